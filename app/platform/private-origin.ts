@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The program's own files are served under a private https origin that the
+// page host answers itself: no open port, no network.
+
+export const PRIVATE_ORIGIN = 'https://pellumo.app';
+
+export type OriginRoots = Array<{ prefix: string; dir: string }>;
+
+/** The folders behind the private origin, longest prefix first. */
+export function defaultRoots(appRoot: string): OriginRoots {
+  return [
+    { prefix: '/assets/', dir: path.join(appRoot, 'app/assets') },
+    { prefix: '/r-assets/', dir: path.join(appRoot, 'app/renderer/assets') },
+    { prefix: '/', dir: path.join(appRoot, 'build/pages') },
+  ];
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.ttc': 'font/collection',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Maps a private-origin address to a file, refusing anything outside the roots. */
+export function resolvePrivateFile(roots: OriginRoots, address: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  if (u.origin !== PRIVATE_ORIGIN) return null;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(u.pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes('\0') || pathname.includes('\\')) return null;
+  for (const { prefix, dir } of roots) {
+    if (!pathname.startsWith(prefix)) continue;
+    const rel = pathname.slice(prefix.length) || 'index.html';
+    const file = path.resolve(dir, rel);
+    if (file !== dir && !file.startsWith(dir + path.sep)) return null;
+    try {
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // fall through to the next root
+    }
+    return null;
+  }
+  return null;
+}

@@ -1,0 +1,30 @@
+import type http from 'node:http';
+import type Database from 'better-sqlite3';
+import type { WebSocket } from 'ws';
+import type { Handler } from './http';
+import type { TokenStore } from './tokens';
+
+// What every feature of the embedded service is given to register itself.
+
+export type ServiceLog = (...args: unknown[]) => void;
+
+export type UpgradeHandler = (ws: WebSocket, req: http.IncomingMessage, url: URL) => void;
+
+export type ServiceContext = {
+  db: Database.Database;
+  tokens: TokenStore;
+  log: ServiceLog;
+  /** The service's own data folder (database, log, generated files). */
+  dataDir: string;
+  /** http://127.0.0.1:PORT once listening. */
+  origin: () => string;
+  /** The bearer token the start command put into server-config.json for the call-credential endpoint. */
+  callUserToken: string;
+  route: (method: string, pattern: string, handler: Handler) => void;
+  /** Accepts WebSocket upgrades on this exact path. `accept` may refuse with a status. */
+  upgrade: (path: string, handler: UpgradeHandler, accept?: (req: http.IncomingMessage, url: URL) => number | null) => void;
+  /** Runs when the service stops: timers, sockets, child processes. */
+  onStop: (fn: () => void | Promise<void>) => void;
+};
+
+export type Feature = { name: string; register: (ctx: ServiceContext) => void | Promise<void> };

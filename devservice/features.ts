@@ -1,0 +1,5 @@
+import type { Feature } from './context';
+import { health } from './health';
+
+// Every feature of the embedded service, registered in this order.
+export const FEATURES: Feature[] = [health];

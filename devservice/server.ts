@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WebSocketServer } from 'ws';
+import type { Feature, ServiceContext, UpgradeHandler } from './context';
+import { FEATURES } from './features';
+import { Router, bearerOf, detail, readBody, writeResponse, type ServiceRequest } from './http';
+import { createTokenStore } from './tokens';
+
+// The embedded service: a local stand-in for every outside service the app
+// calls, on loopback, with its data in SQLite.
+
+export type DevServiceOptions = {
+  dataDir: string;
+  port?: number;
+  callUserToken: string;
+  /** Echo log lines to the console as well as the service's own log file. */
+  echo?: boolean;
+  features?: Feature[];
+};
+
+export type DevService = {
+  origin: string;
+  port: number;
+  ctx: ServiceContext;
+  stop: () => Promise<void>;
+};
+
+export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const logFile = path.join(opts.dataDir, 'devservice.log');
+  const log = (...args: unknown[]): void => {
+    const line = args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+    try {
+      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+    } catch {
+      // the service keeps serving when its log cannot be written
+    }
+    if (opts.echo) process.stdout.write(`${line}\n`);
+  };
+  const db = new Database(path.join(opts.dataDir, 'service.db'));
+  db.pragma('journal_mode = WAL');
+  const router = new Router();
+  const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null }>();
+  const stops: Array<() => void | Promise<void>> = [];
+  let origin = '';
+  const ctx: ServiceContext = {
+    db,
+    tokens: createTokenStore(db),
+    log,
+    dataDir: opts.dataDir,
+    origin: () => origin,
+    callUserToken: opts.callUserToken,
+    route: (m, p, h) => router.route(m, p, h),
+    upgrade: (p, handler, accept) => upgrades.set(p, { handler, accept }),
+    onStop: (fn) => stops.push(fn),
+  };
+
+  const server = http.createServer((req, res) => {
+    void handle(req, res);
+  });
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+    const found = router.match(method, url.pathname);
+    try {
+      if (found === null) return writeResponse(res, detail(404, '接口不存在'), false);
+      if (found === 'method') return writeResponse(res, detail(405, '不支持的请求方法'), false);
+      const body = await readBody(req);
+      let parsed: unknown;
+      let parsedOnce = false;
+      const sreq: ServiceRequest = {
+        method,
+        url,
+        params: found.params,
+        headers: req.headers,
+        body,
+        json: () => {
+          if (!parsedOnce) {
+            parsedOnce = true;
+            try {
+              parsed = body.length ? JSON.parse(body.toString('utf8')) : undefined;
+            } catch {
+              parsed = undefined;
+            }
+          }
+          return parsed;
+        },
+        bearer: bearerOf(req.headers),
+      };
+      const answer = await found.handler(sreq);
+      writeResponse(res, answer, method === 'HEAD');
+    } catch (e) {
+      log('[devservice] handler failed', method, url.pathname, (e as Error).message);
+      if (!res.headersSent) writeResponse(res, detail(500, '服务内部错误'), false);
+      else res.destroy();
+    }
+  };
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const entry = upgrades.get(url.pathname);
+    const refuse = (status: number): void => {
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!entry) return refuse(404);
+    const status = entry.accept ? entry.accept(req, url) : null;
+    if (status !== null) return refuse(status);
+    wss.handleUpgrade(req, socket, head, (ws) => entry.handler(ws, req, url));
+  });
+
+  for (const f of opts.features ?? FEATURES) await f.register(ctx);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+  log('[devservice] listening', origin);
+
+  let stopped: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      for (const fn of stops.reverse()) {
+        try {
+          await fn();
+        } catch (e) {
+          log('[devservice] stop hook failed', (e as Error).message);
+        }
+      }
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    })();
+    return stopped;
+  };
+  return { origin, port, ctx, stop };
+}

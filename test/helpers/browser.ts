@@ -1,0 +1,29 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../../app/platform/chromium';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const BUILD = path.join(ROOT, 'build');
+
+/** Launches Debian's Chromium headless for page tests. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found on PATH (set PELLUMO_CHROMIUM)');
+  return chromium.launch({ executablePath, headless: true, args: [...QUIET_FLAGS, ...PAGE_HOST_FLAGS] });
+}
+
+import fs from 'node:fs';
+import type { BrowserContext } from 'playwright-core';
+import { contentType, defaultRoots, PRIVATE_ORIGIN, resolvePrivateFile } from '../../app/platform/private-origin';
+
+/** Serves the program's own files under the private origin in a test browser context. */
+export async function servePrivateOrigin(context: BrowserContext): Promise<void> {
+  const roots = defaultRoots(ROOT);
+  await context.route(`${PRIVATE_ORIGIN}/**`, async (route) => {
+    const file = resolvePrivateFile(roots, route.request().url());
+    if (!file) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({ status: 200, body: fs.readFileSync(file), headers: { 'content-type': contentType(file) } });
+  });
+}
+export { PRIVATE_ORIGIN };

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.ts', 'player/**/*.test.ts', 'devservice/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+    exclude: ['node_modules/**', 'build/**'],
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    globalSetup: ['test/global-setup.ts'],
+    pool: 'forks',
+  },
+});
