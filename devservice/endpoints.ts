@@ -1,0 +1,17 @@
+import type { Settings } from '../app/settings';
+
+// The settings that point the app at an embedded service running at `origin`.
+// Endpoint settings hold the host part only; each client appends its own fixed path.
+export function settingsFor(origin: string): Settings {
+  const ws = origin.replace(/^http/, 'ws');
+  return {
+    serviceOrigin: origin,
+    sceneStorageBase: `${origin}/scenes/`,
+    dialogueEndpoint: ws,
+    speechEndpoint: ws,
+    visionEndpoint: origin,
+    speechAppId: '7100000001',
+    speakerId: 'S_pellumoRuvi01',
+    dialogueVoiceId: 'Ruvi',
+  };
+}
