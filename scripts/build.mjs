@@ -74,5 +74,20 @@ if (watch) {
   const t0 = Date.now();
   await Promise.all(jobs.map((j) => esbuild.build(j)));
   fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify({ type: 'module' }));
+  writePlayerLauncher();
   console.log(`built ${jobs.length} bundles in ${Date.now() - t0} ms`);
+}
+
+// The native player is started as native-player/bin/pellumo-player beside the
+// program folder; in a checkout that is a small launcher for the built player.
+function writePlayerLauncher() {
+  if (!exists('player/main.ts')) return;
+  const dir = path.join(root, 'native-player/bin');
+  fs.mkdirSync(dir, { recursive: true });
+  const launcher = path.join(dir, 'pellumo-player');
+  const body = `#!/bin/sh\nexec "${process.execPath}" "${path.join(out, 'player/main.js')}" "$@"\n`;
+  if (!fs.existsSync(launcher) || fs.readFileSync(launcher, 'utf8') !== body) {
+    fs.writeFileSync(launcher, body);
+    fs.chmodSync(launcher, 0o755);
+  }
 }
