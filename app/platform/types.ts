@@ -1,0 +1,132 @@
+// The narrow platform interfaces the modules are given by the composition root.
+
+export type Rect = { x: number; y: number; width: number; height: number };
+
+export type Display = {
+  id: number;
+  /** Device-independent bounds. */
+  bounds: Rect;
+  /** The bounds less the taskbar. */
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+  /** Windows device name, e.g. \\.\DISPLAY1. */
+  deviceName: string;
+  monitorName: string;
+};
+
+export type DisplayChange = 'metrics-changed' | 'display-added' | 'display-removed';
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'shown'
+  | 'hidden'
+  | 'moved'
+  | 'resized'
+  | 'console-message'
+  | 'load-failed'
+  | 'load-finished'
+  | 'page-gone'
+  | 'key-down'
+  | 'close'
+  | 'closed';
+
+export type ConsoleMessage = { level: string; text: string };
+export type LoadFailure = { code: number; description: string; url: string };
+export type KeyDown = { key: string };
+
+/** Who sent a bridge request: the host has already checked frame and origin. */
+export type BridgeSender = { windowId: number; url: string };
+
+export type BridgeSpec = {
+  requests: readonly string[];
+  notices: readonly string[];
+  /** Subscription name → push channel. */
+  subscriptions: Readonly<Record<string, string>>;
+  request: (name: string, args: unknown[], sender: BridgeSender) => Promise<unknown>;
+  notice: (name: string, args: unknown[], sender: BridgeSender) => void;
+  /** Called when the page subscribes; answers the function that ends the subscription. */
+  subscribe?: (channel: string, push: (payload: unknown) => void) => () => void;
+};
+
+export type WindowOptions = {
+  /** Address under the private origin, e.g. /app/index.html. */
+  page: string;
+  bounds: Rect;
+  title: string;
+  icon?: string;
+  frame: boolean;
+  resizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  transparent: boolean;
+  hasShadow: boolean;
+  show: boolean;
+  skipTaskbar: boolean;
+  focusable: boolean;
+  alwaysOnTop?: boolean;
+  /** Class name of the native window (the simulation reports it to user32 callers). */
+  className?: string;
+  bridge?: BridgeSpec;
+};
+
+export type WindowHandle = {
+  readonly id: number;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  getBounds(): Rect;
+  setBounds(r: Rect): void;
+  /** The native window handle as the bytes Windows would give (8 bytes, little-endian). */
+  nativeHandle(): Buffer;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setFocusable(focusable: boolean): void;
+  setSkipTaskbar(skip: boolean): void;
+  toggleDevTools(): void;
+  /** Sends a push to the page's subscribers of `channel` (queued until the page has loaded). */
+  push(channel: string, payload: unknown): void;
+  on(event: WindowEvent, fn: (arg?: unknown) => void): () => void;
+};
+
+export type PermissionRule = (permission: string) => boolean;
+
+export type PageHost = {
+  createWindow(opts: WindowOptions): WindowHandle;
+  setPermissionRule(rule: PermissionRule): void;
+  windows(): WindowHandle[];
+  /** Ends the browser; windows are closed. */
+  shutdown(): Promise<void>;
+  headless: boolean;
+};
+
+export type TrayMenuItem = { label: string; click: () => void } | { type: 'separator' };
+
+export type Tray = {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  onClick(fn: () => void): void;
+  destroy(): void;
+};
+
+export type FileDialogOptions = { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }>; parent?: WindowHandle };
+export type FileDialogResult = { canceled: boolean; filePath?: string };
+
+export type Folders = { userData: string; pictures: string; temp: string; resources: string };
+
+export type Desktop = {
+  displays(): Display[];
+  primaryDisplay(): Display;
+  onDisplayChange(fn: (change: DisplayChange) => void): () => void;
+  createTray(icon: string, tooltip: string): Tray;
+  openExternal(url: string): Promise<boolean>;
+  showOpenDialog(opts: FileDialogOptions): Promise<FileDialogResult>;
+  showSaveDialog(opts: FileDialogOptions): Promise<FileDialogResult>;
+  folders: Folders;
+};
