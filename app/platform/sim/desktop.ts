@@ -99,7 +99,7 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
         className: spec.className,
         title: spec.title,
         rect: toPhysical(model, spec.bounds),
-        style: (spec.frame ? 0x00cf0000 : WS_POPUP) | (spec.visible ? WS_VISIBLE : 0),
+        style: ((spec.frame ? 0x00cf0000 : WS_POPUP) | (spec.visible ? WS_VISIBLE : 0)) >>> 0,
         exStyle,
         visible: spec.visible,
         minimized: false,
@@ -114,7 +114,7 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
       if (!w) return;
       if (patch.visible !== undefined) {
         w.visible = patch.visible;
-        w.style = patch.visible ? w.style | WS_VISIBLE : w.style & ~WS_VISIBLE;
+        w.style = (patch.visible ? w.style | WS_VISIBLE : w.style & ~WS_VISIBLE) >>> 0;
       }
       if (patch.minimized !== undefined) w.minimized = patch.minimized;
       if (patch.bounds) w.rect = toPhysical(model, patch.bounds);
@@ -131,7 +131,7 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     setExStyle(hwnd, set, clear) {
       const w = model.windows.get(hwnd);
       if (!w) return;
-      w.exStyle = (w.exStyle | set) & ~clear;
+      w.exStyle = ((w.exStyle | set) & ~clear) >>> 0;
       snap();
     },
     destroy(hwnd) {

@@ -1,0 +1,197 @@
+import { fail, isRecord, type Answer } from '../common/answer';
+import { API_OPERATIONS, APP_NOTICES, APP_REQUESTS, SUBSCRIPTION_CHANNEL, type ApiOperation, type AppNotice, type AppRequest } from '../common/bridge-ops';
+import type { Log } from '../log';
+import type { BridgeSpec } from '../platform/types';
+
+// The app bridge: the fixed list of operations the app page may ask. Every
+// request answers an answer record and never raises to the page.
+
+/** The main process's callbacks, registered once by the call and media wiring. */
+export type AppCallbacks = {
+  onCall?: () => unknown;
+  onSetWallpaper?: (themeId: unknown, displayId: unknown) => unknown;
+  onGetWallpaperDisplays?: () => unknown;
+  onRestoreWallpaper?: () => unknown;
+  onGetWallpaperMask?: () => unknown;
+  onSetWallpaperMask?: (percent: unknown) => unknown;
+  onGetVideoMask?: () => unknown;
+  onSetVideoMask?: (percent: unknown) => unknown;
+  onQuit?: () => void;
+};
+
+type Args = Record<string, unknown>;
+type Op = (args: Args) => Promise<Answer> | Answer;
+
+/** The service operations behind the bridge; a missing one answers "not available yet". */
+export type AppServices = {
+  ready: () => Answer;
+  session: () => Answer;
+  smsSend?: Op;
+  smsLogin?: Op;
+  me?: () => Promise<Answer>;
+  logout?: () => Promise<Answer> | Answer;
+  chat?: Op;
+  chatSync?: Op;
+  chatUpload?: Op;
+  chatStart?: () => Promise<Answer> | Answer;
+  subscribeChatPush?: (cb: (payload: unknown) => void) => () => void;
+  tts?: Op;
+  generateImage?: Op;
+  saveImage?: Op;
+  asr?: Op;
+  pickImage?: () => Promise<Answer>;
+  openH5?: (kind: unknown, args: Args) => Promise<Answer> | Answer;
+  h5Back?: (kind: unknown) => Promise<Answer> | Answer;
+  api: Partial<Record<ApiOperation, Op>>;
+};
+
+export type AppWindowControl = {
+  closeAppWindow: () => void;
+  minimizeAppWindow: () => void;
+  openExternal: (url: unknown) => Promise<Answer>;
+};
+
+export const NOT_BUILT = '当前版本暂不支持该功能';
+const UNKNOWN_API = '不支持的接口操作';
+
+const API_NAMES: ReadonlySet<string> = new Set(API_OPERATIONS);
+
+function record(v: unknown): Args {
+  return isRecord(v) ? v : {};
+}
+
+function unbuilt(): Answer {
+  return fail(NOT_BUILT);
+}
+
+/** Answers a callback's result, or the fallback text when it gave none or raised. */
+async function forward(cb: (() => unknown) | undefined, missing: string): Promise<unknown> {
+  if (!cb) return fail(missing);
+  try {
+    return await cb();
+  } catch (e) {
+    return fail((e as Error)?.message || missing);
+  }
+}
+
+export type AppIpc = { spec: BridgeSpec; callbacks: AppCallbacks; dispatchApi: (name: unknown, args: unknown) => Promise<Answer> };
+
+/** Stores the callbacks and builds every bridge operation. */
+export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, win: AppWindowControl, log: Log): AppIpc {
+  const dispatchApi = async (name: unknown, args: unknown): Promise<Answer> => {
+    if (typeof name !== 'string' || !API_NAMES.has(name)) return fail(UNKNOWN_API);
+    const handler = Object.prototype.hasOwnProperty.call(services.api, name) ? services.api[name as ApiOperation] : undefined;
+    if (!handler) return unbuilt();
+    return handler(record(args));
+  };
+
+  const requests: Record<AppRequest, (a: unknown[]) => Promise<unknown> | unknown> = {
+    ready: () => services.ready(),
+    session: () => services.session(),
+    smsSend: (a) => (services.smsSend ? services.smsSend(record(a[0])) : unbuilt()),
+    smsLogin: (a) => (services.smsLogin ? services.smsLogin(record(a[0])) : unbuilt()),
+    me: () => (services.me ? services.me() : unbuilt()),
+    logout: () => (services.logout ? services.logout() : unbuilt()),
+    chat: (a) => (services.chat ? services.chat(record(a[0])) : unbuilt()),
+    chatSync: (a) => (services.chatSync ? services.chatSync(record(a[0])) : unbuilt()),
+    chatUpload: (a) => (services.chatUpload ? services.chatUpload(record(a[0])) : unbuilt()),
+    chatStart: () => (services.chatStart ? services.chatStart() : unbuilt()),
+    tts: (a) => (services.tts ? services.tts(record(a[0])) : unbuilt()),
+    generateImage: (a) => (services.generateImage ? services.generateImage(record(a[0])) : unbuilt()),
+    saveImage: (a) => (services.saveImage ? services.saveImage(record(a[0])) : unbuilt()),
+    asr: (a) => (services.asr ? services.asr(record(a[0])) : unbuilt()),
+    pickImage: () => (services.pickImage ? services.pickImage() : unbuilt()),
+    api: (a) => dispatchApi(a[0], a[1]),
+    packages: () => dispatchApi('packages', {}),
+    ledger: () => dispatchApi('ledger', {}),
+    prices: () => dispatchApi('prices', {}),
+    createRecharge: (a) => dispatchApi('createRecharge', { packageId: a[0] }),
+    orderState: (a) => dispatchApi('orderState', { outTradeNo: a[0] }),
+    redeem: (a) => dispatchApi('redeem', { code: a[0] }),
+    openExternal: (a) => win.openExternal(a[0]),
+    openH5: (a) => (services.openH5 ? services.openH5(a[0], record(a[1])) : unbuilt()),
+    h5Back: (a) => (services.h5Back ? services.h5Back(a[0]) : unbuilt()),
+    call: async () => {
+      if (callbacks.onCall) {
+        try {
+          await callbacks.onCall();
+        } catch (e) {
+          log.err('[app] call fail', (e as Error)?.message ?? String(e));
+          return fail('通话启动失败');
+        }
+      }
+      // The call shows on the desktop layer; the page is not kept alive behind it.
+      win.closeAppWindow();
+      return { ok: true };
+    },
+    wallpaperDisplays: async () => {
+      if (!callbacks.onGetWallpaperDisplays) return [];
+      try {
+        return await callbacks.onGetWallpaperDisplays();
+      } catch {
+        return [];
+      }
+    },
+    setWallpaper: async (a) => {
+      const cb = callbacks.onSetWallpaper;
+      if (!cb) return fail('当前环境不支持动态壁纸');
+      let answer: unknown;
+      try {
+        answer = await cb(a[0], a[1]);
+      } catch (e) {
+        return fail((e as Error)?.message || '动态壁纸设置失败');
+      }
+      if (answer === undefined || answer === null) return fail('动态壁纸设置失败');
+      if (isRecord(answer) && answer.ok === true) win.closeAppWindow();
+      return answer;
+    },
+    restoreWallpaper: () => forward(callbacks.onRestoreWallpaper, '当前环境不支持还原壁纸'),
+    getWallpaperMask: () => forward(callbacks.onGetWallpaperMask, '当前环境不支持蒙版调试'),
+    wallpaperMask: () => forward(callbacks.onGetWallpaperMask, '当前环境不支持蒙版调试'),
+    setWallpaperMask: (a) =>
+      forward(callbacks.onSetWallpaperMask && (() => callbacks.onSetWallpaperMask?.(a[0])), '当前环境不支持蒙版调试'),
+    getVideoMask: () => forward(callbacks.onGetVideoMask, '当前环境不支持视频蒙版调试'),
+    videoMask: () => forward(callbacks.onGetVideoMask, '当前环境不支持视频蒙版调试'),
+    setVideoMask: (a) => forward(callbacks.onSetVideoMask && (() => callbacks.onSetVideoMask?.(a[0])), '当前环境不支持视频蒙版调试'),
+  };
+
+  const notices: Record<AppNotice, () => void> = {
+    minimize: () => win.minimizeAppWindow(),
+    close: () => win.closeAppWindow(),
+    quit: () => callbacks.onQuit?.(),
+  };
+
+  const spec: BridgeSpec = {
+    requests: APP_REQUESTS,
+    notices: APP_NOTICES,
+    subscriptions: SUBSCRIPTION_CHANNEL,
+    async request(name, args) {
+      const op = Object.prototype.hasOwnProperty.call(requests, name) ? requests[name as AppRequest] : undefined;
+      if (!op) return fail(UNKNOWN_API);
+      try {
+        return await op(args.length ? args : [{}]);
+      } catch (e) {
+        log.err('[app] bridge fail', name, (e as Error)?.message ?? String(e));
+        return fail('操作失败');
+      }
+    },
+    notice(name) {
+      try {
+        notices[name as AppNotice]?.();
+      } catch (e) {
+        log.err('[app] bridge fail', name, (e as Error)?.message ?? String(e));
+      }
+    },
+    subscribe(channel, push) {
+      if (channel !== SUBSCRIPTION_CHANNEL.onChatPush || !services.subscribeChatPush) return () => undefined;
+      return services.subscribeChatPush((payload) => {
+        try {
+          push(payload);
+        } catch {
+          // a failing subscriber is swallowed
+        }
+      });
+    },
+  };
+  return { spec, callbacks, dispatchApi };
+}
