@@ -1,0 +1,100 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { userDataDir } from '../app/paths';
+import { isLoopbackHost, loadSettings, writeSettings } from '../app/settings';
+import { settingsFor } from '../devservice/endpoints';
+
+// Starts the embedded service on loopback (unless settings name another
+// service), writes settings.json and server-config.json pointing at it with a
+// freshly generated credential, then runs the app until it ends.
+
+const here = path.dirname(fileURLToPath(import.meta.url)); // build/scripts
+const build = path.resolve(here, '..');
+const env = process.env;
+const userData = userDataDir(env);
+fs.mkdirSync(userData, { recursive: true });
+const serviceDir = path.join(userData, 'devservice');
+const stateFile = path.join(serviceDir, 'service.json');
+const serverConfig = path.join(build, 'app', 'server-config.json');
+
+async function alive(origin: string): Promise<boolean> {
+  try {
+    const r = await fetch(`${origin}/health`, { signal: AbortSignal.timeout(1500) });
+    return r.ok;
+  } catch {
+    return false;
+  }
+}
+
+function startService(token: string): Promise<{ child: ChildProcess; origin: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(build, 'devservice/main.js'), '--data', serviceDir, '--stdin-lifetime'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...env, PELLUMO_CALL_USER_TOKEN: token },
+    });
+    const lines = readline.createInterface({ input: child.stdout! });
+    let ready = false;
+    lines.on('line', (line) => {
+      const m = /^PELLUMO_DEVSERVICE_READY (\S+)$/.exec(line);
+      if (m && !ready) {
+        ready = true;
+        resolve({ child, origin: m[1] });
+        return;
+      }
+      process.stdout.write(`[devservice] ${line.replace(/^\[devservice\] /, '')}\n`);
+    });
+    child.once('exit', (code) => {
+      if (!ready) reject(new Error(`embedded service ended before it was ready (exit ${code})`));
+    });
+  });
+}
+
+const configured = loadSettings(userData, env).settings.serviceOrigin;
+let service: ChildProcess | null = null;
+const external = configured !== '' && !isLoopbackHost(new URL(configured).hostname);
+if (external) {
+  console.log(`[launch] using the configured service ${configured}`);
+} else {
+  let origin: string | null = null;
+  try {
+    const prev = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { origin?: string };
+    if (prev.origin && (await alive(prev.origin))) origin = prev.origin;
+  } catch {
+    // no running service
+  }
+  if (origin) {
+    console.log(`[launch] embedded service already running at ${origin}`);
+  } else {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const started = await startService(token);
+    service = started.child;
+    origin = started.origin;
+    fs.mkdirSync(serviceDir, { recursive: true });
+    fs.writeFileSync(stateFile, JSON.stringify({ origin, pid: service.pid }));
+    writeSettings(userData, settingsFor(origin));
+    fs.mkdirSync(path.dirname(serverConfig), { recursive: true });
+    fs.writeFileSync(serverConfig, JSON.stringify({ serverUrl: origin, userToken: token }), { mode: 0o600 });
+    console.log(`[launch] embedded service at ${origin} (data in ${serviceDir})`);
+  }
+}
+
+const app = spawn(process.execPath, [path.join(build, 'app/main.js')], {
+  stdio: 'inherit',
+  env: { ...env, PELLUMO_USER_DATA: userData },
+});
+const stopService = (): void => {
+  if (!service) return;
+  service.stdin?.end();
+  const s = service;
+  setTimeout(() => s.kill('SIGKILL'), 3000).unref();
+};
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.kill(sig));
+app.on('exit', (code) => {
+  stopService();
+  if (service) service.once('exit', () => process.exit(code ?? 0));
+  else process.exit(code ?? 0);
+});
