@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import net from 'node:net';
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -23,11 +23,9 @@ describe('single-instance lock', () => {
 
   it.skipIf(process.platform === 'win32')('takes over a socket left behind by a crashed instance', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
-    // A listening socket whose server is gone leaves its file behind.
-    const stale = net.createServer();
-    await new Promise<void>((r) => stale.listen(lockAddress(dir), () => r()));
+    // An instance killed outright leaves its socket file behind.
     const file = lockAddress(dir);
-    (stale as unknown as { _handle: { close(): void } })._handle.close();
+    spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(file)}, () => process.kill(process.pid, 'SIGKILL'))`]);
     expect(fs.existsSync(file)).toBe(true);
     const lock = await acquireInstanceLock(dir, () => undefined);
     expect(lock.primary).toBe(true);
