@@ -41,6 +41,7 @@ export type SimSetup = {
   monitors?: Array<Partial<SimMonitor> & { rect: Rect }>;
   windows?: Array<Partial<SimWindow> & { className: string; rect: Rect }>;
   dialogs?: SimDialogAnswer[];
+  wallpaper?: string;
 };
 
 export const WS_VISIBLE = 0x10000000;
@@ -60,6 +61,8 @@ export type SimModel = {
   tray: SimTray;
   dialogs: SimDialogAnswer[];
   opened: string[];
+  /** The system-wide desktop wallpaper path. */
+  wallpaper: string;
   nextHwnd: number;
 };
 
@@ -91,6 +94,7 @@ export function createModel(setup: SimSetup = {}): SimModel {
     tray: null,
     dialogs: [...(setup.dialogs ?? [])],
     opened: [],
+    wallpaper: setup.wallpaper ?? 'C:\\Windows\\Web\\Wallpaper\\Windows\\img0.jpg',
     nextHwnd: 0x10010,
   };
   for (const w of setup.windows ?? []) {
@@ -138,6 +142,7 @@ export function snapshot(model: SimModel): unknown {
     foreground: model.foreground,
     tray: model.tray,
     opened: model.opened,
+    wallpaper: model.wallpaper,
   };
 }
 

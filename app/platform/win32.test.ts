@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { createSimDesktop } from './sim/desktop';
+import { bindWindows, GWL_EXSTYLE, HWND_BOTTOM, SPI_GETDESKWALLPAPER, SPI_SETDESKWALLPAPER, SWP_NOMOVE, SWP_NOSIZE, simWindows } from './win32';
+
+const folders = { userData: '', pictures: '', temp: '', resources: '' };
+
+describe('Windows functions', () => {
+  it.skipIf(process.platform === 'win32')('fail to bind through koffi off Windows', async () => {
+    const win = await bindWindows();
+    expect(() => win.user32()).toThrow(/Failed to load shared library/);
+    expect(() => win.dwmapi()).toThrow(/Failed to load shared library/);
+  });
+
+  it('are answered by the simulated desktop with Windows semantics', () => {
+    const sim = createSimDesktop({
+      folders,
+      setup: {
+        monitors: [{ rect: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 1.5 }, { rect: { x: 2560, y: 0, width: 1920, height: 1080 } }],
+        windows: [{ className: 'UnityWndClass', title: 'Game', rect: { x: 2560, y: 0, width: 1920, height: 1080 } }],
+      },
+    });
+    const { user32 } = simWindows(sim);
+    const u = user32();
+    const game = u.GetForegroundWindow();
+    const buf = Buffer.alloc(512);
+    expect(u.GetClassNameW(game, buf, 256)).toBe('UnityWndClass'.length);
+    expect(buf.toString('utf16le').replace(/\0.*$/s, '')).toBe('UnityWndClass');
+    const info: { rcMonitor?: object; dwFlags?: number } = {};
+    expect(u.GetMonitorInfoW(u.MonitorFromWindow(game, 2), info)).toBe(true);
+    expect(info).toMatchObject({ rcMonitor: { left: 2560, top: 0, right: 4480, bottom: 1080 }, dwFlags: 0 });
+
+    const own = sim.windowSystem.create({ className: 'Chrome_WidgetWin_1', title: 'Pellumo', bounds: { x: 0, y: 0, width: 100, height: 100 }, visible: true, frame: false, skipTaskbar: true, focusable: false });
+    expect(sim.model.zOrder[0]).toBe(own);
+    u.SetWindowPos(own, HWND_BOTTOM, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE);
+    expect(sim.model.zOrder.at(-1)).toBe(own);
+    const before = u.GetWindowLongPtrW(own, GWL_EXSTYLE);
+    u.SetWindowLongPtrW(own, GWL_EXSTYLE, before | 0x20);
+    expect(u.GetWindowLongPtrW(own, GWL_EXSTYLE)).toBe((before | 0x20) >>> 0);
+
+    expect(u.SystemParametersInfoW(SPI_SETDESKWALLPAPER, 0, 'C:\\Users\\u\\bg.jpg', 3)).toBe(true);
+    const wp = Buffer.alloc(520);
+    expect(u.SystemParametersInfoW(SPI_GETDESKWALLPAPER, 260, wp, 0)).toBe(true);
+    expect(wp.toString('utf16le').replace(/\0.*$/s, '')).toBe('C:\\Users\\u\\bg.jpg');
+  });
+});

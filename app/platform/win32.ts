@@ -1,0 +1,173 @@
+import type { SimDesktop } from './sim/desktop';
+import { bringToTop, type SimModel } from './sim/model';
+
+// The Windows system functions the desktop modules use, with the signatures
+// they have on Windows. On Windows they are bound from user32.dll and
+// dwmapi.dll through koffi; elsewhere the simulated desktop answers them.
+// Handles are numbers; out-parameters are records or Buffers filled in place,
+// as koffi does.
+
+export type RectOut = { left?: number; top?: number; right?: number; bottom?: number };
+export type MonitorInfoOut = { cbSize?: number; rcMonitor?: RectOut; rcWork?: RectOut; dwFlags?: number };
+
+export type User32 = {
+  SetWindowPos(hwnd: number, insertAfter: number, x: number, y: number, cx: number, cy: number, flags: number): boolean;
+  GetWindowLongPtrW(hwnd: number, index: number): number;
+  SetWindowLongPtrW(hwnd: number, index: number, value: number): number;
+  GetForegroundWindow(): number;
+  IsWindowVisible(hwnd: number): boolean;
+  /** Writes the class name as UTF-16 into `buf`; answers the number of characters. */
+  GetClassNameW(hwnd: number, buf: Buffer, maxCount: number): number;
+  GetWindowRect(hwnd: number, rect: RectOut): boolean;
+  MonitorFromWindow(hwnd: number, flags: number): number;
+  GetMonitorInfoW(monitor: number, info: MonitorInfoOut): boolean;
+  /** `pv` is a UTF-16 text to set, or a Buffer to read into. */
+  SystemParametersInfoW(action: number, param: number, pv: string | Buffer | null, flags: number): boolean;
+};
+
+export type Dwmapi = {
+  DwmSetWindowAttribute(hwnd: number, attribute: number, value: Buffer, size: number): number;
+};
+
+export type Win32 = { user32: () => User32; dwmapi: () => Dwmapi };
+
+export const GWL_EXSTYLE = -20;
+export const GWL_STYLE = -16;
+export const HWND_TOP = 0;
+export const HWND_BOTTOM = 1;
+export const HWND_TOPMOST = -1;
+export const HWND_NOTOPMOST = -2;
+export const SWP_NOSIZE = 0x0001;
+export const SWP_NOMOVE = 0x0002;
+export const SWP_NOZORDER = 0x0004;
+export const SWP_NOACTIVATE = 0x0010;
+export const SPI_SETDESKWALLPAPER = 0x0014;
+export const SPI_GETDESKWALLPAPER = 0x0073;
+
+/** Binds the real functions through koffi. Throws with koffi's own text when a library or symbol is missing. */
+export async function bindWindows(): Promise<Win32> {
+  const koffi = (await import('koffi')).default;
+  let user32: User32 | null = null;
+  let dwmapi: Dwmapi | null = null;
+  return {
+    user32() {
+      if (user32) return user32;
+      const lib = koffi.load('user32.dll');
+      const RECT = koffi.struct('PELLUMO_RECT', { left: 'long', top: 'long', right: 'long', bottom: 'long' });
+      const MONITORINFO = koffi.struct('PELLUMO_MONITORINFO', { cbSize: 'uint32', rcMonitor: RECT, rcWork: RECT, dwFlags: 'uint32' });
+      const HWND = 'intptr';
+      user32 = {
+        SetWindowPos: lib.func('bool __stdcall SetWindowPos(intptr, intptr, int, int, int, int, uint32)'),
+        GetWindowLongPtrW: lib.func('intptr __stdcall GetWindowLongPtrW(intptr, int)'),
+        SetWindowLongPtrW: lib.func('intptr __stdcall SetWindowLongPtrW(intptr, int, intptr)'),
+        GetForegroundWindow: lib.func(`${HWND} __stdcall GetForegroundWindow()`),
+        IsWindowVisible: lib.func('bool __stdcall IsWindowVisible(intptr)'),
+        GetClassNameW: lib.func('int __stdcall GetClassNameW(intptr, _Out_ uint16_t *buf, int)'),
+        GetWindowRect: lib.func('GetWindowRect', 'bool', [HWND, koffi.out(koffi.pointer(RECT))]),
+        MonitorFromWindow: lib.func('intptr __stdcall MonitorFromWindow(intptr, uint32)'),
+        GetMonitorInfoW: lib.func('GetMonitorInfoW', 'bool', ['intptr', koffi.inout(koffi.pointer(MONITORINFO))]),
+        SystemParametersInfoW: lib.func('bool __stdcall SystemParametersInfoW(uint32, uint32, void *, uint32)'),
+      } as unknown as User32;
+      return user32;
+    },
+    dwmapi() {
+      if (dwmapi) return dwmapi;
+      const lib = koffi.load('dwmapi.dll');
+      dwmapi = { DwmSetWindowAttribute: lib.func('long __stdcall DwmSetWindowAttribute(intptr, uint32, const void *, uint32)') } as unknown as Dwmapi;
+      return dwmapi;
+    },
+  };
+}
+
+/** The same functions answered by the simulated desktop. */
+export function simWindows(sim: SimDesktop): Win32 {
+  const m: SimModel = sim.model;
+  const wallpaper = { get: () => m.wallpaper, set: (p: string) => (m.wallpaper = p) };
+  const monitorOf = (hwnd: number): number => {
+    const w = m.windows.get(hwnd);
+    if (!w) return 0;
+    const cx = w.rect.x + w.rect.width / 2;
+    const cy = w.rect.y + w.rect.height / 2;
+    const i = m.monitors.findIndex((mo) => cx >= mo.rect.x && cx < mo.rect.x + mo.rect.width && cy >= mo.rect.y && cy < mo.rect.y + mo.rect.height);
+    return 0x10001 + (i >= 0 ? i : Math.max(0, m.monitors.findIndex((mo) => mo.primary)));
+  };
+  const user32: User32 = {
+    SetWindowPos(hwnd, after, x, y, cx, cy, flags) {
+      const w = m.windows.get(hwnd);
+      if (!w) return false;
+      if (!(flags & SWP_NOMOVE)) w.rect = { ...w.rect, x, y };
+      if (!(flags & SWP_NOSIZE)) w.rect = { ...w.rect, width: cx, height: cy };
+      if (!(flags & SWP_NOZORDER)) {
+        if (after === HWND_BOTTOM) m.zOrder = [...m.zOrder.filter((h) => h !== hwnd), hwnd];
+        else if (after === HWND_TOP || after === HWND_TOPMOST || after === HWND_NOTOPMOST) bringToTop(m, hwnd);
+        else if (m.windows.has(after)) {
+          const rest = m.zOrder.filter((h) => h !== hwnd);
+          rest.splice(rest.indexOf(after) + 1, 0, hwnd);
+          m.zOrder = rest;
+        }
+      }
+      return true;
+    },
+    GetWindowLongPtrW(hwnd, index) {
+      const w = m.windows.get(hwnd);
+      if (!w) return 0;
+      return index === GWL_EXSTYLE ? w.exStyle : index === GWL_STYLE ? w.style : 0;
+    },
+    SetWindowLongPtrW(hwnd, index, value) {
+      const w = m.windows.get(hwnd);
+      if (!w) return 0;
+      const before = index === GWL_EXSTYLE ? w.exStyle : w.style;
+      if (index === GWL_EXSTYLE) w.exStyle = value >>> 0;
+      else if (index === GWL_STYLE) w.style = value >>> 0;
+      return before;
+    },
+    GetForegroundWindow: () => m.foreground,
+    IsWindowVisible: (hwnd) => m.windows.get(hwnd)?.visible === true,
+    GetClassNameW(hwnd, buf, max) {
+      const w = m.windows.get(hwnd);
+      if (!w || max <= 0) return 0;
+      const name = w.className.slice(0, max - 1);
+      buf.fill(0);
+      buf.write(name, 0, 'utf16le');
+      return name.length;
+    },
+    GetWindowRect(hwnd, rect) {
+      const w = m.windows.get(hwnd);
+      if (!w) return false;
+      Object.assign(rect, { left: w.rect.x, top: w.rect.y, right: w.rect.x + w.rect.width, bottom: w.rect.y + w.rect.height });
+      return true;
+    },
+    MonitorFromWindow: (hwnd) => monitorOf(hwnd),
+    GetMonitorInfoW(monitor, info) {
+      const mo = m.monitors[monitor - 0x10001];
+      if (!mo) return false;
+      const r = mo.rect;
+      info.rcMonitor = { left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height };
+      info.rcWork = { left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height - mo.taskbarHeight };
+      info.dwFlags = mo.primary ? 1 : 0;
+      return true;
+    },
+    SystemParametersInfoW(action, param, pv) {
+      if (action === SPI_SETDESKWALLPAPER && typeof pv === 'string') {
+        wallpaper.set(pv);
+        return true;
+      }
+      if (action === SPI_GETDESKWALLPAPER && Buffer.isBuffer(pv)) {
+        pv.fill(0);
+        pv.write(wallpaper.get().slice(0, Math.max(0, param - 1)), 0, 'utf16le');
+        return true;
+      }
+      return false;
+    },
+  };
+  const dwmapi: Dwmapi = { DwmSetWindowAttribute: (hwnd) => (m.windows.has(hwnd) ? 0 : -2147024809) };
+  return { user32: () => user32, dwmapi: () => dwmapi };
+}
+
+/** Off Windows without the simulation: every binding fails, as a missing DLL would. */
+export function unavailableWindows(platform: string = process.platform): Win32 {
+  const fail = (dll: string) => (): never => {
+    throw new Error(`${dll} is not available on ${platform}`);
+  };
+  return { user32: fail('user32.dll'), dwmapi: fail('dwmapi.dll') };
+}
