@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { BUILD } from '../helpers/browser';
+
+// Runs the real program the way scripts/start does (launcher, embedded service,
+// main process, Chromium), headless, in a temporary user-data folder, and
+// reaches its pages through the remote debugging port.
+
+export type RunningApp = {
+  userData: string;
+  proc: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  page: (file?: string) => Promise<Page>;
+  stop: () => Promise<number | null>;
+};
+
+export function tempUserData(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-e2e-'));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+export async function waitFor<T>(fn: () => T | Promise<T>, ms = 20000, what = 'condition'): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export function runLog(userData: string): string {
+  try {
+    return fs.readFileSync(path.join(userData, 'run.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export async function startApp(userData: string, env: Record<string, string> = {}): Promise<RunningApp> {
+  const port = await freePort();
+  let out = '';
+  const proc = spawn(process.execPath, [path.join(BUILD, 'scripts/launch.js')], {
+    env: { ...process.env, PELLUMO_HEADLESS: '1', PELLUMO_USER_DATA: userData, PELLUMO_DEBUG_PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  let browser: Browser | null = null;
+  const app: RunningApp = {
+    userData,
+    proc,
+    output: () => out,
+    exited,
+    async page(file = '/app/index.html') {
+      await waitFor(() => runLog(userData).includes('[lifecycle] ready'), 30000, `ready in ${userData}\n${out}`);
+      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const b = browser;
+      return waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith(file)), 20000, `page ${file}`);
+    },
+    async stop() {
+      await browser?.close().catch(() => undefined);
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 10000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+  return app;
+}
+
+/** The route of the newest screen in the app page. */
+export function activeRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const els = document.querySelectorAll<HTMLElement>('#view > section.screen:not(.leaving)');
+    return els.length ? (els[els.length - 1].dataset.route ?? null) : null;
+  });
+}

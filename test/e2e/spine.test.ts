@@ -1,0 +1,63 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BUILD } from '../helpers/browser';
+import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp } from './harness';
+
+// The whole program, headless, against the embedded service.
+
+let running: RunningApp[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((a) => a.stop()));
+  running = [];
+});
+
+async function start(userData: string): Promise<RunningApp> {
+  const app = await startApp(userData);
+  running.push(app);
+  return app;
+}
+
+describe('resident process', () => {
+  it('boots to sign-in without a session, refuses a second instance, and quits on request', async () => {
+    const userData = tempUserData();
+    const app = await start(userData);
+    const page = await app.page();
+    await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'route auth');
+
+    // A second start ends with 0 and brings the running window forward.
+    const second = spawnSync(process.execPath, [path.join(BUILD, 'app/main.js')], {
+      env: { ...process.env, PELLUMO_HEADLESS: '1', PELLUMO_USER_DATA: userData },
+      timeout: 20000,
+    });
+    expect(second.status).toBe(0);
+    await waitFor(() => runLog(userData).includes('[lifecycle] second-instance'), 5000, 'second-instance notice');
+    const sim = JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as {
+      windows: Array<{ hwnd: number; title: string; visible: boolean }>;
+      foreground: number;
+    };
+    const win = sim.windows.find((w) => w.title === 'Pellumo');
+    expect(win?.visible).toBe(true);
+    expect(sim.foreground).toBe(win?.hwnd);
+    expect(sim.windows.filter((w) => w.title === 'Pellumo')).toHaveLength(1);
+
+    // The app page's quit ends the whole program.
+    await page.evaluate(() => (window as unknown as { pellumo: { quit(): void } }).pellumo.quit()).catch(() => undefined);
+    expect(await app.exited).toBe(0);
+    const log = runLog(userData);
+    expect(log).toMatch(/^\[out\] \[perf\] aux resume reason=menu-open pendingOrder=false$/m);
+    expect(log).toMatch(/^\[out\] \[lifecycle\] before-quit$/m);
+    expect(log).toMatch(/^\[out\] \[perf\] aux suspend reason=app-quit aliveMs=\d+$/m);
+    // No timestamps, every line with its channel prefix.
+    for (const line of log.trimEnd().split('\n')) expect(line).toMatch(/^\[(out|err)\] /);
+  });
+
+  it('boots to the menu with a stored session', async () => {
+    const userData = tempUserData();
+    fs.writeFileSync(path.join(userData, 'app-session.json'), JSON.stringify({ token: 'stale-token', username: '13800000000', uid: 7, balanceFen: 1234 }));
+    const app = await start(userData);
+    const page = await app.page();
+    await waitFor(async () => (await activeRoute(page)) === 'me', 20000, 'route me');
+  });
+});
