@@ -1,0 +1,73 @@
+// Page start: restore the session behind the boot splash and land on the menu
+// or the sign-in screen.
+import { ask, rawApi } from '../shared/bridge';
+import type { BootSplash } from './boot-splash';
+import { loadPersonaMedia } from './persona-media';
+import { showRoot } from './shell';
+import { numberOrNull, readSession, state } from './state';
+
+/** The longest the page waits for the main process's ready answer after the session step. */
+export const READY_WAIT_MS = 1500;
+
+let personaMediaLoading: Promise<void> | null = null;
+
+/** Loads the persona media settings once per page life; failures leave the defaults. */
+function loadPersonaMediaOnce(): Promise<void> {
+  if (!personaMediaLoading) {
+    personaMediaLoading = loadPersonaMedia(state, rawApi).catch((e) => {
+      console.error('[app] persona media load failed', e);
+    });
+  }
+  return personaMediaLoading;
+}
+
+/** After the session is known: load the account's local data and show the menu. */
+export async function afterLogin(): Promise<void> {
+  await loadPersonaMediaOnce();
+  showRoot('me');
+  const a = await ask('me');
+  if (!a.ok || typeof a.session !== 'object' || a.session === null) return;
+  const fen = numberOrNull((a.session as Record<string, unknown>).balanceFen);
+  if (fen) {
+    state.balanceFen = fen;
+    if (state.session) state.session.balanceFen = fen;
+  }
+}
+
+/** Resolves when the promise settles or the time is up, leaving no timer behind. */
+function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    p.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+export async function boot(splash: BootSplash): Promise<void> {
+  splash.stage('bridge');
+  const ready = ask('ready');
+  splash.stage('session');
+  try {
+    const a = await ask('session');
+    const answer: unknown = a.ok ? a : a.raw;
+    const member = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).session : undefined;
+    const session = readSession(typeof member === 'object' && member !== null ? member : answer);
+    if (session) {
+      state.session = session;
+      state.balanceFen = session.balanceFen;
+      splash.stage('account');
+      await afterLogin();
+    } else {
+      showRoot('auth');
+    }
+  } catch (e) {
+    console.error('[app] boot failed', e);
+    state.session = null;
+    showRoot('auth');
+  }
+  splash.stage('ready');
+  await settleWithin(ready, READY_WAIT_MS);
+  splash.done();
+}

@@ -1,0 +1,60 @@
+// Modal dialogs over the whole window. Several may stack; each closes on its
+// cancel button or a click on its own dimmed mask.
+import { html, render } from 'lit-html';
+
+export type DialogOptions = {
+  title: string;
+  body?: string;
+  /** When set, the dialog has a text field with this placeholder. */
+  input?: string;
+  cancelText?: string;
+  confirmText?: string;
+  danger?: boolean;
+  onConfirm?: (value?: string) => void | Promise<void>;
+};
+
+function overlayRoot(): HTMLElement {
+  let root = document.getElementById('overlays');
+  if (!root) {
+    root = document.createElement('div');
+    root.id = 'overlays';
+    document.body.appendChild(root);
+  }
+  return root;
+}
+
+/** Opens a dialog; the returned function closes it. */
+export function openDialog(o: DialogOptions): () => void {
+  const mask = document.createElement('div');
+  mask.className = 'dialog-mask';
+  const close = () => mask.remove();
+  const confirm = () => {
+    const field = mask.querySelector<HTMLInputElement>('.dialog-input');
+    const value = o.input !== undefined && field ? field.value : undefined;
+    close();
+    if (!o.onConfirm) return;
+    try {
+      const done = value === undefined ? o.onConfirm() : o.onConfirm(value);
+      if (done && typeof done.catch === 'function') done.catch((e) => console.error('[app] dialog action failed', e));
+    } catch (e) {
+      console.error('[app] dialog action failed', e);
+    }
+  };
+  mask.addEventListener('click', (e) => {
+    if (e.target === mask) close();
+  });
+  render(
+    html`<div class="dialog" role="dialog" aria-modal="true">
+      <div class="dialog-title">${o.title}</div>
+      ${o.body ? html`<div class="dialog-body">${o.body}</div>` : null}
+      ${o.input !== undefined ? html`<input class="dialog-input" type="text" placeholder=${o.input} />` : null}
+      <div class="dialog-actions">
+        <button type="button" class="dialog-cancel" @click=${close}>${o.cancelText ?? '取消'}</button>
+        <button type="button" class="dialog-confirm ${o.danger ? 'danger' : ''}" @click=${confirm}>${o.confirmText ?? '确定'}</button>
+      </div>
+    </div>`,
+    mask,
+  );
+  overlayRoot().appendChild(mask);
+  return close;
+}

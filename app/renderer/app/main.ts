@@ -1,0 +1,32 @@
+// Entry of the app page.
+import './styles.css';
+import { installClickDispatcher, registerActions } from './actions';
+import { authCodeRoute, authRoute } from './auth';
+import { boot } from './boot';
+import { startBootSplash } from './boot-splash';
+import { renderLayout, shellActions } from './layout';
+import { meRoute } from './menu';
+import type { RouteModule, RouteName } from './routes';
+import { installRoutes } from './shell';
+import { state } from './state';
+import { readLastUsername } from './storage';
+
+const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
+  auth: authRoute,
+  authCode: authCodeRoute,
+  me: meRoute,
+};
+
+function start(): void {
+  const splash = startBootSplash();
+  state.authPhone = readLastUsername();
+  const root = document.getElementById('app');
+  if (root) renderLayout(root);
+  installRoutes(ROUTE_MODULES);
+  registerActions(shellActions);
+  for (const mod of Object.values(ROUTE_MODULES)) registerActions(mod.actions);
+  installClickDispatcher(document);
+  void boot(splash);
+}
+
+start();

@@ -1,0 +1,133 @@
+// The screen shell: the route table, rendering with its enter animations, and
+// navigation with the back stack. Screens never replace each other directly;
+// they go through navigate/back/render here.
+import { render as litRender } from 'lit-html';
+import { fallbackFor } from './fallback';
+import { isRouteName, ROUTES, type Params, type RouteModule, type RouteName } from './routes';
+import { state } from './state';
+import { unavailableScreen } from './unavailable';
+
+/** How long a replaced screen stays underneath the new one (its enter animation runs over it). */
+export const SCREEN_REMOVE_MS = 260;
+
+export type RenderDir = 'back' | 'none' | 'forward';
+
+/** Every route's screen; routes without a screen module show a plain stage. */
+export const SCREENS: Record<RouteName, RouteModule> = Object.fromEntries(
+  ROUTES.map((r) => [r, unavailableScreen(r)]),
+) as Record<RouteName, RouteModule>;
+
+export function installRoutes(mods: Partial<Record<RouteName, RouteModule>>): void {
+  for (const [route, mod] of Object.entries(mods) as Array<[RouteName, RouteModule]>) SCREENS[route] = mod;
+}
+
+function viewElement(): HTMLElement | null {
+  return document.getElementById('view');
+}
+
+function homeRoute(): RouteName {
+  return state.session ? 'me' : 'auth';
+}
+
+/** The newest screen container in the view. */
+export function activeScreen(): HTMLElement | null {
+  const last = viewElement()?.lastElementChild;
+  return last instanceof HTMLElement ? last : null;
+}
+
+/** Runs the route's hooks on a freshly rendered container. */
+export function bindScreen(root: HTMLElement): void {
+  const route = root.dataset.route;
+  if (!isRouteName(route)) return;
+  SCREENS[route].bind?.(root, state.params);
+}
+
+/** Builds the screen of the current route in a new container over the old ones. */
+export function render(dir: RenderDir | string = 'forward'): void {
+  const view = viewElement();
+  if (!view) return;
+  if (!isRouteName(state.route)) {
+    state.route = homeRoute();
+    state.params = {};
+  }
+  const route = state.route;
+  const mod = SCREENS[route];
+  const el = document.createElement('section');
+  el.className = 'screen';
+  el.dataset.route = route;
+  if (mod.fullBleed) el.classList.add('bleed');
+  if (dir === 'back') el.classList.add('back');
+  else if (dir === 'none') el.classList.add('none');
+  litRender(mod.build(state.params), el);
+  for (const old of Array.from(view.children)) {
+    if (!(old instanceof HTMLElement)) continue;
+    old.inert = true;
+    old.classList.add('leaving');
+    setTimeout(() => old.remove(), SCREEN_REMOVE_MS);
+  }
+  view.appendChild(el);
+  bindScreen(el);
+}
+
+/** Re-renders the current screen without animation. */
+export function refreshScreen(): void {
+  if (!state.route || !activeScreen()) return;
+  render('none');
+}
+
+/**
+ * Updates the current screen's container in place (fields keep their text
+ * and focus). For screens whose own controls change state, such as busy
+ * buttons and countdowns.
+ */
+export function patchScreen(): void {
+  const root = activeScreen();
+  const route = state.route;
+  if (!root || !isRouteName(route) || root.dataset.route !== route) return;
+  litRender(SCREENS[route].build(state.params), root);
+}
+
+/** Goes forward to a route; an unknown route goes to the home route. */
+export function navigate(route: string, params: Params = {}, replace = false): void {
+  const from = state.route;
+  const target: RouteName = isRouteName(route) ? route : homeRoute();
+  if (from) SCREENS[from].leave?.('navigate', target);
+  if (!replace && from) state.stack.push({ route: from, params: state.params });
+  state.route = target;
+  state.params = isRouteName(route) ? params : {};
+  if (isRouteName(route)) SCREENS[target].enter?.(from, state.params);
+  render('forward');
+  if (isRouteName(route)) SCREENS[target].afterEnter?.(from, state.params);
+}
+
+/** Shows a route as the root of a new history (sign-in done, signed out at boot). */
+export function showRoot(route: RouteName): void {
+  navigate(route, {});
+  state.stack = [];
+}
+
+/** Pops the back stack, or falls back when it is empty. */
+export function leaveCurrentRoute(): void {
+  const from = state.route;
+  if (!from) return;
+  SCREENS[from].leave?.('back', null);
+  const prev = state.stack.pop();
+  if (prev) {
+    state.route = prev.route;
+    state.params = prev.params;
+    render('back');
+    return;
+  }
+  const fb = fallbackFor(from, state.params);
+  if (fb.route === from) return;
+  state.route = fb.route;
+  state.params = fb.params;
+  render('back');
+}
+
+/** The back action: the route's own inner step first, else leave the route. */
+export function back(): void {
+  const route = state.route;
+  if (route && SCREENS[route].innerBack?.()) return;
+  leaveCurrentRoute();
+}

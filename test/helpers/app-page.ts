@@ -1,0 +1,170 @@
+// Page tests of the app page: the real bundle under the private origin with a
+// scripted bridge in place of the main process.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { APP_NOTICES, APP_REQUESTS, APP_SUBSCRIPTIONS } from '../../app/common/bridge-ops';
+import { PRIVATE_ORIGIN, servePrivateOrigin } from './browser';
+
+export const APP_URL = `${PRIVATE_ORIGIN}/app/index.html`;
+
+/**
+ * One scripted answer: `answer` is returned (after `delayMs`), `throws` makes the
+ * call reject with that message, `hold` keeps it pending until `release`.
+ */
+export type ScriptedAnswer = { answer?: unknown; throws?: string; hold?: boolean; delayMs?: number };
+/** Per operation: one answer for every call, or a list used call by call (the last one repeats). */
+export type BridgeScript = Record<string, ScriptedAnswer | ScriptedAnswer[]>;
+
+export type BridgeCall = { op: string; args: unknown[] };
+
+export type AppPageOptions = {
+  /** Answers by operation; null opens the page without any bridge. */
+  bridge?: BridgeScript | null;
+  /** Operations the bridge does not offer at all. */
+  absent?: string[];
+  /** Page storage set before the first load (raw text values). */
+  storage?: Record<string, string>;
+  /** Install Playwright's clock before the page loads. */
+  clock?: boolean;
+  /** Wait until the boot is over and a screen is shown (default true). */
+  waitBoot?: boolean;
+};
+
+const DEFAULT_ANSWERS: BridgeScript = {
+  ready: { answer: { ok: true, auxActive: true, auxSince: 0 } },
+  session: { answer: { ok: true, session: null } },
+  me: { answer: { ok: false, error: '未登录' } },
+};
+
+type InitArg = { script: BridgeScript; ops: string[]; notices: string[]; subscriptions: string[]; storage: Record<string, string> };
+
+/** Runs in the page before its own scripts; must not close over anything. */
+function installScriptedBridge(a: InitArg): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (Object.keys(a.storage).length && !sessionStorage.getItem('__seeded')) {
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(a.storage)) localStorage.setItem(k, v);
+  }
+  if (!a.ops.length && !a.notices.length) return;
+  const calls: Array<{ op: string; args: unknown[] }> = [];
+  const held: Record<string, Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void }>> = {};
+  const script: Record<string, unknown> = { ...a.script };
+  const counts: Record<string, number> = {};
+  const pick = (op: string): { answer?: unknown; throws?: string; hold?: boolean; delayMs?: number } => {
+    const s = script[op];
+    if (Array.isArray(s)) {
+      const i = counts[op] ?? 0;
+      counts[op] = i + 1;
+      return s[Math.min(i, s.length - 1)] ?? {};
+    }
+    return (s as object | undefined) ?? { answer: { ok: true } };
+  };
+  const api: Record<string, unknown> = {};
+  for (const op of a.ops) {
+    api[op] = (...args: unknown[]) => {
+      calls.push({ op, args: JSON.parse(JSON.stringify(args ?? [])) });
+      const s = pick(op);
+      return new Promise((resolve, reject) => {
+        if (s.hold) {
+          (held[op] ??= []).push({ resolve, reject });
+          return;
+        }
+        const settle = () => (s.throws !== undefined ? reject(new Error(s.throws)) : resolve(s.answer));
+        if (s.delayMs) setTimeout(settle, s.delayMs);
+        else settle();
+      });
+    };
+  }
+  for (const op of a.notices) api[op] = (...args: unknown[]) => void calls.push({ op, args });
+  for (const op of a.subscriptions) api[op] = () => () => undefined;
+  w.pellumo = Object.freeze(api);
+  w.__bridge = {
+    calls,
+    set: (op: string, s: unknown) => {
+      script[op] = s;
+      counts[op] = 0;
+    },
+    heldCount: (op: string) => (held[op] ?? []).length,
+    release: (op: string, answer: unknown, throws?: string) => {
+      const h = (held[op] ?? []).shift();
+      if (!h) return false;
+      if (throws !== undefined) h.reject(new Error(throws));
+      else h.resolve(answer);
+      return true;
+    },
+  };
+}
+
+export type AppPage = { context: BrowserContext; page: Page };
+
+export async function openAppPage(browser: Browser, opts: AppPageOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: 450, height: 800 }, locale: 'zh-CN' });
+  await servePrivateOrigin(context);
+  const absent = new Set(opts.absent ?? []);
+  const withBridge = opts.bridge !== null;
+  const arg: InitArg = {
+    script: { ...DEFAULT_ANSWERS, ...(opts.bridge ?? {}) },
+    ops: withBridge ? APP_REQUESTS.filter((o) => !absent.has(o)) : [],
+    notices: withBridge ? APP_NOTICES.filter((o) => !absent.has(o)) : [],
+    subscriptions: withBridge ? APP_SUBSCRIPTIONS.filter((o) => !absent.has(o)) : [],
+    storage: opts.storage ?? {},
+  };
+  await context.addInitScript(installScriptedBridge, arg);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  if (opts.clock) await page.clock.install();
+  await page.goto(APP_URL);
+  if (opts.waitBoot !== false) await waitBooted(page);
+  return { context, page };
+}
+
+export async function waitBooted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.body.classList.contains('booting') && !!document.querySelector('#view > .screen'));
+}
+
+/** The newest screen container. */
+export function screen(page: Page): Locator {
+  return page.locator('#view > .screen:last-child');
+}
+
+export async function route(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector<HTMLElement>('#view > .screen:last-child')?.dataset.route ?? null);
+}
+
+export async function bridgeCalls(page: Page, op?: string): Promise<BridgeCall[]> {
+  const all = await page.evaluate(() => (window as unknown as { __bridge: { calls: BridgeCall[] } }).__bridge.calls);
+  return op ? all.filter((c) => c.op === op) : all;
+}
+
+export async function setAnswer(page: Page, op: string, s: ScriptedAnswer | ScriptedAnswer[]): Promise<void> {
+  await page.evaluate(([o, x]) => (window as unknown as { __bridge: { set: (a: unknown, b: unknown) => void } }).__bridge.set(o, x), [op, s] as const);
+}
+
+/** Answers the oldest held call of an operation. */
+export async function release(page: Page, op: string, answer: unknown, throws?: string): Promise<void> {
+  const ok = await page.evaluate(
+    ([o, a, t]) => (window as unknown as { __bridge: { release: (o: unknown, a: unknown, t: unknown) => boolean } }).__bridge.release(o, a, t),
+    [op, answer, throws] as const,
+  );
+  if (!ok) throw new Error(`no held ${op} call`);
+}
+
+export async function waitHeld(page: Page, op: string): Promise<void> {
+  await page.waitForFunction(
+    (o) => (window as unknown as { __bridge: { heldCount: (o: string) => number } }).__bridge.heldCount(o) > 0,
+    op,
+  );
+}
+
+/** Clicks a control that the page would offer for an action (e.g. a `nav` entry), added for the test. */
+export async function clickAction(page: Page, data: Record<string, string>): Promise<void> {
+  await page.evaluate((d) => {
+    const b = document.createElement('button');
+    for (const [k, v] of Object.entries(d)) b.setAttribute(`data-${k}`, v);
+    b.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;z-index:99';
+    document.body.appendChild(b);
+    b.click();
+    b.remove();
+  }, data);
+}
+
+export const SIGNED_IN = { ok: true, session: { username: '13800001234', uid: 'u-1', balanceFen: 1250 } };
