@@ -1,5 +1,6 @@
 import type { Feature } from './context';
+import { auth } from './auth';
 import { health } from './health';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health];
+export const FEATURES: Feature[] = [health, auth];

@@ -1,0 +1,198 @@
+import { fail, isRecord, type Answer, type Fail } from '../common/answer';
+import { sameSession, sessionToken, type SessionStore, type StoredSession } from './session';
+
+// The one client every service request goes through: it adds the bearer
+// credential and a time limit, and turns every outcome into an answer record.
+
+export { sameSession };
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+export const SESSION_EXPIRED = '登录已失效，请重新登录';
+export const BAD_ANSWER = '服务返回内容异常';
+export const NETWORK_ERROR = '网络错误';
+export const MAX_URL_LENGTH = 2048;
+
+export type ApiOptions = {
+  method?: string;
+  token?: string;
+  /** Any value; sent as JSON text when present. */
+  body?: unknown;
+  timeoutMs?: number;
+  /** "buffer" asks for the raw bytes instead of parsed JSON. */
+  responseType?: 'json' | 'buffer';
+};
+
+export type ApiResponse = {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON body; undefined when empty, not JSON, or in buffer mode. */
+  data: unknown;
+  /** The raw body, in buffer mode only. */
+  bytes: Buffer | null;
+};
+
+/** Options of the authorised calls; `fallback` replaces the "请求失败（status）" wording. */
+export type AuthedOptions = Omit<ApiOptions, 'token'> & { fallback?: (status: number) => string };
+
+export type AuthedData = { data: Record<string, unknown>; response: ApiResponse };
+export type AuthedMedia = { bytes: Buffer; response: ApiResponse };
+
+export type ServiceClient = {
+  /** Raises on a network failure or time-out; checks no status. */
+  callApi(pathname: string, options?: ApiOptions): Promise<ApiResponse>;
+  callAuthed(session: StoredSession | null, pathname: string, options?: AuthedOptions): Promise<Answer<AuthedData>>;
+  callAuthedLoose(session: StoredSession | null, pathname: string, options?: AuthedOptions): Promise<Answer<AuthedData>>;
+  callAuthedMedia(session: StoredSession | null, pathname: string, options?: AuthedOptions): Promise<Answer<AuthedMedia>>;
+};
+
+export type ServiceClientDeps = {
+  /** The service origin followed by /api/v1, asked at every request so a settings change applies at once. */
+  apiBase: () => string;
+  fetch?: typeof fetch;
+};
+
+export function errText(data: unknown, fallback: string): string {
+  if (!isRecord(data)) return fallback;
+  const d = data.detail;
+  if (typeof d === 'string') return d;
+  if (isRecord(d) && typeof d.message === 'string') return d.message;
+  if (typeof data.error === 'string') return data.error;
+  if (typeof data.message === 'string') return data.message;
+  return fallback;
+}
+
+export function sessionError(): Fail {
+  return fail(SESSION_EXPIRED, 401);
+}
+
+/** A readable description of a failed request, without the generic "fetch failed" wrapper. */
+export function describeFailure(e: unknown): string {
+  if (!(e instanceof Error)) return typeof e === 'string' ? e : '';
+  if (e.name === 'TimeoutError') return '请求超时';
+  const cause = (e as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message) return cause.message;
+  if (isRecord(cause) && typeof cause.message === 'string' && cause.message) return cause.message;
+  return e.message;
+}
+
+/** The answer for a request that never got a response. */
+export function networkFailure(e: unknown): Fail {
+  const d = describeFailure(e);
+  return fail(d ? '连不上服务器：' + d : NETWORK_ERROR);
+}
+
+function is2xx(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function statusFailure(status: number, data: unknown, options: AuthedOptions | undefined): Fail {
+  if (status === 401) return sessionError();
+  const fallback = options?.fallback ? options.fallback(status) : '请求失败（' + status + '）';
+  return fail(errText(data, fallback), status);
+}
+
+export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
+  const doFetch = deps.fetch ?? fetch;
+
+  const callApi: ServiceClient['callApi'] = async (pathname, options = {}) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.token) headers.Authorization = 'Bearer ' + options.token;
+    const res = await doFetch(deps.apiBase() + pathname, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+    });
+    const raw = Buffer.from(await res.arrayBuffer());
+    if (options.responseType === 'buffer') return { status: res.status, headers: res.headers, data: undefined, bytes: raw };
+    return { status: res.status, headers: res.headers, data: parseJson(raw.toString('utf8')), bytes: null };
+  };
+
+  const jsonCall = async (strict: boolean, session: StoredSession | null, pathname: string, options?: AuthedOptions): Promise<Answer<AuthedData>> => {
+    let response: ApiResponse;
+    try {
+      response = await callApi(pathname, { ...options, token: sessionToken(session), responseType: 'json' });
+    } catch (e) {
+      return networkFailure(e);
+    }
+    if (!is2xx(response.status)) return statusFailure(response.status, response.data, options);
+    if (isRecord(response.data)) return { ok: true, data: response.data, response };
+    return strict ? fail(BAD_ANSWER) : { ok: true, data: {}, response };
+  };
+
+  return {
+    callApi,
+    callAuthed: (session, pathname, options) => jsonCall(true, session, pathname, options),
+    callAuthedLoose: (session, pathname, options) => jsonCall(false, session, pathname, options),
+    async callAuthedMedia(session, pathname, options) {
+      let response: ApiResponse;
+      try {
+        response = await callApi(pathname, { ...options, token: sessionToken(session), responseType: 'buffer' });
+      } catch (e) {
+        return networkFailure(e);
+      }
+      const bytes = response.bytes ?? Buffer.alloc(0);
+      if (!is2xx(response.status)) return statusFailure(response.status, mediaJson(bytes), options);
+      return { ok: true, bytes, response };
+    },
+  };
+}
+
+/** The bytes of a media answer read as a JSON record, else undefined. */
+export function mediaJson(bytes: Buffer | Uint8Array | null | undefined): Record<string, unknown> | undefined {
+  if (!bytes || bytes.length === 0) return undefined;
+  const v = parseJson(Buffer.from(bytes).toString('utf8'));
+  return isRecord(v) ? v : undefined;
+}
+
+/**
+ * Applies the new balance that metered answers report in `x-balance-fen`, to the
+ * session read again now and only when it is still the same sign-in. Answers
+ * the balance written, or null when nothing changed.
+ */
+export function updateMediaBalance(
+  store: Pick<SessionStore, 'updateSession'>,
+  session: StoredSession | null,
+  response: { headers: Headers } | null | undefined,
+): number | null {
+  const header = response?.headers.get('x-balance-fen');
+  if (header === null || header === undefined) return null;
+  const text = header.trim();
+  if (!/^\d+$/.test(text)) return null;
+  const fen = Number(text);
+  if (!Number.isSafeInteger(fen)) return null;
+  const written = store.updateSession(session, (current) => {
+    current.balanceFen = fen;
+  });
+  return written ? fen : null;
+}
+
+export function publicNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function publicString(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function safeHttpsUrl(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  const text = String(v).trim();
+  if (!text || text.length > MAX_URL_LENGTH) return '';
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' && u.hostname !== '' ? u.href : '';
+  } catch {
+    return '';
+  }
+}
