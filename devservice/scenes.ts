@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Feature, ServiceContext, ServiceLog } from './context';
+import type { Feature, ServiceLog } from './context';
 import { detail, type ServiceResponse } from './http';
 import {
   CLIP_HEIGHT,
