@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fail, isRecord, type Answer } from '../common/answer';
+
+// Call credentials: a short-lived key for the dialogue service and a JWT for
+// the speech service, asked of the credential endpoint named in
+// server-config.json. The file is read again at every fetch so that a
+// corrected file takes effect at the next attempt without a restart.
+
+export const SERVER_CONFIG_FILE = 'server-config.json';
+
+const EXAMPLE_LINE = '请创建 server-config.json，格式：{"serverUrl":"https://你的服务端域名","userToken":"登录后的JWT"}';
+
+export type ServerConfig = Record<string, unknown> & { serverUrl: string; userToken: string };
+
+export type CallCredentials = Record<string, unknown> & { qwen_token: string; volc_jwt: string };
+
+/**
+ * Where server-config.json lies: in the resources folder of an installed
+ * package, otherwise next to the main program file.
+ */
+export function serverConfigLocation(installed: boolean, resourcesDir: string, programDir: string): string {
+  return path.join(installed ? resourcesDir : programDir, SERVER_CONFIG_FILE);
+}
+
+const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
+
+function configProblem(file: string, reason: string): string {
+  return `无法读取服务端配置 ${file}：${reason}\n${EXAMPLE_LINE}`;
+}
+
+/** Reads and checks server-config.json; the user token comes back trimmed. */
+export function readServerConfig(file: string): Answer<{ config: ServerConfig }> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    return fail(configProblem(file, (e as Error).message));
+  }
+  if (!isRecord(parsed)) return fail(configProblem(file, 'server-config.json 缺少 serverUrl 或 userToken'));
+  const serverUrl = typeof parsed.serverUrl === 'string' ? parsed.serverUrl : '';
+  const userToken = typeof parsed.userToken === 'string' ? parsed.userToken.trim() : '';
+  if (serverUrl === '' || userToken === '') return fail(configProblem(file, 'server-config.json 缺少 serverUrl 或 userToken'));
+  if (!PRINTABLE_ASCII.test(userToken)) {
+    return fail(configProblem(file, 'server-config.json 的 userToken 含占位文字或非 ASCII 字符，请填入登录后的真实 JWT'));
+  }
+  return { ok: true, config: { ...parsed, serverUrl, userToken } };
+}
+
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string> }) => Promise<{
+  status: number;
+  text(): Promise<string>;
+}>;
+
+/** The message of a failed request: the cause of Node's generic "fetch failed" says what went wrong. */
+function networkMessage(e: unknown): string {
+  const err = e as Error & { cause?: unknown };
+  const cause = err?.cause as Error | undefined;
+  if (cause && typeof cause.message === 'string' && cause.message !== '') return `${err.message}: ${cause.message}`;
+  return err?.message ?? String(e);
+}
+
+/** Reads the configuration afresh, asks for a new pair of call credentials. */
+export async function fetchTokens(file: string, fetchImpl: FetchLike = fetch): Promise<Answer<{ credentials: CallCredentials }>> {
+  const read = readServerConfig(file);
+  if (!read.ok) return read;
+  const url = `${read.config.serverUrl.replace(/\/+$/, '')}/api/v1/call/token`;
+  let status: number;
+  let body: string;
+  try {
+    const res = await fetchImpl(url, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${read.config.userToken}`, 'Content-Type': 'application/json' },
+    });
+    status = res.status;
+    body = await res.text();
+  } catch (e) {
+    return fail(networkMessage(e));
+  }
+  if (status < 200 || status > 299) return fail(`临时凭证签发失败 (${status})：${body}`, status);
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch (e) {
+    return fail((e as Error).message);
+  }
+  // The two values are used unchanged; a missing one simply fails at the link's handshake.
+  const rec = isRecord(json) ? json : {};
+  const credentials: CallCredentials = {
+    ...rec,
+    qwen_token: typeof rec.qwen_token === 'string' ? rec.qwen_token : '',
+    volc_jwt: typeof rec.volc_jwt === 'string' ? rec.volc_jwt : '',
+  };
+  return { ok: true, credentials };
+}
