@@ -1,0 +1,338 @@
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
+import { RECIPE_VERSION } from '../devservice/scene-render';
+import { sceneStore } from '../devservice/scenes';
+import { startDevService, type DevService } from '../devservice/server';
+import { memoryLog } from './log';
+import {
+  createSceneLoader,
+  mapLimit,
+  metadataFromProbe,
+  parseSize,
+  resolveResource,
+  scaleMouthTrack,
+  validateManifest,
+  type LoadedScene,
+  type SceneDeps,
+} from './native-scenes';
+import { emptySettings, type Settings } from './settings';
+
+type Mode = 'answer' | 'old-then-wait' | 'not-running' | 'exit';
+
+class FakeHost extends EventEmitter {
+  paths = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
+  mode: Mode = 'answer';
+  scenes: Array<Record<string, unknown>> = [];
+  loadScene(scene: Record<string, unknown>): boolean {
+    this.scenes.push(scene);
+    const gen = scene.generation as number;
+    if (this.mode === 'not-running') return false;
+    setImmediate(() => {
+      if (this.mode === 'answer') this.emit('sceneLoaded', { type: 'sceneLoaded', generation: gen });
+      if (this.mode === 'old-then-wait') this.emit('sceneLoaded', { type: 'sceneLoaded', generation: gen - 1 });
+      if (this.mode === 'exit') this.emit('exit', { code: 1, signal: null, expected: false });
+    });
+    return true;
+  }
+}
+
+let service: DevService;
+let tmp: string;
+let storeScene: string;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-native-scenes-'));
+  // Render (or reuse) animation1 in the shared cache, then serve a private copy
+  // that tests may change.
+  const shared = await startDevService({ dataDir: path.join(tmp, 'shared'), callUserToken: 't', features: [sceneStore({ cacheDir: SCENE_TEST_CACHE })] });
+  await (await fetch(`${shared.origin}/scenes/animation1/index.json`)).json();
+  await shared.stop();
+  storeScene = path.join(tmp, 'store', RECIPE_VERSION, 'animation1');
+  fs.cpSync(path.join(SCENE_TEST_CACHE, RECIPE_VERSION, 'animation1'), storeScene, { recursive: true });
+  service = await startDevService({ dataDir: path.join(tmp, 'svc'), callUserToken: 't', features: [sceneStore({ cacheDir: path.join(tmp, 'store') })] });
+}, 180000);
+
+afterAll(async () => {
+  await service?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function makeLoader(userDataDir: string, opts: { base?: string; host?: FakeHost } = {}) {
+  const log = memoryLog();
+  const host = opts.host ?? new FakeHost();
+  const requests: string[] = [];
+  const settings: Settings = { ...emptySettings(), sceneStorageBase: opts.base ?? `${service.origin}/scenes/` };
+  const deps: SceneDeps = {
+    log,
+    settings: () => settings,
+    userDataDir,
+    host,
+    nativeQuitting: () => false,
+    fetch: (url, init) => {
+      requests.push(decodeURIComponent(String(url)).replace(/^.*\/scenes\/animation1\//, ''));
+      return fetch(url, init);
+    },
+  };
+  return { loader: createSceneLoader(deps), log, host, requests, settings };
+}
+
+const denoised = (lines: string[]) => lines.filter((l) => l.includes('[native-scenes] denoise once'));
+
+describe('loading a scene from the embedded store', () => {
+  let user: string;
+  let first: LoadedScene;
+  beforeAll(() => {
+    user = path.join(tmp, 'user-main');
+  });
+
+  it('cold: downloads, denoises, probes and hands the scene to the player', async () => {
+    const { loader, log, host, requests } = makeLoader(user);
+    const scene = await loader.load('  animation1 ');
+    expect(scene).not.toBeNull();
+    first = scene as LoadedScene;
+    expect(first.sceneId).toBe('animation1');
+    expect(first.clips).toHaveLength(20);
+    const dir = path.join(user, 'native-media', 'animation1');
+    expect(first.style).toBe(path.join(dir, 'mouth_style.json'));
+    const c = first.clips.find((x) => x.name === '常规动作2');
+    expect(c).toEqual({
+      name: '常规动作2',
+      video: path.join(dir, 'videos', '常规动作2.mp4.l3.mp4'),
+      mouth: path.join(dir, 'mouth', '常规动作2.json'),
+      width: 496,
+      height: 864,
+      fps: 25,
+      durationMs: 3000,
+    });
+    expect(Object.keys(c as object)).toEqual(['name', 'video', 'mouth', 'width', 'height', 'fps', 'durationMs']);
+    expect(denoised(log.lines)).toHaveLength(20);
+    expect(requests).toHaveLength(1 + 1 + 40);
+    expect(host.scenes[0]).toMatchObject({ generation: first.generation, style: first.style, ffmpeg: 'ffmpeg' });
+    expect(fs.readFileSync(path.join(dir, 'index.json'), 'utf8')).toContain('常规动作16');
+    const leftovers = fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.part'));
+    expect(leftovers).toEqual([]);
+  }, 120000);
+
+  it('warm: only the manifest is fetched and nothing is re-encoded or re-probed', async () => {
+    const { loader, log, requests } = makeLoader(user);
+    const probeCache = path.join(user, 'native-media/animation1/videos/常规动作2.mp4.l3.mp4.ffprobe.json');
+    const before = fs.statSync(probeCache).mtimeMs;
+    const scene = await loader.load('animation1');
+    expect(requests).toEqual(['index.json']);
+    expect(denoised(log.lines)).toEqual([]);
+    expect(scene?.clips).toEqual(first.clips);
+    expect(fs.statSync(probeCache).mtimeMs).toBe(before);
+  });
+
+  it('a damaged cached file is fetched again', async () => {
+    const file = path.join(user, 'native-media/animation1/videos/常规动作5.mp4');
+    const size = fs.statSync(file).size;
+    fs.writeFileSync(file, Buffer.alloc(size, 7));
+    const { loader, requests } = makeLoader(user);
+    await loader.load('animation1');
+    expect(requests).toEqual(['index.json', 'videos/常规动作5.mp4']);
+    expect(fs.readFileSync(file).subarray(4, 8).toString('latin1')).toBe('ftyp');
+  });
+
+  it('no network: the cached manifest and files still load', async () => {
+    const { loader, requests } = makeLoader(user, { base: 'http://127.0.0.1:9/scenes/' });
+    const scene = await loader.load('animation1');
+    expect(scene?.clips.map((c) => c.name)).toEqual(first.clips.map((c) => c.name));
+    expect(requests).toHaveLength(1);
+  });
+
+  it('no network and no cached manifest: the network error', async () => {
+    const { loader } = makeLoader(path.join(tmp, 'user-empty'), { base: 'http://127.0.0.1:9/scenes/' });
+    await expect(loader.load('animation1')).rejects.toThrow(/fetch failed|ECONNREFUSED/);
+  });
+
+  it('two loads back to back: the first answers none, the second the scene', async () => {
+    const { loader, host } = makeLoader(user);
+    const a = loader.load('animation1');
+    const b = loader.load('animation1');
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(ra).toBeNull();
+    expect(rb?.generation).toBe((host.scenes.at(-1) as { generation: number }).generation);
+    expect(host.scenes).toHaveLength(1);
+  });
+
+  it('a "sceneLoaded" of an older generation does not complete the load', async () => {
+    const host = new FakeHost();
+    host.mode = 'old-then-wait';
+    const { loader } = makeLoader(user, { host });
+    let done = false;
+    const p = loader.load('animation1').then((s) => {
+      done = true;
+      return s;
+    });
+    while (host.scenes.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).toBe(false);
+    const generation = host.scenes[0].generation as number;
+    host.emit('sceneLoaded', { type: 'sceneLoaded', generation });
+    expect((await p)?.generation).toBe(generation);
+    expect(host.listenerCount('sceneLoaded') + host.listenerCount('error') + host.listenerCount('exit')).toBe(0);
+  });
+
+  it.each([
+    ['not-running' as Mode, 'Native player is not running'],
+    ['exit' as Mode, 'Native player exited while loading the scene'],
+  ])('a player that is %s fails the load', async (mode, text) => {
+    const host = new FakeHost();
+    host.mode = mode;
+    const { loader } = makeLoader(user, { host });
+    await expect(loader.load('animation1')).rejects.toThrow(text);
+  });
+
+  it('a changed digest makes a new denoised copy, once', async () => {
+    const src = path.join(storeScene, 'videos', '常规动作7.mp4');
+    fs.appendFileSync(src, Buffer.alloc(64));
+    const { loader, log, requests } = makeLoader(user);
+    await loader.load('animation1');
+    expect(requests).toEqual(['index.json', 'videos/常规动作7.mp4']);
+    expect(denoised(log.lines)).toEqual(['[out] [native-scenes] denoise once 常规动作7.mp4']);
+    const sig = JSON.parse(fs.readFileSync(path.join(user, 'native-media/animation1/videos/常规动作7.mp4.l3.json'), 'utf8'));
+    const manifest = JSON.parse(fs.readFileSync(path.join(user, 'native-media/animation1/index.json'), 'utf8'));
+    expect(sig.sourceSha256).toBe(manifest.videos.find((v: { name: string }) => v.name === '常规动作7').video_sha256);
+    const again = makeLoader(user);
+    await again.loader.load('animation1');
+    expect(denoised(again.log.lines)).toEqual([]);
+  }, 60000);
+
+  it('a seam variant at another size gets its mouth track scaled once, then reused', async () => {
+    const dir = path.join(user, 'native-media/animation1');
+    const clean = path.join(dir, 'videos/常规动作3.mp4.l3.mp4');
+    const seam = path.join(dir, 'videos/常规动作3.mp4.l3.seam40.mp4');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', clean, '-vf', 'scale=608:1080', '-c:v', 'libx264', '-preset', 'ultrafast', seam]);
+    fs.writeFileSync(path.join(user, 'seam-dev.json'), JSON.stringify({ enabled: true }));
+    try {
+      const { loader, log } = makeLoader(user);
+      const scene = await loader.load('animation1');
+      const clip = scene?.clips.find((c) => c.name === '常规动作3');
+      const scaled = path.join(dir, 'mouth/常规动作3.json.scaled-608x1080.json');
+      expect(clip).toMatchObject({ video: seam, mouth: scaled, width: 608, height: 1080 });
+      expect(log.lines).toContain('[out] [seam-dev] 常规动作3: 常规动作3.mp4.l3.seam40.mp4');
+      const src = JSON.parse(fs.readFileSync(path.join(dir, 'mouth/常规动作3.json'), 'utf8'));
+      const out = JSON.parse(fs.readFileSync(scaled, 'utf8'));
+      expect(out.cx).toBeCloseTo((src.cx * 608) / 496, 6);
+      expect(out.cy).toBeCloseTo((src.cy * 1080) / 864, 6);
+      expect(out.frames[10].cx).toBeCloseTo((src.frames[10].cx * 608) / 496, 6);
+      const mtime = fs.statSync(scaled).mtimeMs;
+      const other = scene?.clips.find((c) => c.name === '常规动作4');
+      expect(other?.mouth).toBe(path.join(dir, 'mouth/常规动作4.json'));
+      await makeLoader(user).loader.load('animation1');
+      expect(fs.statSync(scaled).mtimeMs).toBe(mtime);
+    } finally {
+      fs.rmSync(path.join(user, 'seam-dev.json'));
+    }
+  }, 60000);
+
+  it('a cached manifest with an escaping path fails the load and writes nothing outside', async () => {
+    const u = path.join(tmp, 'user-bad');
+    const dir = path.join(u, 'native-media/animation1');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.json'), JSON.stringify({ videos: [{ name: 'x', video: 'videos/../../../evil.mp4' }] }));
+    const { loader } = makeLoader(u, { base: 'http://127.0.0.1:9/scenes/' });
+    await expect(loader.load('animation1')).rejects.toThrow('Scene resource escapes its cache directory: videos/../../../evil.mp4');
+    expect(fs.readdirSync(u)).toEqual(['native-media']);
+  });
+
+  it('refuses scene ids outside the seven', async () => {
+    const { loader } = makeLoader(user);
+    await expect(loader.load('animation8')).rejects.toThrow('Unsupported native scene: animation8');
+  });
+});
+
+describe('resource locations', () => {
+  const dir = path.resolve('/cache/native-media/animation1');
+  const base = 'https://store.example/scenes/';
+  it.each([
+    ['videos/常规动作1.mp4', `${base}animation1/videos/%E5%B8%B8%E8%A7%84%E5%8A%A8%E4%BD%9C1.mp4`, 'videos/常规动作1.mp4'],
+    ['animation1/videos/a.mp4', `${base}animation1/videos/a.mp4`, 'videos/a.mp4'],
+    ['/animation1/mouth/a b.json', `${base}animation1/mouth/a%20b.json`, 'mouth/a b.json'],
+    ['https://cdn.example/animation1/videos/a.mp4', 'https://cdn.example/animation1/videos/a.mp4', 'videos/a.mp4'],
+  ])('%s', (value, url, rel) => {
+    expect(resolveResource('animation1', dir, value, base)).toEqual({ url, file: path.join(dir, rel) });
+  });
+
+  it.each([
+    ['', 'Invalid scene resource path: '],
+    ['videos\\a.mp4', 'Invalid scene resource path: videos\\a.mp4'],
+    ['videos/../../x', 'Scene resource escapes its cache directory: videos/../../x'],
+    ['videos/%2e%2e/x', 'Scene resource escapes its cache directory: videos/%2e%2e/x'],
+    ['https://cdn.example/a/..%2F..%2Fx', 'Scene resource escapes its cache directory: https://cdn.example/a/..%2F..%2Fx'],
+    ['https://cdn.example/a%5Cb', 'Invalid scene resource path: /a\\b'],
+    ['https://cdn.example/%E0%A4%A', 'Invalid encoded scene resource path: /%E0%A4%A'],
+    ['https://cdn.example/', 'Scene resource escapes its cache directory: https://cdn.example/'],
+  ])('refuses %s', (value, text) => {
+    expect(() => resolveResource('animation1', dir, value, base)).toThrow(text);
+  });
+});
+
+describe('small parsers', () => {
+  it.each([
+    [{}, 'Scene manifest has no videos'],
+    [{ videos: [] }, 'Scene manifest has no videos'],
+    [{ videos: [{ name: '  ' }] }, 'Scene manifest contains a clip without a name'],
+    [{ videos: [{ video: 'a.mp4' }] }, 'Scene manifest contains a clip without a name'],
+  ])('manifest %j', (m, text) => {
+    expect(() => validateManifest(m)).toThrow(text);
+  });
+
+  it.each([
+    [[496, 864], { width: 496, height: 864 }],
+    [{ width: 608, height: 1080 }, { width: 608, height: 1080 }],
+    ['496x864', { width: 496, height: 864 }],
+    ['496 by 864', { width: 496, height: 864 }],
+    ['496', null],
+  ])('size %j', (v, want) => {
+    expect(parseSize(v)).toEqual(want);
+  });
+
+  it.each([
+    [{ streams: [{ width: 496, height: 864, avg_frame_rate: '25/1', duration: '3.000' }] }, { width: 496, height: 864, fps: 25, durationMs: 3000 }],
+    [{ streams: [{ width: 496, height: 864, avg_frame_rate: '0/0', r_frame_rate: '30000/1001', nb_frames: '60' }] }, { width: 496, height: 864, fps: 30000 / 1001, durationMs: 2002 }],
+    [{ streams: [{ width: 10, height: 10, avg_frame_rate: '24' }], format: { duration: '1.5' } }, { width: 10, height: 10, fps: 24, durationMs: 1500 }],
+  ])('probe %#', (json, want) => {
+    expect(metadataFromProbe(json, 'v.mp4')).toEqual(want);
+  });
+
+  it.each([
+    [{ streams: [] }, 'FFprobe found no video stream: v.mp4'],
+    [{ streams: [{ width: 10, height: 10, avg_frame_rate: '1/0' }] }, 'Invalid FFprobe metadata: v.mp4'],
+  ])('probe refuses %#', (json, text) => {
+    expect(() => metadataFromProbe(json, 'v.mp4')).toThrow(text);
+  });
+
+  it('scales numbers and arrays of numbers, leaves other values', () => {
+    expect(scaleMouthTrack({ cx: 10, cy: [10, 20], wd: 'wide', frames: [{ cx: 1, cy: 2 }, 3] }, 2, 3)).toEqual({
+      cx: 20,
+      cy: [30, 60],
+      wd: 'wide',
+      frames: [{ cx: 2, cy: 6 }, 3],
+    });
+  });
+
+  it('mapLimit keeps order, runs at most the limit at once and fails with a task error', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const out = await mapLimit([5, 1, 4, 2, 3, 0, 6], 4, async (n) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, n * 3));
+      inFlight--;
+      return n * 10;
+    });
+    expect(out).toEqual([50, 10, 40, 20, 30, 0, 60]);
+    expect(most).toBe(4);
+    await expect(mapLimit([1, 2, 3], 2, async (n) => {
+      if (n === 2) throw new Error('two');
+      return n;
+    })).rejects.toThrow('two');
+  });
+});
