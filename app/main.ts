@@ -31,6 +31,11 @@ const log = createRunLog(() => path.join(userData, 'run.log'));
 installOnConsole(log);
 // 2. The fatal guards: log and keep running.
 installFatalGuards(log);
+// PELLUMO_TRACE_STARTUP=1 logs how far start-up got, in ms since the process began.
+const mark = (step: string): void => {
+  if (env.PELLUMO_TRACE_STARTUP === '1') log.out('[perf] startup', step, `ms=${Math.round(performance.now())}`);
+};
+mark('log');
 // 3. Page host settings (unprompted audio, no overlay scrollbars) are launch flags of the page host.
 // 4. Native host events are subscribed by the call and media wiring.
 
@@ -43,6 +48,7 @@ const lock = await acquireInstanceLock(userData, () => {
   openAppWindow();
 });
 if (!lock.primary) process.exit(0);
+mark('lock');
 
 // 6. The platform.
 const { settings, problems } = loadSettings(userData, env);
@@ -82,6 +88,7 @@ try {
   process.exit(1);
 }
 const host = pageHost;
+mark('page-host');
 
 const payments = createPaymentUrls();
 const services = createAppServices({ userData, log, settings: settingsNow, payments });
@@ -132,7 +139,14 @@ host.setPermissionRule(permissionRule);
 // 3. CallBridge with its event router, 4. companion bridge — with the call wiring.
 // 5. The app bridge with the main process's callbacks.
 const callbacks: AppCallbacks = { onQuit: () => quit.requestQuit() };
-const ipc = registerAppIpc(callbacks, services.bridgeServices, {
+const bridgeServices = {
+  ...services.bridgeServices,
+  session: () => {
+    mark('app-session');
+    return services.bridgeServices.session();
+  },
+};
+const ipc = registerAppIpc(callbacks, bridgeServices, {
   closeAppWindow: () => appWindow.closeAppWindow(),
   minimizeAppWindow: () => appWindow.minimizeAppWindow(),
   openExternal: (url) => openExternalUrl({ payments, serviceOrigin: () => settingsNow().serviceOrigin, openExternal: (u) => desktop.openExternal(u) }, url),
@@ -143,6 +157,8 @@ openAppWindow = () => {
   if (!quit.nativeQuitting()) appWindow.openAppWindow();
 };
 openAppWindow();
+appWindow.current()?.on('ready-to-show', () => mark('app-dom'));
+appWindow.current()?.on('load-finished', () => mark('app-load'));
 // 9. startSleepWatch — with auto-sleep.
 // 10. Display changes.
 desktop.onDisplayChange(() => onDisplayChanged({ log }));

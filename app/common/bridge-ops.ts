@@ -92,3 +92,4 @@ export type AppBridge = { [K in AppRequest]: (...args: unknown[]) => Promise<unk
 export const BRIDGE_GLOBAL = 'pellumo';
 export const BRIDGE_BINDING = '__pellumoInvoke';
 export const BRIDGE_PUSH = '__pellumoPush';
+export const BRIDGE_ANSWER = '__pellumoAnswer';

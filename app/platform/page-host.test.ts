@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLog } from '../log';
 import { ROOT } from '../../test/helpers/browser';
@@ -13,6 +15,7 @@ import type { BridgeSpec, PageHost, WindowHandle } from './types';
 // and a foreign sub-frame.
 
 let host: PageHost;
+let browser: Browser;
 const desktop = createSimDesktop({ folders: { userData: '', pictures: '', temp: '', resources: '' } });
 const asked: string[] = [];
 let push: ((p: unknown) => void) | null = null;
@@ -38,7 +41,17 @@ const waitFor = async <T>(fn: () => T | Promise<T>, ms = 10000): Promise<T> => {
   }
 };
 
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+
+let port = 0;
 beforeAll(async () => {
+  port = await freePort();
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pagehost-'));
   host = await startPageHost({
     executablePath: findChromium() as string,
@@ -47,9 +60,14 @@ beforeAll(async () => {
     roots: [{ prefix: '/', dir: path.join(ROOT, 'test/fixtures/pages') }],
     windowSystem: desktop.windowSystem,
     log: memoryLog(),
+    debugPort: port,
   });
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
 });
-afterAll(async () => host?.shutdown());
+afterAll(async () => {
+  await browser?.close();
+  await host?.shutdown();
+});
 
 function open(): { w: WindowHandle; events: string[] } {
   const events: string[] = [];
@@ -72,9 +90,13 @@ function open(): { w: WindowHandle; events: string[] } {
   return { w, events };
 }
 
-// Reaches the window's Chromium page through the page host's own binding table.
+// Reaches the window's page from outside, through the debugging port.
+async function pageOf(_w: WindowHandle): Promise<Page> {
+  return (await waitFor(() => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().endsWith('/bridge.html')).at(-1))) as Page;
+}
+
 async function evalIn(w: WindowHandle, frame: 'top' | 'same' | 'other', fn: string): Promise<unknown> {
-  const page = (w as unknown as { page: import('playwright-core').Page }).page;
+  const page = await pageOf(w);
   const target = frame === 'top' ? page.mainFrame() : page.frames().find((f) => (frame === 'same' ? f.url().includes('bridge-frame') : f.url().startsWith('data:')));
   if (!target) throw new Error(`no frame ${frame}`);
   return target.evaluate(fn);
@@ -89,10 +111,12 @@ describe('page host', () => {
     expect(await evalIn(w, 'top', `Object.keys(window.pellumo).sort().join(',')`)).toBe('echo,onThing,ping');
     expect(await evalIn(w, 'same', `typeof window.pellumo`)).toBe('undefined');
     expect(await evalIn(w, 'other', `typeof window.pellumo`)).toBe('undefined');
-    // The raw binding exists in every frame; the host refuses sub-frames and foreign documents.
-    expect(await evalIn(w, 'same', `window.__pellumoInvoke('request','echo',[]).then(() => 'answered', e => 'refused')`)).toBe('refused');
-    expect(await evalIn(w, 'other', `window.__pellumoInvoke('request','echo',[]).then(() => 'answered', e => 'refused')`)).toBe('refused');
-    expect(await evalIn(w, 'top', `window.__pellumoInvoke('request','notInTable',[]).then(() => 'answered', e => 'refused')`)).toBe('refused');
+    // The raw binding reaches the host from a same-origin sub-frame too; the host ignores it.
+    const before = asked.length;
+    await evalIn(w, 'same', `window.__pellumoInvoke(JSON.stringify({ id: 0, kind: 'notice', name: 'ping', args: [] }))`);
+    await evalIn(w, 'top', `window.__pellumoInvoke(JSON.stringify({ id: 0, kind: 'notice', name: 'notInTable', args: [] }))`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(asked.length).toBe(before);
     w.close();
     await waitFor(() => events.includes('closed'));
   });
@@ -118,11 +142,14 @@ describe('page host', () => {
   it('a page that navigates away from the private origin loses the bridge', async () => {
     const { w, events } = open();
     await waitFor(() => events.includes('load-finished'));
-    const page = (w as unknown as { page: import('playwright-core').Page }).page;
+    const page = await pageOf(w);
     await page.route('https://elsewhere.example/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>foreign</p>' }));
     await page.goto('https://elsewhere.example/page.html');
     expect(await page.evaluate(`typeof window.pellumo`)).toBe('undefined');
-    expect(await page.evaluate(`window.__pellumoInvoke('request','echo',[]).then(() => 'answered', e => 'refused')`)).toBe('refused');
+    const before = asked.length;
+    await page.evaluate(`window.__pellumoInvoke?.(JSON.stringify({ id: 0, kind: 'notice', name: 'ping', args: [] }))`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(asked.length).toBe(before);
     w.close();
   });
 });

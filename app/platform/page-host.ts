@@ -1,16 +1,17 @@
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
+import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
 import type { Log } from '../log';
 import { bridgeScript } from './bridge-script';
+import { launchChromium, type CdpConnection, type CdpEvent } from './cdp';
 import { PAGE_HOST_FLAGS, QUIET_FLAGS } from './chromium';
 import { contentType, PRIVATE_ORIGIN, resolvePrivateFile, type OriginRoots } from './private-origin';
 import type { WindowSystem } from './sim/desktop';
-import type { PageHost, PermissionRule, Rect, WindowEvent, WindowHandle, WindowOptions } from './types';
+import type { BridgeSender, PageHost, PermissionRule, Rect, WindowEvent, WindowHandle, WindowOptions } from './types';
 
-// Page host over Chromium: each window is a page of one persistent browser
-// profile in the user-data folder (so page storage survives restarts); the
-// program's pages come from the private origin, answered here from its files.
+// Page host over Chromium, driven through its debugging pipe. Each window is a
+// page of one browser profile in the user-data folder (so page storage
+// survives restarts); the program's pages come from the private origin,
+// answered here from its files.
 
 export type PageHostOptions = {
   executablePath: string;
@@ -19,102 +20,119 @@ export type PageHostOptions = {
   roots: OriginRoots;
   windowSystem: WindowSystem;
   log: Log;
-  /** Opens Chromium's remote debugging on 127.0.0.1:port for test tools. */
+  /** Also opens Chromium's remote debugging on 127.0.0.1:port for test tools. */
   debugPort?: number;
   extraArgs?: string[];
 };
 
-/** Chromium permission names behind the host's permission categories. */
+/** Chromium permission names and the page-host permission categories that ask for them. */
 const PERMISSIONS: Array<{ name: string; asks: string[] }> = [
-  { name: 'microphone', asks: ['media', 'audioCapture'] },
-  { name: 'camera', asks: ['media', 'videoCapture'] },
+  { name: 'audioCapture', asks: ['media', 'audioCapture'] },
+  { name: 'videoCapture', asks: ['media', 'videoCapture'] },
   { name: 'notifications', asks: ['notifications'] },
-  { name: 'clipboard-read', asks: ['clipboard-read'] },
-  { name: 'clipboard-write', asks: ['clipboard-sanitized-write'] },
+  { name: 'clipboardReadWrite', asks: ['clipboard-read'] },
   { name: 'geolocation', asks: ['geolocation'] },
   { name: 'midi', asks: ['midi'] },
 ];
 
 export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
   fs.mkdirSync(opts.profileDir, { recursive: true });
-  const args = [...QUIET_FLAGS, ...PAGE_HOST_FLAGS, ...(opts.extraArgs ?? [])];
+  const args = [...QUIET_FLAGS, ...PAGE_HOST_FLAGS, `--user-data-dir=${opts.profileDir}`, ...(opts.extraArgs ?? [])];
+  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
-    executablePath: opts.executablePath,
-    headless: opts.headless,
-    args,
-    viewport: opts.headless ? { width: 450, height: 800 } : null,
-    ignoreDefaultArgs: ['--enable-automation'],
-  });
-  await context.route(`${PRIVATE_ORIGIN}/**`, async (route) => {
-    const file = resolvePrivateFile(opts.roots, route.request().url());
-    if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
-    try {
-      return await route.fulfill({ status: 200, headers: { 'content-type': contentType(file), 'cache-control': 'no-cache' }, body: fs.readFileSync(file) });
-    } catch {
-      return undefined;
-    }
-  });
-  // The first blank page of a persistent profile is not one of ours.
-  const spare = context.pages();
+  const { proc, cdp } = launchChromium(opts.executablePath, args);
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  await Promise.race([
+    cdp.send('Target.setDiscoverTargets', { discover: true }),
+    exited.then(() => {
+      throw new Error('chromium ended at start');
+    }),
+  ]);
+  const spare = ((await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string }>).filter((t) => t.type === 'page');
+
+  const windows = new Map<number, CdpWindow>();
+  const bySession = new Map<string, CdpWindow>();
   let rule: PermissionRule = () => false;
-  const windows = new Map<number, ChromiumWindow>();
   let nextId = 1;
   let closing = false;
 
+  cdp.on('event', (e: CdpEvent) => {
+    if (e.sessionId) {
+      bySession.get(e.sessionId)?.onEvent(e);
+      return;
+    }
+    if (e.method === 'Target.detachedFromTarget') {
+      const w = bySession.get(String(e.params.sessionId));
+      bySession.delete(String(e.params.sessionId));
+      w?.finish();
+    }
+  });
+  cdp.on('close', () => {
+    closing = true;
+    for (const w of [...windows.values()]) w.finish();
+  });
+
   const applyPermissions = async (): Promise<void> => {
-    const granted = PERMISSIONS.filter((p) => p.asks.some((a) => rule(a))).map((p) => p.name);
-    await context.clearPermissions();
-    if (granted.length) await context.grantPermissions(granted, { origin: PRIVATE_ORIGIN });
+    for (const p of PERMISSIONS) {
+      const setting = p.asks.some((a) => rule(a)) ? 'granted' : 'denied';
+      await cdp.send('Browser.setPermission', { permission: { name: p.name }, setting, origin: PRIVATE_ORIGIN }).catch(() => undefined);
+    }
   };
 
   const host: PageHost = {
     headless: opts.headless,
     createWindow(wo) {
-      const w = new ChromiumWindow(nextId++, wo, context, opts, spare.shift() ?? null);
+      const w = new CdpWindow(nextId++, wo, cdp, opts);
       windows.set(w.id, w);
       w.on('closed', () => windows.delete(w.id));
+      // The first window takes over the blank page Chromium opens at start,
+      // which saves making a window.
+      const reuse = spare.shift()?.targetId ?? null;
+      void w.open((sessionId) => bySession.set(sessionId, w), reuse).catch((e: Error) => w.failOpen(e));
       return w;
     },
     setPermissionRule(r) {
       rule = r;
-      void applyPermissions().catch((e: Error) => opts.log.err('[app] permission rule fail', e.message));
+      void applyPermissions();
     },
     windows: () => [...windows.values()],
     async shutdown() {
       if (closing) return;
       closing = true;
-      for (const w of windows.values()) w.close();
-      await context.close().catch(() => undefined);
+      await Promise.race([cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+      const killer = setTimeout(() => proc.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(killer);
     },
   };
-  context.on('close', () => {
-    closing = true;
-  });
   return host;
 }
 
 type Listener = (arg?: unknown) => void;
+type Ctx = { origin: string; frameId: string; isDefault: boolean };
 
-class ChromiumWindow implements WindowHandle {
+class CdpWindow implements WindowHandle {
   readonly id: number;
-  private page: Page | null = null;
+  private sessionId = '';
+  private targetId = '';
   private readonly listeners = new Map<WindowEvent, Set<Listener>>();
   private visible: boolean;
   private minimized = false;
   private destroyed = false;
+  private finished = false;
   private loaded = false;
   private bounds: Rect;
   private readonly hwnd: number;
+  private readonly contexts = new Map<number, Ctx>();
+  private mainContext = 0;
   private readonly pending: Array<[string, unknown]> = [];
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
     id: number,
     private readonly opts: WindowOptions,
-    private readonly context: BrowserContext,
+    private readonly cdp: CdpConnection,
     private readonly host: PageHostOptions,
-    spare: Page | null,
   ) {
     this.id = id;
     this.visible = opts.show;
@@ -128,92 +146,210 @@ class ChromiumWindow implements WindowHandle {
       skipTaskbar: opts.skipTaskbar,
       focusable: opts.focusable,
     });
-    void this.open(spare).catch((e: Error) => {
-      if (!this.destroyed) this.emit('load-failed', { code: -2, description: e.message, url: this.address() });
-    });
   }
 
   private address(): string {
     return PRIVATE_ORIGIN + this.opts.page;
   }
 
-  private async open(spare: Page | null): Promise<void> {
-    const page = spare ?? (await this.context.newPage());
+  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.cdp.send(method, params, this.sessionId);
+  }
+
+  async open(register: (sessionId: string) => void, reuseTarget: string | null): Promise<void> {
+    if (reuseTarget) {
+      this.targetId = reuseTarget;
+    } else {
+      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: !this.opts.show });
+      this.targetId = String(created.targetId);
+    }
+    const attached = await this.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.sessionId = String(attached.sessionId);
+    register(this.sessionId);
     if (this.destroyed) {
-      await page.close().catch(() => undefined);
+      await this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
       return;
     }
-    this.page = page;
     const bridge = this.opts.bridge;
-    await page.exposeBinding(BRIDGE_BINDING, async (source, kind: unknown, name: unknown, args: unknown) => {
-      // Only the window's own top-level document of the private origin is answered.
-      const url = source.frame.url();
-      if (source.frame !== page.mainFrame() || originOf(url) !== PRIVATE_ORIGIN) throw new Error('bridge refused');
-      const list = Array.isArray(args) ? args : [];
-      const sender = { windowId: this.id, url };
-      if (kind === 'key' && name === 'F12') {
-        this.emit('key-down', { key: 'F12' });
-        return null;
+    await Promise.all([
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      this.send('Inspector.enable'),
+      this.send('Fetch.enable', { patterns: [{ urlPattern: `${PRIVATE_ORIGIN}/*`, requestStage: 'Request' }] }),
+      this.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${bridgeScript.toString()})(${JSON.stringify({
+          origin: PRIVATE_ORIGIN,
+          requests: bridge?.requests ?? [],
+          notices: bridge?.notices ?? [],
+          subscriptions: bridge?.subscriptions ?? {},
+          global: BRIDGE_GLOBAL,
+          binding: BRIDGE_BINDING,
+          push: BRIDGE_PUSH,
+          answer: BRIDGE_ANSWER,
+        })});`,
+      }),
+      this.applyBounds(),
+    ]);
+    const nav = await this.send('Page.navigate', { url: this.address() });
+    if (typeof nav.errorText === 'string' && nav.errorText) this.emit('load-failed', { code: -2, description: nav.errorText, url: this.address() });
+  }
+
+  failOpen(e: Error): void {
+    if (!this.destroyed) this.emit('load-failed', { code: -2, description: e.message, url: this.address() });
+  }
+
+  onEvent(e: CdpEvent): void {
+    const p = e.params;
+    switch (e.method) {
+      case 'Fetch.requestPaused':
+        void this.serve(p);
+        break;
+      case 'Runtime.executionContextCreated': {
+        const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        const ctx = { origin: c.origin, frameId: c.auxData?.frameId ?? '', isDefault: c.auxData?.isDefault === true };
+        this.contexts.set(c.id, ctx);
+        if (ctx.isDefault && ctx.frameId === this.targetId) this.mainContext = c.id;
+        break;
       }
-      if (!bridge || typeof name !== 'string') throw new Error('bridge refused');
-      if (kind === 'request' && bridge.requests.includes(name)) return bridge.request(name, list, sender);
-      if (kind === 'notice' && bridge.notices.includes(name)) {
-        bridge.notice(name, list, sender);
-        return null;
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(Number(p.executionContextId));
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        this.mainContext = 0;
+        break;
+      case 'Runtime.bindingCalled':
+        if (p.name === BRIDGE_BINDING) void this.onBinding(Number(p.executionContextId), String(p.payload));
+        break;
+      case 'Runtime.consoleAPICalled': {
+        const args = (p.args as Array<{ value?: unknown; description?: string }>) ?? [];
+        const text = args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : (a.description ?? ''))).join(' ');
+        this.emit('console-message', { level: String(p.type), text });
+        break;
       }
-      if (kind === 'subscribe' && Object.values(bridge.subscriptions).includes(name) && bridge.subscribe) {
-        this.unsubscribers.push(bridge.subscribe(name, (payload) => this.push(name, payload)));
-        return null;
+      case 'Page.frameNavigated': {
+        const f = p.frame as { id: string; parentId?: string };
+        if (!f.parentId) this.loaded = false;
+        break;
       }
-      throw new Error('bridge refused');
-    });
-    await page.addInitScript(bridgeScript, {
-      origin: PRIVATE_ORIGIN,
-      requests: bridge?.requests ?? [],
-      notices: bridge?.notices ?? [],
-      subscriptions: bridge?.subscriptions ?? {},
-      global: BRIDGE_GLOBAL,
-      binding: BRIDGE_BINDING,
-      push: BRIDGE_PUSH,
-    });
-    page.on('console', (m) => this.emit('console-message', { level: m.type(), text: m.text() }));
-    page.on('crash', () => this.emit('page-gone', { reason: 'crashed' }));
-    page.on('close', () => this.finish());
-    page.on('domcontentloaded', () => this.emit('ready-to-show'));
-    page.on('load', () => {
-      this.loaded = true;
-      this.flush();
-      this.emit('load-finished');
-    });
-    if (this.host.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
-    else await this.applyBounds();
-    const res = await page.goto(this.address(), { waitUntil: 'commit' });
-    if (res && res.status() >= 400) this.emit('load-failed', { code: -6, description: `HTTP ${res.status()}`, url: this.address() });
+      case 'Page.domContentEventFired':
+        this.emit('ready-to-show');
+        break;
+      case 'Page.loadEventFired':
+        this.loaded = true;
+        this.flush();
+        this.emit('load-finished');
+        break;
+      case 'Inspector.targetCrashed':
+        this.emit('page-gone', { reason: 'crashed' });
+        break;
+      default:
+        break;
+    }
+  }
+
+  private async serve(p: Record<string, unknown>): Promise<void> {
+    const requestId = String(p.requestId);
+    const url = String((p.request as { url?: string })?.url ?? '');
+    const file = resolvePrivateFile(this.host.roots, url);
+    let body: Buffer | null = null;
+    if (file) {
+      try {
+        body = fs.readFileSync(file);
+      } catch {
+        body = null;
+      }
+    }
+    const isMainDocument = p.resourceType === 'Document' && p.frameId === this.targetId;
+    if (!body || !file) {
+      if (isMainDocument) this.emit('load-failed', { code: -6, description: 'ERR_FILE_NOT_FOUND', url });
+      await this.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 404,
+        responseHeaders: [{ name: 'content-type', value: 'text/plain' }],
+        body: Buffer.from('not found').toString('base64'),
+      }).catch(() => undefined);
+      return;
+    }
+    await this.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'content-type', value: contentType(file) },
+        { name: 'cache-control', value: 'no-cache' },
+      ],
+      body: body.toString('base64'),
+    }).catch(() => undefined);
+  }
+
+  private async onBinding(contextId: number, payload: string): Promise<void> {
+    const ctx = this.contexts.get(contextId);
+    // Only the window's own top-level document of the private origin is answered.
+    if (!ctx || !ctx.isDefault || ctx.frameId !== this.targetId || ctx.origin !== PRIVATE_ORIGIN) return;
+    let msg: { id?: unknown; kind?: unknown; name?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const id = typeof msg.id === 'number' ? msg.id : 0;
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    const name = typeof msg.name === 'string' ? msg.name : '';
+    const sender: BridgeSender = { windowId: this.id, url: this.address() };
+    const bridge = this.opts.bridge;
+    const answer = (ok: boolean, value: unknown): void => {
+      if (!id) return;
+      let json: string;
+      try {
+        json = JSON.stringify(value ?? null);
+      } catch {
+        json = 'null';
+      }
+      void this.send('Runtime.evaluate', { expression: `window.${BRIDGE_ANSWER}?.(${id}, ${ok}, ${json})`, contextId }).catch(() => undefined);
+    };
+    if (msg.kind === 'key' && name === 'F12') {
+      this.emit('key-down', { key: 'F12' });
+      return;
+    }
+    if (!bridge) return answer(false, 'bridge refused');
+    if (msg.kind === 'request' && bridge.requests.includes(name)) {
+      try {
+        answer(true, await bridge.request(name, args, sender));
+      } catch (e) {
+        answer(false, (e as Error)?.message ?? 'bridge failed');
+      }
+      return;
+    }
+    if (msg.kind === 'notice' && bridge.notices.includes(name)) return bridge.notice(name, args, sender);
+    if (msg.kind === 'subscribe' && Object.values(bridge.subscriptions).includes(name) && bridge.subscribe) {
+      this.unsubscribers.push(bridge.subscribe(name, (payload) => this.push(name, payload)));
+      return;
+    }
+    answer(false, 'bridge refused');
   }
 
   private async applyBounds(): Promise<void> {
-    if (!this.page || this.host.headless) return;
-    const cdp = await this.context.newCDPSession(this.page);
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const state = this.minimized || !this.visible ? 'minimized' : 'normal';
-      if (state === 'normal') {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
-        });
-      } else {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      }
-    } finally {
-      await cdp.detach().catch(() => undefined);
+    if (!this.targetId) return;
+    const win = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const windowId = win.windowId;
+    if (!this.host.headless && (this.minimized || !this.visible)) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    if (!this.host.headless) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+    });
+    if (this.host.headless) {
+      await this.send('Emulation.setDeviceMetricsOverride', { width: this.bounds.width, height: this.bounds.height, deviceScaleFactor: 1, mobile: false });
     }
   }
 
   private sync(patch: Parameters<WindowSystem['update']>[1]): void {
     this.host.windowSystem.update(this.hwnd, patch);
-    if (!this.host.headless) void this.applyBounds().catch(() => undefined);
+    if (this.sessionId) void this.applyBounds().catch(() => undefined);
   }
 
   private emit(event: WindowEvent, arg?: unknown): void {
@@ -227,20 +363,23 @@ class ChromiumWindow implements WindowHandle {
   }
 
   private flush(): void {
-    const page = this.page;
-    if (!page || !this.loaded) return;
+    if (!this.loaded || !this.mainContext || !this.sessionId) return;
     for (const [channel, payload] of this.pending.splice(0)) {
-      void page
-        .evaluate(([fn, ch, p]) => (window as unknown as Record<string, (c: string, x: unknown) => void>)[fn as string]?.(ch as string, p), [BRIDGE_PUSH, channel, payload] as const)
-        .catch(() => undefined);
+      let json: string;
+      try {
+        json = JSON.stringify(payload ?? null);
+      } catch {
+        continue;
+      }
+      void this.send('Runtime.evaluate', { expression: `window.${BRIDGE_PUSH}?.(${JSON.stringify(channel)}, ${json})`, contextId: this.mainContext }).catch(() => undefined);
     }
   }
 
-  private finish(): void {
-    if (this.destroyed && !this.page) return;
+  finish(): void {
+    if (this.finished) return;
+    this.finished = true;
     const wasDestroyed = this.destroyed;
     this.destroyed = true;
-    this.page = null;
     for (const u of this.unsubscribers.splice(0)) u();
     this.host.windowSystem.destroy(this.hwnd);
     if (!wasDestroyed) this.emit('close');
@@ -261,7 +400,7 @@ class ChromiumWindow implements WindowHandle {
     this.visible = true;
     this.minimized = false;
     this.sync({ visible: true, minimized: false, foreground: true });
-    void this.page?.bringToFront().catch(() => undefined);
+    if (this.sessionId) void this.send('Page.bringToFront').catch(() => undefined);
     if (!was) this.emit('shown');
   }
 
@@ -283,7 +422,7 @@ class ChromiumWindow implements WindowHandle {
   focus(): void {
     if (this.destroyed) return;
     this.sync({ foreground: true });
-    void this.page?.bringToFront().catch(() => undefined);
+    if (this.sessionId) void this.send('Page.bringToFront').catch(() => undefined);
   }
 
   minimize(): void {
@@ -314,12 +453,8 @@ class ChromiumWindow implements WindowHandle {
     if (this.destroyed) return;
     this.destroyed = true;
     this.emit('close');
-    const page = this.page;
-    if (page) {
-      void page.close({ runBeforeUnload: false }).catch(() => this.finish());
-    } else {
-      this.finish();
-    }
+    if (this.targetId) void this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.finish());
+    else this.finish();
   }
 
   getBounds(): Rect {
@@ -332,7 +467,6 @@ class ChromiumWindow implements WindowHandle {
     const resized = r.width !== this.bounds.width || r.height !== this.bounds.height;
     this.bounds = { ...r };
     this.sync({ bounds: this.bounds });
-    if (this.host.headless && resized) void this.page?.setViewportSize({ width: r.width, height: r.height }).catch(() => undefined);
     if (moved) this.emit('moved');
     if (resized) this.emit('resized');
   }
@@ -356,22 +490,14 @@ class ChromiumWindow implements WindowHandle {
   }
 
   toggleDevTools(): void {
-    // Headless pages have no developer tools; with a display the remote
-    // debugging port (PELLUMO_DEBUG_PORT) is the way in.
-    this.host.log.out('[app] devtools toggle', this.host.headless ? 'unavailable (headless)' : 'use the remote debugging port');
+    // Chromium opens no developer tools for a page driven over its pipe; the
+    // remote debugging port (PELLUMO_DEBUG_PORT) is the way in.
+    this.host.log.out('[app] devtools: open chrome://inspect against PELLUMO_DEBUG_PORT');
   }
 
   push(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.pending.push([channel, payload]);
     this.flush();
-  }
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
   }
 }
