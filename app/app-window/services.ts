@@ -1,7 +1,10 @@
 import type { Log } from '../log';
 import type { Settings } from '../settings';
 import type { PaymentUrls } from './app-window';
+import { createAuthOps } from './auth';
 import type { AppServices } from './bridge';
+import { createServiceClient, type ServiceClient } from './service-client';
+import { createAuxActivity, createSessionStore, type SessionStore } from './session';
 
 // Builds the service operations behind the app bridge from the session store,
 // the service client and the account operations.
@@ -15,31 +18,31 @@ export type ServicesDeps = {
 
 export type Services = {
   bridgeServices: AppServices;
+  store: SessionStore;
+  client: ServiceClient;
   resumeAux: (reason: string) => void;
   suspendAux: (reason: string) => void;
 };
 
 export function createAppServices(deps: ServicesDeps): Services {
-  let auxActive = false;
-  let auxSince = 0;
+  // Order polling and the chat watcher join here when the wallet and chat exist.
+  const store = createSessionStore({ userDataDir: deps.userData, log: deps.log, beforeClear: () => deps.payments.clear() });
+  const client = createServiceClient({ apiBase: () => `${deps.settings().serviceOrigin}/api/v1` });
+  const aux = createAuxActivity({ store, log: deps.log });
+  const auth = createAuthOps({ store, client, log: deps.log, onLoginAccepted: () => deps.payments.clear() });
   return {
+    store,
+    client,
     bridgeServices: {
-      ready: () => ({ ok: true, auxActive, auxSince }),
-      session: () => ({ ok: true, session: null }),
+      ready: () => ({ ok: true, ...aux.auxState() }),
+      session: () => auth.session(),
+      smsSend: (a) => auth.smsSend(a),
+      smsLogin: (a) => auth.smsLogin(a),
+      me: () => auth.me(),
+      logout: () => auth.logout(),
       api: {},
     },
-    resumeAux(reason) {
-      if (auxActive) return;
-      auxActive = true;
-      auxSince = Date.now();
-      deps.log.out(`[perf] aux resume reason=${reason} pendingOrder=false`);
-    },
-    suspendAux(reason) {
-      if (!auxActive) return;
-      auxActive = false;
-      const alive = auxSince ? Date.now() - auxSince : 0;
-      auxSince = 0;
-      deps.log.out(`[perf] aux suspend reason=${reason} aliveMs=${alive}`);
-    },
+    resumeAux: (r) => aux.resumeAux(r),
+    suspendAux: (r) => aux.suspendAux(r),
   };
 }
