@@ -54,6 +54,8 @@ export function runLog(userData: string): string {
 
 export async function startApp(userData: string, env: Record<string, string> = {}): Promise<RunningApp> {
   const port = await freePort();
+  // A restart appends to the same run log: look only at what this run wrote.
+  const logStart = runLog(userData).length;
   let out = '';
   const proc = spawn(process.execPath, [path.join(BUILD, 'scripts/launch.js')], {
     env: { ...process.env, PELLUMO_HEADLESS: '1', PELLUMO_USER_DATA: userData, PELLUMO_DEBUG_PORT: String(port), ...env },
@@ -69,7 +71,7 @@ export async function startApp(userData: string, env: Record<string, string> = {
     output: () => out,
     exited,
     async page(file = '/app/index.html') {
-      await waitFor(() => runLog(userData).includes('[lifecycle] ready'), 30000, `ready in ${userData}\n${out}`);
+      await waitFor(() => runLog(userData).slice(logStart).includes('[lifecycle] ready'), 30000, `ready in ${userData}\n${out}`);
       browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const b = browser;
       return waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith(file)), 20000, `page ${file}`);
