@@ -8,7 +8,8 @@ const mainOnly = {
     '**/main', '**/log', '**/settings', 'node:*', 'fs', 'path', 'child_process', 'ws', 'better-sqlite3', 'playwright-core', 'koffi'],
   message: 'page code may import only page code and app/common',
 };
-const platform = { group: ['**/platform/**', './platform/*'], message: 'modules receive platform collaborators from app/main.ts' };
+// Types of the platform's narrow interfaces may be imported; its implementations may not.
+const platform = { group: ['**/platform/**', './platform/*'], message: 'modules receive platform collaborators from app/main.ts', allowTypeImports: true };
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'native-player/**', '.user-data/**'] },
@@ -25,11 +26,11 @@ export default tseslint.config(
   {
     files: ['app/**/*.ts'],
     ignores: ['app/renderer/**', 'app/main.ts', 'app/platform/**', 'app/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [pageOnly, platform] }] },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [pageOnly, platform] }] },
   },
   {
     files: ['app/renderer/**/*.ts'],
     ignores: ['app/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [mainOnly] }] },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [mainOnly] }] },
   },
 );

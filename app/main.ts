@@ -14,7 +14,7 @@ import { createSimDesktop } from './platform/sim/desktop';
 import { readSetup } from './platform/sim/model';
 import { acquireInstanceLock } from './platform/single-instance';
 import type { PageHost } from './platform/types';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
 
 // The resident process: run log and fatal guards first, then the single
 // instance lock, then the platform, then the ready steps in their fixed order.
@@ -51,9 +51,8 @@ if (!lock.primary) process.exit(0);
 mark('lock');
 
 // 6. The platform.
-const { settings, problems } = loadSettings(userData, env);
-for (const p of problems) log.err('[lifecycle] settings', p);
-const settingsNow = (): typeof settings => loadSettings(userData, env).settings;
+for (const p of loadSettings(userData, env).problems) log.err('[lifecycle] settings', p);
+const settingsNow = (): Settings => loadSettings(userData, env).settings;
 
 const desktop = createSimDesktop({
   setup: readSetup(env.PELLUMO_SIM_DESKTOP),
