@@ -1,7 +1,10 @@
 import type { Feature } from './context';
 import { auth } from './auth';
+import { callToken } from './call-token';
+import { dialoguePeer } from './dialogue-peer';
+import { speechPeer } from './speech-peer';
 import { health } from './health';
 import { scenes } from './scenes';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes];
+export const FEATURES: Feature[] = [health, auth, scenes, callToken, dialoguePeer, speechPeer];

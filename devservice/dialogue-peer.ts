@@ -1,0 +1,337 @@
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Feature, ServiceContext } from './context';
+import { bearerOf } from './http';
+import { Vad, type VadConfig } from './call-vad';
+
+// The realtime dialogue peer: JSON events over one WebSocket, the session
+// configured by "session.update", server-side voice-activity detection over
+// the appended 16 kHz PCM, and her replies streamed as text deltas. It cannot
+// understand speech: each user turn is given a plausible line from a small
+// rotating list, and its log says so.
+
+export const DIALOGUE_PEER_PATH = '/api-ws/v1/realtime';
+export const DIALOGUE_PEER_MODEL = 'qwen3.8-omni-flash-realtime';
+export const IDLE_CLOSE_MS = 300_000;
+
+export const MADE_UP_LINES = [
+  '喂，在干嘛呢？',
+  '今天上班好累啊，想听听你的声音。',
+  '给我讲个故事吧。',
+  '我刚吃完晚饭，你吃了吗？',
+];
+
+/** Lines of the text that an injected item can carry to make the peer misbehave on purpose. */
+export const TEST_TRIGGERS = {
+  error: '[test:error]',
+  moderation: '[test:moderation]',
+  bareError: '[test:error-bare]',
+  close: '[test:close]',
+  notJson: '[test:not-json]',
+} as const;
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const DEFAULT_VAD: VadConfig = { threshold: 0.5, prefixPaddingMs: 300, silenceDurationMs: 700 };
+
+type Reply = { id: string; itemId: string; deltas: string[]; text: string; timer: ReturnType<typeof setTimeout> | null };
+
+type Conn = {
+  ws: WebSocket;
+  id: string;
+  configured: boolean;
+  vadOn: boolean;
+  createResponse: boolean;
+  interruptResponse: boolean;
+  vad: Vad;
+  turn: number;
+  lastUserText: string;
+  reply: Reply | null;
+  idle: ReturnType<typeof setTimeout> | null;
+  transcriptTimer: ReturnType<typeof setTimeout> | null;
+};
+
+/** Her line for what the user (or the screen) just said. */
+export function replyFor(userText: string): string {
+  if (userText.startsWith('[屏幕观察]')) return '[情绪:俏皮][读书:否]咦，你那边屏幕上的东西看着挺有意思的，忙完了也跟我说说嘛。';
+  if (/读|念|故事/.test(userText)) return '[情绪:开心][读书:是]好呀，那你乖乖听着。从前有一只小猫，它每天晚上都趴在窗边等月亮出来。';
+  if (/累|困/.test(userText)) return '[情绪:心疼][读书:否]辛苦啦，先好好歇一会儿，我陪着你呢。';
+  if (/吃/.test(userText)) return '[情绪:关心][读书:否]我也刚吃过啦，你吃的什么呀？有没有好好吃饭？';
+  return '[情绪:温柔][读书:否]我在想你呀，你那边怎么样？';
+}
+
+/** Cuts a reply into small deltas that also split its markers, as a streaming model would. */
+export function toDeltas(text: string): string[] {
+  const sizes = [2, 3, 1, 4, 2];
+  const chars = [...text];
+  const out: string[] = [];
+  for (let at = 0, k = 0; at < chars.length; k++) {
+    const n = sizes[k % sizes.length];
+    out.push(chars.slice(at, at + n).join(''));
+    at += n;
+  }
+  return out;
+}
+
+export type DialoguePeerOptions = { idleMs?: number; deltaMs?: number; transcriptDelayMs?: number };
+
+export function createDialoguePeer(opts: DialoguePeerOptions = {}): Feature {
+  const idleMs = opts.idleMs ?? IDLE_CLOSE_MS;
+  const deltaMs = opts.deltaMs ?? 25;
+  const transcriptDelayMs = opts.transcriptDelayMs ?? 150;
+  return {
+    name: 'dialogue-peer',
+    register(ctx: ServiceContext) {
+      const conns = new Set<Conn>();
+      let madeUp = 0;
+      const eventId = (): string => `event_${crypto.randomBytes(8).toString('hex')}`;
+
+      const send = (c: Conn, type: string, fields: Json = {}): void => {
+        try {
+          if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify({ type, event_id: eventId(), ...fields }));
+        } catch {
+          // gone; the close handler cleans up
+        }
+      };
+      const error = (c: Conn, code: string, message: string | null): void => {
+        const err: Json = { type: 'invalid_request_error', code };
+        if (message !== null) err.message = message;
+        send(c, 'error', { error: err });
+      };
+
+      const touch = (c: Conn): void => {
+        if (c.idle) clearTimeout(c.idle);
+        c.idle = setTimeout(() => {
+          ctx.log('[dialogue-peer] closing an idle link', c.id);
+          c.ws.close(1000, 'idle timeout');
+        }, idleMs);
+      };
+
+      const stopReply = (c: Conn): Reply | null => {
+        const r = c.reply;
+        if (r?.timer) clearTimeout(r.timer);
+        c.reply = null;
+        return r;
+      };
+
+      const startReply = (c: Conn, text: string): void => {
+        if (c.reply) {
+          error(c, 'conversation_already_has_active_response', 'Conversation already has an active response');
+          return;
+        }
+        const r: Reply = {
+          id: `resp_${crypto.randomBytes(6).toString('hex')}`,
+          itemId: `item_${crypto.randomBytes(6).toString('hex')}`,
+          deltas: toDeltas(text),
+          text,
+          timer: null,
+        };
+        c.reply = r;
+        send(c, 'response.created', { response: { id: r.id, object: 'realtime.response', status: 'in_progress', output: [] } });
+        const step = (): void => {
+          r.timer = null;
+          if (c.reply !== r) return;
+          const d = r.deltas.shift();
+          if (d !== undefined) {
+            send(c, 'response.text.delta', { response_id: r.id, item_id: r.itemId, output_index: 0, content_index: 0, delta: d });
+            r.timer = setTimeout(step, deltaMs);
+            return;
+          }
+          c.reply = null;
+          send(c, 'response.text.done', { response_id: r.id, item_id: r.itemId, output_index: 0, content_index: 0, text: r.text });
+          send(c, 'response.done', {
+            response: { id: r.id, object: 'realtime.response', status: 'completed', output: [{ id: r.itemId, type: 'message', role: 'assistant', content: [{ type: 'text', text: r.text }] }] },
+          });
+        };
+        r.timer = setTimeout(step, deltaMs);
+      };
+
+      const userTurnEnded = (c: Conn, audioEndMs: number): void => {
+        const itemId = `item_${crypto.randomBytes(6).toString('hex')}`;
+        send(c, 'input_audio_buffer.speech_stopped', { audio_end_ms: audioEndMs, item_id: itemId });
+        send(c, 'input_audio_buffer.committed', { previous_item_id: null, item_id: itemId });
+        send(c, 'conversation.item.created', { item: { id: itemId, type: 'message', role: 'user', content: [{ type: 'input_audio' }] } });
+        if (c.transcriptTimer) clearTimeout(c.transcriptTimer);
+        c.transcriptTimer = setTimeout(() => {
+          c.transcriptTimer = null;
+          const line = MADE_UP_LINES[madeUp++ % MADE_UP_LINES.length];
+          ctx.log('[dialogue-peer] transcript is made up (this peer does not recognise speech):', line);
+          c.lastUserText = line;
+          send(c, 'conversation.item.input_audio_transcription.completed', { item_id: itemId, content_index: 0, transcript: line });
+          if (c.createResponse) startReply(c, replyFor(line));
+        }, transcriptDelayMs);
+      };
+
+      const onAppend = (c: Conn, msg: Json): void => {
+        if (typeof msg.audio !== 'string') return error(c, 'invalid_value', 'audio must be Base64 text');
+        const pcm = Buffer.from(msg.audio, 'base64');
+        if (!c.vadOn) return;
+        for (const ev of c.vad.push(pcm)) {
+          if (ev.type === 'start') {
+            send(c, 'input_audio_buffer.speech_started', { audio_start_ms: ev.audioStartMs, item_id: `item_${c.turn++}` });
+            if (c.interruptResponse) {
+              const cancelled = stopReply(c);
+              if (cancelled) send(c, 'response.done', { response: { id: cancelled.id, object: 'realtime.response', status: 'cancelled', output: [] } });
+            }
+          } else {
+            userTurnEnded(c, ev.audioEndMs);
+          }
+        }
+      };
+
+      const onUpdate = (c: Conn, msg: Json): void => {
+        const s = msg.session;
+        if (!isRecord(s)) return error(c, 'invalid_value', 'session must be an object');
+        if (s.modalities !== undefined && (!Array.isArray(s.modalities) || !s.modalities.every((m) => m === 'text' || m === 'audio'))) {
+          return error(c, 'invalid_value', 'modalities must list "text" and/or "audio"');
+        }
+        if (s.input_audio_format !== undefined && s.input_audio_format !== 'pcm16') return error(c, 'invalid_value', 'input_audio_format must be pcm16');
+        const td = s.turn_detection;
+        if (td === null) {
+          c.vadOn = false;
+        } else if (td !== undefined) {
+          if (!isRecord(td) || td.type !== 'server_vad') return error(c, 'invalid_value', 'turn_detection.type must be server_vad');
+          const num = (v: unknown, lo: number, hi: number, dflt: number): number | null =>
+            v === undefined ? dflt : typeof v === 'number' && v >= lo && v <= hi ? v : null;
+          const threshold = num(td.threshold, 0, 1, DEFAULT_VAD.threshold);
+          const prefix = num(td.prefix_padding_ms, 0, 10000, DEFAULT_VAD.prefixPaddingMs);
+          const silence = num(td.silence_duration_ms, 20, 10000, DEFAULT_VAD.silenceDurationMs);
+          if (threshold === null || prefix === null || silence === null) return error(c, 'invalid_value', 'turn_detection values out of range');
+          c.vad.configure({ threshold, prefixPaddingMs: prefix, silenceDurationMs: silence });
+          c.vadOn = true;
+          c.createResponse = td.create_response !== false;
+          c.interruptResponse = td.interrupt_response !== false;
+        }
+        c.configured = true;
+        send(c, 'session.updated', { session: { id: c.id, ...s } });
+      };
+
+      const onItem = (c: Conn, msg: Json): void => {
+        const item = msg.item;
+        const content = isRecord(item) && Array.isArray(item.content) ? item.content : null;
+        const text = content
+          ?.map((p: unknown) => (isRecord(p) && p.type === 'input_text' && typeof p.text === 'string' ? p.text : ''))
+          .join('');
+        if (!isRecord(item) || item.type !== 'message' || typeof text !== 'string' || text === '') {
+          return error(c, 'invalid_value', 'item must be a message with input_text content');
+        }
+        c.lastUserText = text;
+        send(c, 'conversation.item.created', { item: { id: `item_${crypto.randomBytes(6).toString('hex')}`, ...item } });
+      };
+
+      const onResponseCreate = (c: Conn): void => {
+        const text = c.lastUserText;
+        if (text.startsWith(TEST_TRIGGERS.moderation)) return error(c, 'data_inspection_failed', 'Input data may contain inappropriate content. (data_inspection_failed)');
+        if (text.startsWith(TEST_TRIGGERS.bareError)) return error(c, 'test', null);
+        if (text.startsWith(TEST_TRIGGERS.error)) return error(c, 'test', 'test error on request');
+        if (text.startsWith(TEST_TRIGGERS.close)) return void c.ws.close(1011, 'closed on request');
+        if (text.startsWith(TEST_TRIGGERS.notJson)) {
+          try {
+            c.ws.send('this is not JSON');
+          } catch {
+            // gone
+          }
+          return;
+        }
+        startReply(c, replyFor(text));
+      };
+
+      const onMessage = (c: Conn, raw: string): void => {
+        touch(c);
+        let msg: unknown;
+        try {
+          msg = JSON.parse(raw);
+        } catch {
+          return error(c, 'invalid_json', 'message is not JSON');
+        }
+        if (!isRecord(msg) || typeof msg.type !== 'string') return error(c, 'invalid_value', 'message needs a type');
+        switch (msg.type) {
+          case 'session.update':
+            return onUpdate(c, msg);
+          case 'input_audio_buffer.append':
+            return onAppend(c, msg);
+          case 'input_audio_buffer.clear':
+            c.vad.clear();
+            return send(c, 'input_audio_buffer.cleared');
+          case 'conversation.item.create':
+            return onItem(c, msg);
+          case 'response.create':
+            return onResponseCreate(c);
+          case 'response.cancel': {
+            const r = stopReply(c);
+            if (r) send(c, 'response.done', { response: { id: r.id, object: 'realtime.response', status: 'cancelled', output: [] } });
+            return;
+          }
+          default:
+            return error(c, 'invalid_value', `unknown event type ${msg.type}`);
+        }
+      };
+
+      const cleanup = (c: Conn): void => {
+        stopReply(c);
+        if (c.idle) clearTimeout(c.idle);
+        if (c.transcriptTimer) clearTimeout(c.transcriptTimer);
+        c.idle = null;
+        c.transcriptTimer = null;
+        conns.delete(c);
+      };
+
+      ctx.upgrade(DIALOGUE_PEER_PATH, (ws) => {
+        const c: Conn = {
+          ws,
+          id: `sess_${crypto.randomBytes(6).toString('hex')}`,
+          configured: false,
+          vadOn: true,
+          createResponse: true,
+          interruptResponse: true,
+          vad: new Vad(DEFAULT_VAD),
+          turn: 0,
+          lastUserText: '',
+          reply: null,
+          idle: null,
+          transcriptTimer: null,
+        };
+        conns.add(c);
+        touch(c);
+        ctx.log('[dialogue-peer] connected', c.id);
+        ws.on('message', (data) => {
+          try {
+            const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+            onMessage(c, buf.toString('utf8'));
+          } catch (e) {
+            ctx.log('[dialogue-peer] message handling failed', (e as Error).message);
+          }
+        });
+        ws.on('error', () => undefined);
+        ws.on('close', () => {
+          cleanup(c);
+          ctx.log('[dialogue-peer] closed', c.id);
+        });
+        send(c, 'session.created', {
+          session: {
+            id: c.id,
+            object: 'realtime.session',
+            model: DIALOGUE_PEER_MODEL,
+            modalities: ['text', 'audio'],
+            input_audio_format: 'pcm16',
+            output_audio_format: 'pcm24',
+            turn_detection: { type: 'server_vad', threshold: 0.5, prefix_padding_ms: 300, silence_duration_ms: 800 },
+          },
+        });
+      }, (req, url) => {
+        if (url.searchParams.get('model') !== DIALOGUE_PEER_MODEL) return 404;
+        return ctx.tokens.check('qwen', bearerOf(req.headers)) === null ? 401 : null;
+      });
+
+      ctx.onStop(() => {
+        for (const c of [...conns]) {
+          cleanup(c);
+          c.ws.terminate();
+        }
+      });
+    },
+  };
+}
+
+export const dialoguePeer: Feature = createDialoguePeer();

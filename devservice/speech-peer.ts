@@ -1,0 +1,327 @@
+import type { WebSocket } from 'ws';
+import type { Feature, ServiceContext } from './context';
+import { createSynth, type Synth } from './call-voice';
+import { settingsFor } from './endpoints';
+
+// The streaming speech-synthesis peer: the event-framed binary protocol over
+// one WebSocket, sessions of text pieces in, 24 kHz PCM out in ~40 ms chunks.
+// Its frame codec is written here on its own, from the service's side, so the
+// app's codec is checked against an independent reading.
+
+export const SPEECH_PEER_PATH = '/api/v3/tts/bidirection';
+
+export const PEER_EV = {
+  START_CONNECTION: 1,
+  FINISH_CONNECTION: 2,
+  CONNECTION_STARTED: 50,
+  CONNECTION_FAILED: 51,
+  CONNECTION_CLOSED: 52,
+  START_SESSION: 100,
+  CANCEL_SESSION: 101,
+  FINISH_SESSION: 102,
+  SESSION_STARTED: 150,
+  SESSION_CANCELED: 151,
+  SESSION_FINISHED: 152,
+  SESSION_FAILED: 153,
+  TASK_REQUEST: 200,
+  AUDIO: 352,
+} as const;
+
+const SESSION_EVENTS = new Set<number>([PEER_EV.START_SESSION, PEER_EV.CANCEL_SESSION, PEER_EV.FINISH_SESSION, PEER_EV.TASK_REQUEST]);
+const CONNECTION_EVENTS = new Set<number>([PEER_EV.START_CONNECTION, PEER_EV.FINISH_CONNECTION]);
+const RESOURCES = new Set(['seed-icl-2.0', 'seed-tts-2.0']);
+/** 40 ms of 24 kHz 16-bit mono. */
+export const CHUNK_BYTES = 1920;
+
+type ClientFrame = { event: number; sid: string | null; payload: Buffer };
+
+/** Reads a client frame (full client request with event flag); an error text otherwise. */
+export function readClientFrame(b: Buffer): ClientFrame | string {
+  if (b.length < 12) return 'frame too short';
+  if (b[0] >> 4 !== 1) return 'unsupported protocol version';
+  const headerBytes = (b[0] & 0x0f) * 4;
+  if (headerBytes < 4 || b.length < headerBytes + 8) return 'bad header size';
+  const type = b[1] >> 4;
+  const flags = b[1] & 0x0f;
+  if (type !== 0x1) return `unsupported message type 0x${type.toString(16)}`;
+  if (!(flags & 0x4)) return 'event number missing';
+  if (b[2] & 0x0f) return 'compressed frames are not supported';
+  const event = b.readUInt32BE(headerBytes);
+  let at = headerBytes + 4;
+  let sid: string | null = null;
+  if (SESSION_EVENTS.has(event)) {
+    if (b.length < at + 4) return 'session id missing';
+    const n = b.readUInt32BE(at);
+    at += 4;
+    if (b.length < at + n + 4) return 'session id runs past the end';
+    sid = b.toString('utf8', at, at + n);
+    at += n;
+  } else if (!CONNECTION_EVENTS.has(event)) {
+    return `unknown event ${event}`;
+  }
+  if (b.length < at + 4) return 'payload length missing';
+  const m = b.readUInt32BE(at);
+  at += 4;
+  if (b.length !== at + m) return 'payload length does not match the frame';
+  return { event, sid, payload: b.subarray(at) };
+}
+
+/** A service frame: full server response (JSON) or audio-only response, with event and id block. */
+export function serviceFrame(type: 0x9 | 0xb, event: number, id: string, payload: Buffer): Buffer {
+  const idBytes = Buffer.from(id, 'utf8');
+  const out = Buffer.alloc(12 + idBytes.length + 4 + payload.length);
+  out[0] = 0x11;
+  out[1] = (type << 4) | 0x4;
+  out[2] = type === 0x9 ? 0x10 : 0x00;
+  out.writeUInt32BE(event, 4);
+  out.writeUInt32BE(idBytes.length, 8);
+  idBytes.copy(out, 12);
+  out.writeUInt32BE(payload.length, 12 + idBytes.length);
+  payload.copy(out, 16 + idBytes.length);
+  return out;
+}
+
+/** An error frame: type 0xF, no event flag, a 32-bit error code, then the JSON message. */
+export function errorFrame(code: number, message: string): Buffer {
+  const payload = Buffer.from(JSON.stringify({ status_code: code, message }));
+  const out = Buffer.alloc(12 + payload.length);
+  out[0] = 0x11;
+  out[1] = 0xf0;
+  out[2] = 0x10;
+  out.writeUInt32BE(code, 4);
+  out.writeUInt32BE(payload.length, 8);
+  payload.copy(out, 12);
+  return out;
+}
+
+const json = (v: unknown): Buffer => Buffer.from(JSON.stringify(v));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+type Session = {
+  id: string;
+  queue: string[];
+  busy: boolean;
+  finishing: boolean;
+  cancelled: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+};
+
+type Link = {
+  ws: WebSocket;
+  connectId: string;
+  resourceId: string;
+  started: boolean;
+  sessions: Map<string, Session>;
+  synth: Synth;
+};
+
+export type SpeechPeerOptions = {
+  /** Gap between two audio chunks; 10 ms sends 40 ms chunks four times faster than they play. */
+  chunkIntervalMs?: number;
+  /** Force the signal voice (tests), or espeak-ng when installed (default). */
+  useEspeak?: boolean;
+};
+
+export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
+  const chunkIntervalMs = opts.chunkIntervalMs ?? 10;
+  return {
+    name: 'speech-peer',
+    register(ctx: ServiceContext) {
+      const links = new Set<Link>();
+      const appId = (): string => settingsFor(ctx.origin()).speechAppId;
+
+      const accept = (req: { headers: Record<string, string | string[] | undefined> }, url: URL): number | null => {
+        const resource = url.searchParams.get('api_resource_id') ?? '';
+        const header = req.headers['x-api-resource-id'];
+        const connectId = req.headers['x-api-connect-id'];
+        if (!RESOURCES.has(resource) || header !== resource) return 400;
+        if (typeof connectId !== 'string' || connectId === '') return 400;
+        if (url.searchParams.get('api_app_key') !== appId()) return 403;
+        const access = url.searchParams.get('api_access_key') ?? '';
+        if (!access.startsWith('Jwt; ')) return 401;
+        if (ctx.tokens.check('volc', access.slice(5)) === null) return 401;
+        return null;
+      };
+
+      const send = (link: Link, frame: Buffer): void => {
+        try {
+          if (link.ws.readyState === link.ws.OPEN) link.ws.send(frame);
+        } catch {
+          // a link that went away mid-send is cleaned up by its close
+        }
+      };
+
+      const endSession = (link: Link, s: Session): void => {
+        if (s.timer) clearTimeout(s.timer);
+        s.timer = null;
+        link.sessions.delete(s.id);
+      };
+
+      const pump = (link: Link, s: Session): void => {
+        if (s.busy || s.cancelled) return;
+        const text = s.queue.shift();
+        if (text === undefined) {
+          if (s.finishing) {
+            send(link, serviceFrame(0x9, PEER_EV.SESSION_FINISHED, s.id, json({ status_code: 20000000, message: 'ok' })));
+            endSession(link, s);
+          }
+          return;
+        }
+        s.busy = true;
+        void link.synth.speak(text).then((pcm) => {
+          if (s.cancelled || !links.has(link)) return;
+          let at = 0;
+          const next = (): void => {
+            s.timer = null;
+            if (s.cancelled || !links.has(link)) return;
+            if (at >= pcm.length) {
+              s.busy = false;
+              pump(link, s);
+              return;
+            }
+            send(link, serviceFrame(0xb, PEER_EV.AUDIO, s.id, pcm.subarray(at, at + CHUNK_BYTES)));
+            at += CHUNK_BYTES;
+            s.timer = setTimeout(next, chunkIntervalMs);
+          };
+          next();
+        });
+      };
+
+      const onFrame = (link: Link, f: ClientFrame): void => {
+        let body: unknown = {};
+        if (f.payload.length) {
+          try {
+            body = JSON.parse(f.payload.toString('utf8'));
+          } catch {
+            send(link, errorFrame(45000001, `payload of event ${f.event} is not JSON`));
+            return;
+          }
+        }
+        if (f.event === PEER_EV.START_CONNECTION) {
+          link.started = true;
+          send(link, serviceFrame(0x9, PEER_EV.CONNECTION_STARTED, link.connectId, json({})));
+          return;
+        }
+        if (f.event === PEER_EV.FINISH_CONNECTION) {
+          send(link, serviceFrame(0x9, PEER_EV.CONNECTION_CLOSED, link.connectId, json({ status_code: 20000000, message: 'ok' })));
+          link.ws.close(1000, 'finished');
+          return;
+        }
+        if (!link.started) {
+          send(link, errorFrame(45000002, 'StartConnection must come first'));
+          return;
+        }
+        const sid = f.sid ?? '';
+        if (sid === '') {
+          send(link, errorFrame(45000003, 'session id missing'));
+          return;
+        }
+        const s = link.sessions.get(sid);
+        switch (f.event) {
+          case PEER_EV.START_SESSION: {
+            const problem = startProblem(body, link.resourceId);
+            if (s || problem) {
+              send(link, serviceFrame(0x9, PEER_EV.SESSION_FAILED, sid, json({ status_code: 45000010, message: s ? 'session already exists' : problem })));
+              return;
+            }
+            link.sessions.set(sid, { id: sid, queue: [], busy: false, finishing: false, cancelled: false, timer: null });
+            send(link, serviceFrame(0x9, PEER_EV.SESSION_STARTED, sid, json({})));
+            return;
+          }
+          case PEER_EV.TASK_REQUEST: {
+            const text = isRecord(body) && isRecord(body.req_params) ? body.req_params.text : undefined;
+            if (!s || s.finishing || typeof text !== 'string') {
+              send(link, errorFrame(45000011, !s ? 'no such session' : s.finishing ? 'session is finishing' : 'req_params.text missing'));
+              return;
+            }
+            s.queue.push(text);
+            pump(link, s);
+            return;
+          }
+          case PEER_EV.FINISH_SESSION:
+            if (!s) {
+              send(link, errorFrame(45000011, 'no such session'));
+              return;
+            }
+            s.finishing = true;
+            pump(link, s);
+            return;
+          case PEER_EV.CANCEL_SESSION:
+            if (!s) {
+              send(link, errorFrame(45000011, 'no such session'));
+              return;
+            }
+            s.cancelled = true;
+            endSession(link, s);
+            send(link, serviceFrame(0x9, PEER_EV.SESSION_CANCELED, sid, json({})));
+            return;
+          default:
+            send(link, errorFrame(45000000, `unexpected event ${f.event}`));
+        }
+      };
+
+      ctx.upgrade(SPEECH_PEER_PATH, (ws, req, url) => {
+        const connectId = String(req.headers['x-api-connect-id'] ?? '');
+        const link: Link = {
+          ws,
+          connectId,
+          resourceId: url.searchParams.get('api_resource_id') ?? '',
+          started: false,
+          sessions: new Map(),
+          synth: createSynth({ useEspeak: opts.useEspeak }),
+        };
+        links.add(link);
+        ctx.log('[speech-peer] connected', `connect_id=${connectId}`, `resource=${link.resourceId}`);
+        ws.on('message', (data, isBinary) => {
+          try {
+            if (!isBinary) {
+              send(link, errorFrame(45000000, 'frames must be binary'));
+              return;
+            }
+            const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+            const f = readClientFrame(buf);
+            if (typeof f === 'string') send(link, errorFrame(45000000, f));
+            else onFrame(link, f);
+          } catch (e) {
+            ctx.log('[speech-peer] frame handling failed', (e as Error).message);
+          }
+        });
+        ws.on('error', () => undefined);
+        ws.on('close', () => {
+          links.delete(link);
+          for (const s of link.sessions.values()) {
+            s.cancelled = true;
+            endSession(link, s);
+          }
+          link.synth.stop();
+          ctx.log('[speech-peer] closed', `connect_id=${connectId}`);
+        });
+      }, (req, url) => accept(req, url));
+
+      ctx.onStop(() => {
+        for (const link of links) {
+          for (const s of link.sessions.values()) {
+            s.cancelled = true;
+            endSession(link, s);
+          }
+          link.synth.stop();
+          link.ws.terminate();
+        }
+        links.clear();
+      });
+    },
+  };
+}
+
+function startProblem(body: unknown, resourceId: string): string | null {
+  if (!isRecord(body) || body.event !== PEER_EV.START_SESSION || body.namespace !== 'BidirectionalTTS') return 'not a StartSession request';
+  const params = body.req_params;
+  if (!isRecord(params) || typeof params.speaker !== 'string' || params.speaker === '') return 'req_params.speaker missing';
+  const wanted = params.speaker.startsWith('S_') ? 'seed-icl-2.0' : 'seed-tts-2.0';
+  if (wanted !== resourceId) return `speaker ${params.speaker} is not served by resource ${resourceId}`;
+  const audio = params.audio_params;
+  if (!isRecord(audio) || audio.format !== 'pcm' || audio.sample_rate !== 24000) return 'only pcm at 24000 Hz is offered here';
+  return null;
+}
+
+export const speechPeer: Feature = createSpeechPeer();
