@@ -119,7 +119,7 @@ describe('aux activity', () => {
     aux.suspendAux('menu-closed');
     aux.resumeAux('menu-open');
     aux.resumeAux('menu-open');
-    expect(aux.auxState()).toEqual({ auxActive: true, auxSince: 1000 });
+    expect(aux.ready()).toEqual({ ok: true, auxActive: true, auxSince: 1000 });
     now = 4500;
     aux.suspendAux('menu-closed');
     store.saveSession({ token: 't', username: 'u', uid: 1, balanceFen: 0, pendingOutTradeNo: 'T1' });

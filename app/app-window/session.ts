@@ -123,6 +123,8 @@ export type AuxActivity = {
   resumeAux(reason: string): void;
   suspendAux(reason: string): void;
   auxState(): AuxState;
+  /** The bridge's `ready` answer. */
+  ready(): { ok: true } & AuxState;
 };
 
 export type AuxDeps = {
@@ -157,5 +159,6 @@ export function createAuxActivity(deps: AuxDeps): AuxActivity {
       deps.log.out(`[perf] aux suspend reason=${reason} aliveMs=${alive}`);
     },
     auxState: () => ({ auxActive, auxSince }),
+    ready: () => ({ ok: true, auxActive, auxSince }),
   };
 }
