@@ -1,0 +1,170 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryLog } from '../app/log';
+import { NativeHost, type NativeEvent } from '../app/native-host';
+import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
+import { CLIP_NAMES, clipRecipe, RECIPE_VERSION } from '../devservice/scene-render';
+import { createStore } from '../devservice/scenes';
+
+// The real player (native-player/bin/pellumo-player → build/player/main.js,
+// headless Chromium here) driven through the real host.
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let sceneDir: string;
+beforeAll(async () => {
+  const store = createStore(path.join(SCENE_TEST_CACHE, RECIPE_VERSION), 'ffmpeg', 4, () => undefined);
+  sceneDir = await store.ensure('animation1');
+}, 120000);
+
+function clipRecords(names: string[] = CLIP_NAMES) {
+  return names.map((name) => ({
+    name,
+    video: path.join(sceneDir, 'videos', `${name}.mp4`),
+    mouth: path.join(sceneDir, 'mouth', `${name}.json`),
+    width: 496,
+    height: 864,
+    fps: 25,
+    durationMs: clipRecipe(name).durationS * 1000,
+  }));
+}
+
+type Rig = { host: NativeHost; events: NativeEvent[]; errors: string[]; log: ReturnType<typeof memoryLog> };
+
+async function startPlayer(): Promise<Rig> {
+  const log = memoryLog();
+  const host = new NativeHost({ log, appRoot: ROOT });
+  const events: NativeEvent[] = [];
+  const errors: string[] = [];
+  host.on('event', (e: NativeEvent) => events.push(e));
+  host.on('error', (e: Error) => errors.push(e.message));
+  await host.start();
+  return { host, events, errors, log };
+}
+
+function waitEvent(rig: Rig, test: (e: NativeEvent) => boolean, ms = 10000, from = 0): Promise<NativeEvent> {
+  return new Promise((resolve, reject) => {
+    const t0 = Date.now();
+    const tick = (): void => {
+      const hit = rig.events.slice(from).find(test);
+      if (hit) return resolve(hit);
+      if (Date.now() - t0 > ms) return reject(new Error(`no matching event; errors=${rig.errors.join('|')}`));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+/** One second of a 220 Hz tone, 24 kHz mono 16-bit. */
+function tone(ms: number): Buffer {
+  const n = Math.round((24000 * ms) / 1000);
+  const b = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 220 * i) / 24000)), i * 2);
+  return b;
+}
+
+
+describe('the native player under the host', () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startPlayer();
+  }, 30000);
+  afterAll(async () => {
+    await rig?.host.stop();
+  });
+
+  it('says ready with its version', () => {
+    expect(rig.host.ready).toBe(true);
+    expect(rig.host.readyEvent).toMatchObject({ type: 'ready', headless: true });
+  });
+
+  it('loads a scene and confirms its generation', async () => {
+    expect(rig.host.loadScene({ style: path.join(sceneDir, 'mouth_style.json'), clips: clipRecords(), generation: 7 })).toBe(true);
+    await waitEvent(rig, (e) => e.type === 'sceneLoaded' && e.generation === 7);
+  });
+
+  it('plays and queues clips, entering each in order, and repeats a loop', async () => {
+    const from = rig.events.length;
+    rig.host.play('常规动作1'); // 2 s
+    rig.host.queue('常规动作2');
+    await waitEvent(rig, (e) => e.type === 'segmentEntered' && e.name === '常规动作2', 10000, from);
+    rig.host.startLoop('常规动作4'); // 2 s
+    const loopFrom = rig.events.length;
+    await waitEvent(rig, (e, ) => e.type === 'segmentEntered' && e.name === '常规动作4', 5000, loopFrom);
+    const second = rig.events.length;
+    await waitEvent(rig, (e) => e.type === 'segmentEntered' && e.name === '常规动作4', 5000, second);
+    rig.host.stopLoop();
+    const entered = rig.events.slice(from).filter((e) => e.type === 'segmentEntered').map((e) => e.name);
+    expect(entered).toEqual(['常规动作1', '常规动作2', '常规动作4', '常规动作4']);
+  }, 20000);
+
+  it('plays reply audio: remaining time reported while it plays and falling to 0', async () => {
+    const from = rig.events.length;
+    const id = rig.host.replyStart();
+    for (let i = 0; i < 10; i++) expect(rig.host.audio(tone(80), id)).toBe(true);
+    rig.host.ttsEnd(id);
+    const first = await waitEvent(rig, (e) => e.type === 'audioRemain' && (e.value as number) > 300, 3000, from);
+    expect(first.replyId).toBe(id);
+    await waitEvent(rig, (e) => e.type === 'playbackState' && e.writtenMs === 800, 3000, from);
+    const zero = await waitEvent(rig, (e) => e.type === 'audioRemain' && e.value === 0, 3000, from);
+    expect(zero.replyId).toBe(id);
+    const values = rig.events.slice(from).filter((e) => e.type === 'audioRemain').map((e) => e.value as number);
+    for (let i = 1; i < values.length; i++) expect(values[i]).toBeLessThanOrEqual(values[i - 1]);
+    expect(values.at(-1)).toBe(0);
+  });
+
+  it('flush drops audio not yet played', async () => {
+    const id = rig.host.replyStart();
+    rig.host.audio(tone(3000), id);
+    const from = rig.events.length;
+    await waitEvent(rig, (e) => e.type === 'audioRemain' && (e.value as number) > 1000, 3000, from);
+    const at = rig.events.length;
+    rig.host.flush();
+    const zero = await waitEvent(rig, (e) => e.type === 'audioRemain' && e.value === 0 && e.replyId === id, 2000, at);
+    expect(zero).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 300));
+    const after = rig.events.slice(at).filter((e) => e.type === 'audioRemain' && (e.value as number) > 0);
+    expect(after).toEqual([]);
+    // audio of the dropped reply is no longer played
+    rig.host.replyStart();
+  });
+
+  it('suspend stops drawing and releases the decoders; resume restores', async () => {
+    rig.host.startLoop('常规动作3');
+    await waitEvent(rig, (e) => e.type === 'stats' && e.clip === '常规动作3', 6000, rig.events.length);
+    rig.host.suspend();
+    const s1 = await waitEvent(rig, (e) => e.type === 'stats' && e.suspended === true, 5000, rig.events.length);
+    const s2 = await waitEvent(rig, (e) => e.type === 'stats' && e.suspended === true, 5000, rig.events.indexOf(s1) + 1);
+    expect(s2.framesDrawn).toBe(s1.framesDrawn);
+    expect(s2.decoders).toBe(0);
+    const from = rig.events.length;
+    rig.host.resume();
+    const r1 = await waitEvent(rig, (e) => e.type === 'stats' && e.suspended === false, 5000, from);
+    const r2 = await waitEvent(rig, (e) => e.type === 'stats' && e.suspended === false, 5000, rig.events.indexOf(r1) + 1);
+    expect(r2.framesDrawn as number).toBeGreaterThan(s2.framesDrawn as number);
+    expect(r2.decoders as number).toBeGreaterThan(0);
+    expect(rig.errors).toEqual([]);
+  }, 20000);
+});
+
+describe('the native player exits', () => {
+  it.each([
+    ['after "shutdown"', (h: NativeHost) => void h.stop()],
+    ['when its input closes', (h: NativeHost) => void h.child?.stdin.end()],
+  ])('%s within 2500 ms', async (_name, trigger) => {
+    const rig = await startPlayer();
+    const pid = rig.host.child?.pid as number;
+    const browsers = execFileSync('pgrep', ['-P', String(pid)]).toString().trim().split('\n').map(Number);
+    expect(browsers.length).toBeGreaterThan(0);
+    const exited = new Promise<{ expected: boolean }>((r) => rig.host.once('exit', r));
+    const t0 = Date.now();
+    trigger(rig.host);
+    await exited;
+    expect(Date.now() - t0).toBeLessThan(2500);
+    expect(() => process.kill(pid, 0)).toThrow();
+    await new Promise((r) => setTimeout(r, 200));
+    for (const b of browsers) expect(() => process.kill(b, 0), `browser ${b} left running`).toThrow();
+  }, 30000);
+});
