@@ -29,6 +29,7 @@ describe('session file', () => {
     const store = createSessionStore({ userDataDir: dir, log: memoryLog() });
     store.saveSession({ token: 't', username: '张三', uid: 7, balanceFen: 5 });
     expect(fs.readFileSync(path.join(dir, 'app-session.json'), 'utf8')).toBe('{"token":"t","username":"张三","uid":7,"balanceFen":5}');
+    if (process.platform !== 'win32') expect(fs.statSync(store.sessionFile).mode & 0o777).toBe(0o600);
     fs.writeFileSync(store.sessionFile, '{"token":"changed"}');
     expect(store.loadSession()).toEqual({ token: 'changed' });
   });

@@ -84,7 +84,9 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const saveSession = (record: SessionRecord | StoredSession): void => {
     try {
       fs.mkdirSync(path.dirname(sessionFile), { recursive: true });
-      fs.writeFileSync(sessionFile, JSON.stringify(record), 'utf8');
+      // the file holds the bearer token: readable by this user only
+      fs.writeFileSync(sessionFile, JSON.stringify(record), { encoding: 'utf8', mode: 0o600 });
+      if (process.platform !== 'win32') fs.chmodSync(sessionFile, 0o600);
     } catch (e) {
       deps.log.err('[app] save session fail', e instanceof Error ? e.message : String(e));
     }
