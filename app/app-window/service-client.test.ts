@@ -10,7 +10,9 @@ import {
   mediaJson,
   publicNumber,
   publicString,
+  requireSession,
   safeHttpsUrl,
+  sessionChanged,
   sessionError,
   updateMediaBalance,
 } from './service-client';
@@ -173,6 +175,25 @@ describe('balance header and the re-check rule', () => {
       expect(updateMediaBalance(store, first, a.ok ? a.response : null)).toBeNull();
       expect(fs.existsSync(store.sessionFile) ? fs.readFileSync(store.sessionFile, 'utf8') : null).toBe(after);
     }
+  });
+
+  it('operations start from a session with a token and notice a change after their wait', () => {
+    store.clearSession();
+    expect(requireSession(store)).toEqual({ ok: false, error: '登录已失效，请重新登录', status: 401 });
+    expect(requireSession(store, false)).toEqual({ ok: false, error: '登录已失效，请重新登录' });
+    store.saveSession({ ...session, token: '' });
+    expect(requireSession(store)).toEqual(sessionError());
+    store.saveSession(session);
+    const start = requireSession(store);
+    expect(start).toEqual({ ok: true, session });
+    const first = start.ok ? start.session : null;
+    expect(sessionChanged(store, first)).toBe(false);
+    store.saveSession({ ...session, balanceFen: 99 });
+    expect(sessionChanged(store, first)).toBe(false);
+    store.saveSession({ ...session, token: 'tok-2' });
+    expect(sessionChanged(store, first)).toBe(true);
+    store.clearSession();
+    expect(sessionChanged(store, first)).toBe(true);
   });
 
   it('fields written by another operation meanwhile survive the balance update', () => {

@@ -65,6 +65,22 @@ export function sessionError(): Fail {
   return fail(SESSION_EXPIRED, 401);
 }
 
+/**
+ * The session an operation starts from: the stored record when it has a token,
+ * else the session error (with status 401, or without it where the operation's
+ * texts say so: chat and account operations).
+ */
+export function requireSession(store: Pick<SessionStore, 'loadSession'>, withStatus = true): Answer<{ session: StoredSession }> {
+  const session = store.loadSession();
+  if (session && sessionToken(session)) return { ok: true, session };
+  return withStatus ? sessionError() : fail(SESSION_EXPIRED);
+}
+
+/** After a wait on the service: true when the user signed out or switched account meanwhile. */
+export function sessionChanged(store: Pick<SessionStore, 'loadSession'>, first: StoredSession | null): boolean {
+  return !sameSession(first, store.loadSession());
+}
+
 /** A readable description of a failed request, without the generic "fetch failed" wrapper. */
 export function describeFailure(e: unknown): string {
   if (!(e instanceof Error)) return typeof e === 'string' ? e : '';
