@@ -77,10 +77,11 @@ export class CdpConnection extends EventEmitter {
 
 export type LaunchedBrowser = { proc: ChildProcess; cdp: CdpConnection };
 
-export function launchChromium(executablePath: string, args: string[]): LaunchedBrowser {
+/** `appWindow` opens the first window without tabs or address bar (with a display). */
+export function launchChromium(executablePath: string, args: string[], appWindow = false): LaunchedBrowser {
   const full = ['--remote-debugging-pipe', ...args];
   if (process.getuid?.() === 0) full.push('--no-sandbox');
-  const proc = spawn(executablePath, [...full, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const proc = spawn(executablePath, [...full, appWindow ? '--app=data:text/html,<title>Pellumo</title>' : 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   proc.stderr?.resume();
   const stdio = proc.stdio as unknown as [null, null, Readable, Writable, Readable];
   const cdp = new CdpConnection(stdio[3], stdio[4]);

@@ -46,7 +46,7 @@ export const QUIET_FLAGS = [
  * The two page-host settings the pages rely on: audio may start without a user
  * gesture (the ringback plays unprompted) and scrollbars are never overlaid.
  */
-export const PAGE_HOST_FLAGS = ['--autoplay-policy=no-user-gesture-required', '--disable-features=OverlayScrollbar'];
+export const PAGE_HOST_FLAGS = ['--autoplay-policy=no-user-gesture-required', '--disable-features=OverlayScrollbar,Translate', '--lang=zh-CN'];
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.PELLUMO_HEADLESS === '1') return false;

@@ -40,7 +40,7 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
   const args = [...QUIET_FLAGS, ...PAGE_HOST_FLAGS, `--user-data-dir=${opts.profileDir}`, ...(opts.extraArgs ?? [])];
   if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  const { proc, cdp } = launchChromium(opts.executablePath, args);
+  const { proc, cdp } = launchChromium(opts.executablePath, args, !opts.headless);
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   await Promise.race([
     cdp.send('Target.setDiscoverTargets', { discover: true }),
