@@ -3,7 +3,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PRIVATE_ORIGIN, ROOT } from '../../../test/helpers/browser';
-import { bytesHash, defaultT4Settings, formatAudioClock, maskPercentOf, readT4Settings, simpleHash } from './persona-media';
+import { bytesHash, defaultT4Settings, formatAudioClock, maskPercentOf, readT4Settings, simpleHash, t4SegmentId } from './persona-media';
 
 describe('hashes and clock text', () => {
   it('hashes "abc" as text and as bytes', () => {
@@ -12,6 +12,12 @@ describe('hashes and clock text', () => {
     expect(bytesHash(new Uint8Array(0))).toBe((2166136261).toString(36) + '-0');
     // text units, not bytes: a character beyond Latin-1 is one unit
     expect(simpleHash('声')).not.toBe(bytesHash(new TextEncoder().encode('声')).split('-')[0]);
+  });
+
+  it('segment ids are the creation time and five base-36 characters', () => {
+    const seq = [0, 0.5, 0.999999, 0.1, 0.36];
+    expect(t4SegmentId(1700000000000, () => seq.shift()!)).toBe('1700000000000-0iz3c');
+    expect(t4SegmentId()).toMatch(/^\d{13}-[0-9a-z]{5}$/);
   });
 
   it.each([

@@ -57,6 +57,13 @@ export const t4AiKey = (): string => `${sessionKey()}:ai`;
 export const t4MergedKey = (): string => `${sessionKey()}:merged`;
 export const t4RefPrefix = (): string => `${sessionKey()}:ref:`;
 
+/** Id of a new voice segment: creation time in ms, "-", five random base-36 characters. */
+export function t4SegmentId(now: number = Date.now(), random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 5; i++) tail += Math.min(35, Math.floor(random() * 36)).toString(36);
+  return `${now}-${tail}`;
+}
+
 // --- the object store
 
 export type MediaRecord = { key: string } & Record<string, unknown>;
