@@ -78,7 +78,8 @@ export function dispatchClick(event: MouseEvent): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
   const el = target.closest<HTMLElement>('[data-act]');
-  if (!el) return;
+  // A disabled control may still pass clicks on its inner parts up the tree.
+  if (!el || el.matches(':disabled, [aria-disabled="true"]')) return;
   const name = el.dataset.act;
   if (!isActionName(name)) return;
   const handler = handlers[name];

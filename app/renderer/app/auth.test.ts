@@ -53,9 +53,9 @@ describe('phone screen', () => {
     });
   });
 
-  it.each(['1380000123', '23800001234', '1380000 234', '+8613800001', '', '１３８００００１２３４'])(
+  it.concurrent.for(['1380000123', '23800001234', '1380000 234', '+8613800001', '', '１３８００００１２３４'])(
     'refuses %j before any request',
-    async (phone) => {
+    async (phone, { expect }) => {
       await withPage({}, async (page) => {
         await phoneField(page).fill(phone);
         await screen(page).locator('[data-act="submit-auth"]').click();
@@ -90,12 +90,12 @@ describe('phone screen', () => {
     });
   });
 
-  it.each([
+  it.concurrent.for([
     ['an answer without text', { answer: { ok: false } }, '验证码发送失败'],
     ["the main process's text", { answer: { ok: false, error: '发送太频繁，请稍后再试' } }, '发送太频繁，请稍后再试'],
     ['a thrown error', { throws: '桥断了' }, '桥断了'],
     ['a thrown error without text', { throws: '' }, '网络错误'],
-  ])('a failed request (%s) stays with the number as typed and one message, until typing', async (_n, smsSend, text) => {
+  ] as const)('a failed request (%s) stays with the number as typed and one message, until typing', async ([_n, smsSend, text], { expect }) => {
     await withPage({ bridge: { smsSend } }, async (page) => {
       await phoneField(page).fill('13800001234');
       await screen(page).locator('[data-act="submit-auth"]').click();
@@ -159,7 +159,7 @@ describe('code screen', () => {
     });
   });
 
-  it.each(['123', '１２３４', 'abcd', '12a4', ''])('refuses the code %j before any request', async (code) => {
+  it.concurrent.for(['123', '１２３４', 'abcd', '12a4', ''])('refuses the code %j before any request', async (code, { expect }) => {
     await withPage({}, async (page) => {
       await toCodeScreen(page);
       await codeField(page).fill(code);
@@ -182,11 +182,11 @@ describe('code screen', () => {
     });
   });
 
-  it.each([
+  it.concurrent.for([
     ['succeeds', { ok: true, session: SIGNED_IN.session }, undefined],
     ['fails', { ok: false, error: '验证码错误或已过期' }, undefined],
     ['throws', undefined, '桥断了'],
-  ])('an answer that arrives after going back is ignored when it %s', async (_n, answer, throws) => {
+  ] as const)('an answer that arrives after going back is ignored when it %s', async ([_n, answer, throws], { expect }) => {
     await withPage({ bridge: { smsLogin: { hold: true } } }, async (page) => {
       await toCodeScreen(page);
       await codeField(page).fill('123456');

@@ -56,5 +56,6 @@ export function openDialog(o: DialogOptions): () => void {
     mask,
   );
   overlayRoot().appendChild(mask);
+  mask.querySelector<HTMLInputElement>('.dialog-input')?.focus();
   return close;
 }

@@ -115,12 +115,12 @@ describe('restore the wallpaper', () => {
     });
   });
 
-  it.each([
+  it.concurrent.for([
     ['ok', { answer: { ok: true } }, '已还原桌面壁纸'],
     ['a failure with its text', { answer: { ok: false, error: '没有可还原的壁纸' } }, '没有可还原的壁纸'],
     ['a failure without text', { answer: { ok: false } }, '还原失败'],
     ['a thrown error', { throws: '桥断了' }, '桥断了'],
-  ])('confirming shows the outcome as a toast (%s)', async (_n, restoreWallpaper, text) => {
+  ] as const)('confirming shows the outcome as a toast (%s)', async ([_n, restoreWallpaper, text], { expect }) => {
     await withMenu({ restoreWallpaper }, async (page) => {
       await openSettingsDialog(page, 'restore-wallpaper');
       await page.locator('.dialog-confirm').click();
@@ -159,11 +159,11 @@ describe('sign out and quit', () => {
     });
   });
 
-  it.each([
+  it.concurrent.for([
     ['signs out, then quits', {}, [], ['logout', 'quit']],
     ['quits even when signing out fails', { logout: { throws: 'x' } }, [], ['logout', 'quit']],
     ['only signs out when the bridge cannot quit', {}, ['quit'], ['logout']],
-  ] as const)('confirming %s', async (_n, extra, absent, order) => {
+  ] as const)('confirming %s', async ([_n, extra, absent, order], { expect }) => {
     await withMenu(
       extra,
       async (page) => {

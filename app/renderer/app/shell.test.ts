@@ -33,7 +33,7 @@ async function withPage<T>(opts: AppPageOptions, fn: (p: Awaited<ReturnType<type
 const signedIn: AppPageOptions = { bridge: { session: { answer: SIGNED_IN } } };
 
 describe('boot', () => {
-  it.each([
+  it.concurrent.for([
     ['no session', { session: { answer: { ok: true, session: null } } }, 'auth'],
     ['a public session', { session: { answer: SIGNED_IN } }, 'me'],
     ['a bare session record', { session: { answer: { username: 'x', uid: 'u' } } }, 'me'],
@@ -41,7 +41,7 @@ describe('boot', () => {
     ['a session request that throws', { session: { throws: 'boom' } }, 'auth'],
     ['a garbage answer', { session: { answer: 'nonsense' } }, 'auth'],
     ['no bridge at all', null, 'auth'],
-  ] as const)('with %s lands on the right screen', async (_name, bridge, expected) => {
+  ] as const)('with %s lands on the right screen', async ([_name, bridge, expected], { expect }) => {
     await withPage({ bridge: bridge as AppPageOptions['bridge'] }, async (page) => {
       expect(await route(page)).toBe(expected);
       expect(await page.locator('#view > .screen').count()).toBe(1);
@@ -89,10 +89,10 @@ describe('navigation', () => {
     });
   });
 
-  it.each([
+  it.concurrent.for([
     ['signed in', signedIn, 'me'],
     ['signed out', {}, 'auth'],
-  ] as const)('an unknown route while %s shows the home route', async (_n, opts, home) => {
+  ] as const)('an unknown route while %s shows the home route', async ([_n, opts, home], { expect }) => {
     await withPage(opts, async (page) => {
       await clickAction(page, { act: 'nav', route: 'chat' });
       await clickAction(page, { act: 'nav', route: 'no-such-route' });
