@@ -168,3 +168,22 @@ export async function clickAction(page: Page, data: Record<string, string>): Pro
 }
 
 export const SIGNED_IN = { ok: true, session: { username: '13800001234', uid: 'u-1', balanceFen: 1250 } };
+
+/**
+ * Bundles a few lines of page code (importing page modules relative to
+ * `resolveDir`) into one script for `page.addScriptTag`, for testing a module
+ * that no screen of this build reaches yet.
+ */
+export async function bundleForPage(source: string, resolveDir: string): Promise<string> {
+  const esbuild = await import('esbuild');
+  const out = await esbuild.build({
+    stdin: { contents: source, resolveDir, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
