@@ -455,6 +455,11 @@ export class NativeHost extends EventEmitter {
     return this.writeFrame(encodeFrame(IPC_JSON, payload));
   }
 
+  /** Sends a command outside the fixed set (tools such as the player demo's "screenshot"). */
+  command(type: string, members: Record<string, unknown> = {}): boolean {
+    return this.send({ ...members, type });
+  }
+
   configure(options: Record<string, unknown> = {}): boolean {
     const message: Record<string, unknown> = { ...options, type: 'configure' };
     if (message.ffmpeg === undefined) message.ffmpeg = this.paths.ffmpeg;

@@ -239,8 +239,22 @@ function handleCommand(msg: Record<string, unknown>): void {
     case 'shutdown':
       void quit('shutdown');
       return;
+    case 'screenshot':
+      // A tool command (the demo and tests): saves what the window shows as a PNG.
+      if (typeof msg.path !== 'string' || !msg.path) return fail('screenshot needs a path');
+      void screenshot(msg.path);
+      return;
     default:
       say('unknown command ignored:', String(msg.type));
+  }
+}
+
+async function screenshot(file: string): Promise<void> {
+  try {
+    await page?.screenshot({ path: file });
+    send({ type: 'screenshot', path: file });
+  } catch (e) {
+    fail(`screenshot failed: ${(e as Error).message}`);
   }
 }
 

@@ -38,7 +38,7 @@ async function startPlayer(): Promise<Rig> {
   const host = new NativeHost({ log, appRoot: ROOT });
   const events: NativeEvent[] = [];
   const errors: string[] = [];
-  host.on('event', (e: NativeEvent) => events.push(e));
+  host.on('event', (e: NativeEvent) => events.push({ ...e, at: Date.now() }));
   host.on('error', (e: Error) => errors.push(e.message));
   await host.start();
   return { host, events, errors, log };
@@ -96,18 +96,23 @@ describe('the native player under the host', () => {
     const second = rig.events.length;
     await waitEvent(rig, (e) => e.type === 'segmentEntered' && e.name === '常规动作4', 5000, second);
     rig.host.stopLoop();
-    const entered = rig.events.slice(from).filter((e) => e.type === 'segmentEntered').map((e) => e.name);
-    expect(entered).toEqual(['常规动作1', '常规动作2', '常规动作4', '常规动作4']);
+    const entered = rig.events.slice(from).filter((e) => e.type === 'segmentEntered');
+    expect(entered.map((e) => e.name)).toEqual(['常规动作1', '常规动作2', '常规动作4', '常规动作4']);
+    // the queued clip starts when the 2 s clip before it has played out, and so does each repeat
+    expect((entered[1].at as number) - (entered[0].at as number)).toBeGreaterThan(1700);
+    expect((entered[3].at as number) - (entered[2].at as number)).toBeGreaterThan(1700);
   }, 20000);
 
   it('plays reply audio: remaining time reported while it plays and falling to 0', async () => {
     const from = rig.events.length;
     const id = rig.host.replyStart();
-    for (let i = 0; i < 10; i++) expect(rig.host.audio(tone(80), id)).toBe(true);
+    for (let i = 0; i < 10; i++) expect(rig.host.audio(tone(150), id)).toBe(true);
     rig.host.ttsEnd(id);
     const first = await waitEvent(rig, (e) => e.type === 'audioRemain' && (e.value as number) > 300, 3000, from);
     expect(first.replyId).toBe(id);
-    await waitEvent(rig, (e) => e.type === 'playbackState' && e.writtenMs === 800, 3000, from);
+    await waitEvent(rig, (e) => e.type === 'playbackState' && e.writtenMs === 1500, 3000, from);
+    // the mouth opens with the audio
+    await waitEvent(rig, (e) => e.type === 'stats' && (e.mouthOpen as number) > 0.3, 3000, from);
     const zero = await waitEvent(rig, (e) => e.type === 'audioRemain' && e.value === 0, 3000, from);
     expect(zero.replyId).toBe(id);
     const values = rig.events.slice(from).filter((e) => e.type === 'audioRemain').map((e) => e.value as number);

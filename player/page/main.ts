@@ -63,6 +63,8 @@ let maskAlpha = 0;
 let emotion: Emotion = 'calm';
 let framesDrawn = 0;
 let lastFrameTime = -1;
+/** Nothing plays: no clip asked for yet, or the last one ended with nothing to follow. */
+let idle = true;
 
 const current = (): Deck => decks[active];
 const standby = (): Deck => decks[1 - active];
@@ -104,6 +106,8 @@ function switchTo(clip: PageClip): void {
 }
 
 let switching: Promise<void> = Promise.resolve();
+/** Switches asked for and not yet begun: the standby deck is spoken for meanwhile. */
+let pendingSwitches = 0;
 
 /** Shows `name` now, replacing whatever plays. */
 function playNow(name: string): void {
@@ -112,7 +116,10 @@ function playNow(name: string): void {
     emit({ type: 'error', message: `Unknown clip: ${name}` });
     return;
   }
+  idle = false;
+  pendingSwitches++;
   switching = switching.then(async () => {
+    pendingSwitches--;
     try {
       await loadInto(standby(), clip);
       if (suspended) return;
@@ -132,13 +139,17 @@ function preloadNext(): void {
   const name = followingName();
   const clip = name ? clips.get(name) : undefined;
   const deck = standby();
+  if (pendingSwitches > 0) return;
   if (clip && deck.clip !== clip) void loadInto(deck, clip).catch(() => undefined);
 }
 
 function onEnded(deck: Deck): void {
   if (deck !== current() || suspended) return;
   const name = queue.shift() ?? loopName;
-  if (!name) return; // hold the last frame
+  if (!name) {
+    idle = true; // hold the last frame
+    return;
+  }
   const clip = clips.get(name);
   if (!clip) return;
   if (name === deck.clip?.name && !queue.length) {
@@ -162,6 +173,7 @@ async function loadScene(cmd: Extract<PageCommand, { type: 'loadScene' }>): Prom
   clips = new Map(cmd.clips.map((c) => [c.name, c]));
   queue.length = 0;
   loopName = null;
+  idle = true;
   for (const d of decks) {
     d.el.pause();
     d.clip = null;
@@ -319,6 +331,8 @@ function level(): number {
 // ---------------------------------------------------------------- drawing
 
 let open = 0;
+/** The widest the mouth opened since the last stats report. */
+let peakOpen = 0;
 
 function fit(): { scale: number; ox: number; oy: number } {
   const clip = current().clip;
@@ -331,8 +345,9 @@ function fit(): { scale: number; ox: number; oy: number } {
 function drawMouth(clip: PageClip, t: number, f: { scale: number; ox: number; oy: number }): void {
   if (!clip.mouth) return;
   const m = mouthAt(clip.mouth, Math.floor(t * clip.fps), clip.width, clip.height);
-  const target = Math.min(1, level() * style.gain);
+  const target = Math.min(1, Math.sqrt(level()) * style.gain * 0.5);
   open = open * style.smoothing + target * (1 - style.smoothing);
+  peakOpen = Math.max(peakOpen, open);
   const cx = f.ox + m.cx * f.scale;
   const cy = f.oy + m.cy * f.scale;
   const w = m.wd * f.scale;
@@ -386,7 +401,8 @@ setInterval(() => {
   let dropped = 0;
   for (const d of decks) dropped += d.el.getVideoPlaybackQuality?.().droppedVideoFrames ?? 0;
   const decoders = decks.filter((d) => d.el.getAttribute('src')).length;
-  emit({ type: 'stats', framesDrawn, framesDropped: dropped, audioUnderruns: underruns, suspended, decoders, clip: current().clip?.name ?? null });
+  emit({ type: 'stats', framesDrawn, framesDropped: dropped, audioUnderruns: underruns, suspended, decoders, mouthOpen: Math.round(peakOpen * 100) / 100, clip: current().clip?.name ?? null });
+  peakOpen = 0;
 }, STATS_MS);
 
 // ---------------------------------------------------------------- commands
@@ -410,9 +426,11 @@ function receive(batch: PageCommand[]): void {
           emit({ type: 'error', message: `Unknown clip: ${cmd.name}` });
           break;
         }
-        queue.push(cmd.name);
-        if (!current().clip || current().el.ended || current().el.paused) onEnded(current());
-        else preloadNext();
+        if (idle) playNow(cmd.name);
+        else {
+          queue.push(cmd.name);
+          preloadNext();
+        }
         break;
       case 'startLoop':
         queue.length = 0;
