@@ -1,9 +1,12 @@
 // The screen shell in real Chromium: boot, navigation, rendering, toasts and
 // the window bar, against the page bundle with a scripted bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../test/helpers/browser';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
+  bundleForPage,
   bridgeCalls,
   clickAction,
   openAppPage,
@@ -181,3 +184,58 @@ describe('window bar and toast', () => {
     });
   });
 });
+
+describe('fallbacks of back with an empty stack', () => {
+  // No control of this build opens these routes without a stack below them,
+  // so the shell is loaded on its own and driven directly.
+  async function withShell(fn: (page: Page) => Promise<void>): Promise<void> {
+    const script = await bundleForPage(
+      `import { back, navigate } from './shell';
+       import { state } from './state';
+       const w = window as unknown as Record<string, unknown>;
+       w.shell = { back, navigate, where: () => ({ route: state.route, params: state.params, screens: document.querySelectorAll('#view > .screen').length }) };`,
+      path.dirname(fileURLToPath(import.meta.url)),
+    );
+    const page = await browser.newPage();
+    try {
+      await page.setContent('<main id="view"></main>');
+      await page.addScriptTag({ content: script });
+      await fn(page);
+    } finally {
+      await page.close();
+    }
+  }
+  type Where = { route: string; params: Record<string, unknown>; screens: number };
+  const call = (page: Page, what: 'back' | ['navigate', string, Record<string, string>]) =>
+    page.evaluate(async (w) => {
+      const shell = (window as unknown as { shell: Record<string, (...a: unknown[]) => void> & { where: () => unknown } }).shell;
+      if (w === 'back') shell.back();
+      else shell.navigate(w[1], w[2]);
+      await new Promise((r) => setTimeout(r, 300));
+      return shell.where() as Where;
+    }, what);
+
+  it('memoryItem falls back through memoryList and memory to the menu, which stays', async () => {
+    await withShell(async (page) => {
+      expect(await call(page, ['navigate', 'memoryItem', { side: 'wo', view: 'log', cat: 'c', idx: '3' }])).toMatchObject({ route: 'memoryItem' });
+      expect(await call(page, 'back')).toEqual({ route: 'memoryList', params: { side: 'wo', view: 'log' }, screens: 1 });
+      expect(await call(page, 'back')).toEqual({ route: 'memory', params: {}, screens: 1 });
+      expect(await call(page, 'back')).toEqual({ route: 'me', params: {}, screens: 1 });
+      await page.evaluate(() => document.querySelector<HTMLElement>('#view > .screen')!.setAttribute('data-mark', '1'));
+      expect(await call(page, 'back')).toEqual({ route: 'me', params: {}, screens: 1 });
+      expect(await page.locator('#view > .screen[data-mark]').count()).toBe(1);
+    });
+  });
+
+  it('memoryItem of another side falls back to her side and the whole view; authCode to auth', async () => {
+    await withShell(async (page) => {
+      await call(page, ['navigate', 'memoryItem', { side: 'other' }]);
+      expect(await call(page, 'back')).toMatchObject({ route: 'memoryList', params: { side: 'ta', view: 'all' } });
+    });
+    await withShell(async (page) => {
+      await call(page, ['navigate', 'authCode', {}]);
+      expect(await call(page, 'back')).toMatchObject({ route: 'auth', params: {} });
+    });
+  });
+});
+
