@@ -47,15 +47,15 @@ describe('run log', () => {
 
 describe('fatal guards', () => {
   it('log stray failures and leave the process running', () => {
-    const proc = new EventEmitter() as unknown as NodeJS.Process;
+    const events = new EventEmitter();
+    const proc = events as unknown as NodeJS.Process;
     const log = memoryLog();
     const remove = installFatalGuards(log, proc);
-    const e = new Error('bad binding');
-    proc.emit('uncaughtException', e);
-    proc.emit('unhandledRejection', 'no reason');
+    events.emit('uncaughtException', new Error('bad binding'));
+    events.emit('unhandledRejection', 'no reason');
     expect(log.lines[0]).toMatch(/^\[err\] \[fatal\] uncaughtException Error: bad binding/);
     expect(log.lines[1]).toBe('[err] [fatal] unhandledRejection no reason');
     remove();
-    expect((proc as unknown as EventEmitter).listenerCount('uncaughtException')).toBe(0);
+    expect(events.listenerCount('uncaughtException')).toBe(0);
   });
 });
