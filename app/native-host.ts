@@ -34,17 +34,6 @@ export function encodeJsonFrame(message: Record<string, unknown>): Buffer {
   return encodeFrame(IPC_JSON, Buffer.from(JSON.stringify(message), 'utf8'));
 }
 
-/** An audio frame: the reply id as u64 LE, then the PCM bytes, built with one copy. */
-export function encodeAudioFrame(replyId: number, pcm: Uint8Array): Buffer {
-  const length = 8 + pcm.length;
-  const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + length);
-  frame.writeUInt32LE(length, 0);
-  frame.writeUInt32LE(IPC_AUDIO, 4);
-  frame.writeBigUInt64LE(BigInt(replyId), 8);
-  frame.set(pcm, 16);
-  return frame;
-}
-
 export type ReadItem =
   | { kind: 'frame'; type: number; payload: Buffer }
   | { kind: 'oversize'; size: number };
@@ -429,11 +418,24 @@ export class NativeHost extends EventEmitter {
 
   // ------------------------------------------------------------ writing
 
-  private writeFrame(frame: Buffer): boolean {
+  /**
+   * Header and payload leave in one write: corked, they go out as a single
+   * writev, so large audio payloads are not copied. Like any stream write, the
+   * pipe holds on to the payload until it is written.
+   */
+  private writeFrame(frame: Buffer, payload?: Uint8Array): boolean {
     const child = this.child;
     if (!child || child.stdin.destroyed || !child.stdin.writable || child.stdin.writableEnded) return false;
+    const stdin = child.stdin;
     try {
-      return child.stdin.write(frame);
+      if (!payload) return stdin.write(frame);
+      stdin.cork();
+      try {
+        stdin.write(frame);
+        return stdin.write(payload);
+      } finally {
+        stdin.uncork();
+      }
     } catch (e) {
       if (!this.stopping) this.report(asError(e));
       return false;
@@ -531,7 +533,12 @@ export class NativeHost extends EventEmitter {
       this.report(new NativeHostError('IPC audio payload exceeds 16 MiB'));
       return false;
     }
-    return this.writeFrame(encodeAudioFrame(replyId, pcm));
+    const head = Buffer.allocUnsafe(16);
+    head.writeUInt32LE(8 + pcm.length, 0);
+    head.writeUInt32LE(IPC_AUDIO, 4);
+    head.writeUInt32LE(replyId % 0x100000000, 8);
+    head.writeUInt32LE(Math.floor(replyId / 0x100000000), 12);
+    return this.writeFrame(head, pcm);
   }
 
   ttsEnd(replyId: number = this.activeReplyId): boolean {
