@@ -5,6 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ask, type BridgeFail } from '../shared/bridge';
 import type { ActionTable } from './actions';
+import { BRAND, FOOT_LINE, SLOGAN } from './copy';
 import { afterLogin } from './boot';
 import type { RouteModule, RouteName } from './routes';
 import { activeScreen, back, navigate, patchScreen } from './shell';
@@ -166,13 +167,13 @@ function messageLine(): TemplateResult {
   return html`<div class="auth-msg ${state.authError ? 'error' : ''}" role="alert">${state.authError}</div>`;
 }
 
-const FOOT = html`<div class="auth-foot">Pellumo · 只属于你的对话</div>`;
+const FOOT = html`<div class="auth-foot">${FOOT_LINE}</div>`;
 
 export function authScreen(): TemplateResult {
   return html`<div class="auth">
-    <div class="auth-brand">Pellumo</div>
-    <h1 class="auth-title">她就住在你的桌面上</h1>
-    <p class="auth-subtitle">想说话的时候，她一直都在</p>
+    <div class="auth-brand">${BRAND}</div>
+    <h1 class="auth-title">${SLOGAN[0]}</h1>
+    <p class="auth-subtitle">${SLOGAN[1]}</p>
     <div class="auth-card">
       <label class="field-label" for="auth-phone">手机号</label>
       <input id="auth-phone" class="auth-input" name="phone" type="tel" inputmode="tel" maxlength="11"
