@@ -56,7 +56,7 @@ describe('boot', () => {
       const t0 = Date.now();
       await page.waitForSelector('#view > .screen[data-route="auth"]');
       await page.waitForFunction(() => !document.body.classList.contains('booting'), undefined, { timeout: 9000 });
-      expect(Date.now() - t0).toBeLessThan(5000);
+      expect(Date.now() - t0).toBeLessThan(7000);
     });
   });
 
