@@ -243,8 +243,11 @@ describe('speech peer', () => {
     await c.next(isEv(EV.SESSION_STARTED, 'ok'));
   });
 
-  it('ends the connection on FINISH_CONNECTION', async () => {
+  it('ends the connection on FINISH_CONNECTION, and refuses a second START_CONNECTION', async () => {
     const c = await speech();
+    c.ws.send(volcFrame(EV.START_SESSION, Buffer.from('{'), 'early')); // keeps serving after an error
+    c.ws.send(volcFrame(EV.START_CONNECTION, Buffer.from('{}')));
+    await c.next(isEv(EV.CONNECTION_FAILED));
     const closed = new Promise((r) => c.ws.once('close', r));
     c.ws.send(volcFrame(EV.FINISH_CONNECTION));
     await c.next(isEv(EV.CONNECTION_CLOSED));

@@ -198,6 +198,10 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
           }
         }
         if (f.event === PEER_EV.START_CONNECTION) {
+          if (link.started) {
+            send(link, serviceFrame(0x9, PEER_EV.CONNECTION_FAILED, link.connectId, json({ status_code: 45000020, message: 'connection already started' })));
+            return;
+          }
           link.started = true;
           send(link, serviceFrame(0x9, PEER_EV.CONNECTION_STARTED, link.connectId, json({})));
           return;

@@ -287,6 +287,10 @@ describe('CallBridge lifecycle', () => {
     await s.next((f) => f.event === PEER_EV.FINISH_CONNECTION);
     const tail = s.received.slice(-2).map((f) => f.event);
     expect(tail).toEqual([PEER_EV.FINISH_SESSION, PEER_EV.FINISH_CONNECTION]);
+    // Both links are closed from the bridge's side: nothing is left open.
+    while (!d.closed || !s.closed) await new Promise((r) => setTimeout(r, 5));
+    expect(c.bridge.qwen).toBeNull();
+    expect(c.bridge.volc).toBeNull();
   });
 
   it('reports a refused dialogue link as "千问连接失败" and reconnects from its close', async () => {

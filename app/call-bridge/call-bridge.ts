@@ -73,7 +73,8 @@ const defaultTimers: Timers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-const defaultOpen: OpenSocket = (url, headers) => new WebSocket(url, { headers });
+// Audio does not deflate well and compressing every chunk costs CPU on both ends.
+const defaultOpen: OpenSocket = (url, headers) => new WebSocket(url, { headers, perMessageDeflate: false });
 
 type Json = Record<string, unknown>;
 
