@@ -102,24 +102,56 @@ export function expectationOf(bytes: unknown, digest: unknown): Expectation {
 }
 
 export async function sha256File(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  await pipeline(fs.createReadStream(file), hash);
-  return hash.digest('hex');
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    return await digestOfHandle(handle);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Whether a cached file can be used as it is. A missing file does not match; other errors fail. */
 export async function fileMatches(file: string, expected: Expectation): Promise<boolean> {
-  let st: fs.Stats;
+  let handle: fs.promises.FileHandle;
   try {
-    st = await fs.promises.stat(file);
+    handle = await fs.promises.open(file, 'r');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return false;
     throw e;
   }
-  if (!st.isFile() || st.size === 0) return false;
-  if (expected.size && st.size !== expected.size) return false;
-  if (expected.sha256 && (await sha256File(file)) !== expected.sha256) return false;
-  return true;
+  // One open handle for the checks and the digest: a warm load does this for every file.
+  try {
+    const st = await handle.stat();
+    if (!st.isFile() || st.size === 0) return false;
+    if (expected.size && st.size !== expected.size) return false;
+    if (!expected.sha256) return true;
+    return (await digestOfHandle(handle)) === expected.sha256;
+  } finally {
+    await handle.close();
+  }
+}
+
+// Read buffers are kept for reuse: a warm load hashes every cached file, and
+// fresh multi-megabyte buffers for each would keep the collector busy.
+const READ_CHUNK = 1024 * 1024;
+const readBuffers: Buffer[] = [];
+
+async function digestOfHandle(handle: fs.promises.FileHandle): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  const chunk = readBuffers.pop() ?? Buffer.allocUnsafe(READ_CHUNK);
+  try {
+    let pos = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, pos);
+      if (bytesRead === 0) break;
+      hash.update(chunk.subarray(0, bytesRead));
+      pos += bytesRead;
+    }
+    return hash.digest('hex');
+  } finally {
+    if (readBuffers.length < 16) readBuffers.push(chunk);
+  }
 }
 
 async function nonEmptyFile(file: string): Promise<boolean> {
