@@ -12,7 +12,7 @@ import { startDevService, type DevService } from '../devservice/server';
 // One call from the command line: streams a WAV file as the microphone, prints
 // the call events as they happen and writes her voice to a WAV file.
 //
-//   node build/scripts/call-demo.js [--mic in.wav] [--say 文字] [--out reply.wav]
+//   node build/scripts/call-demo.js [--mic in.wav] [--say 文字] [--out reply.wav] [--speed N]
 //                                   [--origin http://127.0.0.1:PORT --config server-config.json]
 //
 // Without --origin an embedded service is started in a temporary folder. Without
@@ -67,6 +67,8 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 async function main(): Promise<number> {
   const outFile = path.resolve(arg('out') ?? 'call-reply.wav');
   const say = arg('say') ?? '给我讲个故事吧。';
+  // The microphone runs in real time unless asked to go N times faster.
+  const speed = Math.max(1, Number(arg('speed') ?? 1) || 1);
   const mic = microphone(arg('mic'), say);
   let service: DevService | null = null;
   let tmp: string | null = null;
@@ -127,11 +129,11 @@ async function main(): Promise<number> {
   const step = silence.length;
   const start = performance.now();
   // In real time, as a microphone would deliver it.
-  for (let at = 0, k = 0; !done && performance.now() - start < 40000; k++) {
+  for (let at = 0, k = 0; !done && performance.now() - start < 40000 / speed; k++) {
     const chunk = at < mic.length ? mic.subarray(at, at + step) : silence;
     at += step;
     bridge.sendMic(chunk);
-    const due = start + (k + 1) * CHUNK_MS;
+    const due = start + ((k + 1) * CHUNK_MS) / speed;
     await sleep(Math.max(0, due - performance.now()));
   }
   const ok2 = await spoken;
