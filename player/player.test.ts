@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,6 +152,69 @@ describe('the native player under the host', () => {
     const r2 = await waitEvent(rig, (e) => e.type === 'stats' && e.suspended === false, 5000, rig.events.indexOf(r1) + 1);
     expect(r2.framesDrawn as number).toBeGreaterThan(s2.framesDrawn as number);
     expect(r2.decoders as number).toBeGreaterThan(0);
+    expect(rig.errors).toEqual([]);
+  }, 20000);
+});
+
+function shoot(rig: Rig, file: string): Promise<NativeEvent> {
+  const from = rig.events.length;
+  rig.host.command('screenshot', { path: file });
+  return waitEvent(rig, (e) => e.type === 'screenshot' && e.path === file, 5000, from);
+}
+
+/** Mean brightness (0-255) and size of a PNG, read back through ffmpeg. */
+function brightness(file: string): { mean: number; width: number; height: number } {
+  const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file]).toString().trim().split(',');
+  const gray = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+  let sum = 0;
+  for (const v of gray) sum += v;
+  return { mean: sum / gray.length, width: Number(probe[0]), height: Number(probe[1]) };
+}
+
+describe('the native player window', () => {
+  let rig: Rig;
+  let tmp: string;
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-player-'));
+    rig = await startPlayer();
+  }, 30000);
+  afterAll(async () => {
+    await rig?.host.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('converts a clip the page cannot decode with the encoder it was given, then plays it', async () => {
+    const odd = path.join(tmp, 'odd.mp4');
+    // MPEG-4 Part 2 video: the page's decoders do not take it
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=248x432:r=25:d=1', '-c:v', 'mpeg4', odd]);
+    const clip = { name: 'odd', video: odd, mouth: path.join(tmp, 'missing.json'), width: 248, height: 432, fps: 25, durationMs: 1000 };
+    rig.host.loadScene({ style: path.join(tmp, 'no-style.json'), clips: [clip], generation: 3, ffmpeg: 'ffmpeg' });
+    await waitEvent(rig, (e) => e.type === 'sceneLoaded' && e.generation === 3, 20000);
+    const from = rig.events.length;
+    rig.host.play('odd');
+    await waitEvent(rig, (e) => e.type === 'segmentEntered' && e.name === 'odd', 5000, from);
+    expect(rig.log.lines.some((l) => l.includes('[player] converting odd for the page'))).toBe(true);
+    expect(rig.log.lines.some((l) => l.includes('mouth track unreadable for odd, playing without a mouth'))).toBe(true);
+  }, 30000);
+
+  it('takes its bounds and lays the mask over the video', async () => {
+    rig.host.loadScene({ style: path.join(sceneDir, 'mouth_style.json'), clips: clipRecords(['常规动作1']), generation: 4 });
+    await waitEvent(rig, (e) => e.type === 'sceneLoaded' && e.generation === 4);
+    rig.host.startLoop('常规动作1');
+    rig.host.setBounds({ x: 10, y: 20, width: 248, height: 432 });
+    rig.host.configure({ maskAlpha: 0 });
+    await new Promise((r) => setTimeout(r, 500));
+    const clear = path.join(tmp, 'clear.png');
+    await shoot(rig, clear);
+    rig.host.configure({ maskAlpha: 1 });
+    await new Promise((r) => setTimeout(r, 200));
+    const masked = path.join(tmp, 'masked.png');
+    await shoot(rig, masked);
+    const a = brightness(clear);
+    const b = brightness(masked);
+    expect([a.width, a.height]).toEqual([248, 432]);
+    expect(a.mean).toBeGreaterThan(40);
+    expect(b.mean).toBeLessThan(1);
     expect(rig.errors).toEqual([]);
   }, 20000);
 });
