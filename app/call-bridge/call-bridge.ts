@@ -242,7 +242,15 @@ export class CallBridge {
     } catch {
       // screen watching keeps its old key; the call does not depend on it
     }
-    const settings = this.opts.settings();
+    let settings: Settings;
+    try {
+      settings = this.opts.settings();
+    } catch (e) {
+      this.log.err('[call] settings unavailable', errorText(e));
+      this.announce('Error');
+      this.scheduleReconnect();
+      return;
+    }
     this.speakerId = settings.speakerId;
     this.connectQwen(settings);
     this.connectVolc(settings);

@@ -42,13 +42,17 @@ describe('server-config.json', () => {
     ['missing serverUrl', { userToken: 'good' }, 'server-config.json 缺少 serverUrl 或 userToken'],
     ['empty serverUrl', { serverUrl: '', userToken: 'good' }, 'server-config.json 缺少 serverUrl 或 userToken'],
     ['a token of spaces', { serverUrl: 'http://x', userToken: '   ' }, 'server-config.json 缺少 serverUrl 或 userToken'],
-    ['a placeholder with a space inside', { serverUrl: 'http://x', userToken: ' 登录后 的JWT ' },
+    ['a placeholder with a space inside', { serverUrl: 'https://x', userToken: ' 登录后 的JWT ' },
       'server-config.json 的 userToken 含占位文字或非 ASCII 字符，请填入登录后的真实 JWT'],
     ['an ASCII token with a space inside', { serverUrl: 'http://x', userToken: 'abc def' },
       'server-config.json 的 userToken 含占位文字或非 ASCII 字符，请填入登录后的真实 JWT'],
     ['a Chinese character', { serverUrl: 'http://x', userToken: 'abc令' },
       'server-config.json 的 userToken 含占位文字或非 ASCII 字符，请填入登录后的真实 JWT'],
     ['not an object', '[1]', 'server-config.json 缺少 serverUrl 或 userToken'],
+    ['plain http to another host', { serverUrl: 'http://calls.example.com', userToken: 'good' },
+      'server-config.json 的 serverUrl 须以 https:// 开头（http:// 仅限本机地址）'],
+    ['not an address', { serverUrl: 'calls.example.com', userToken: 'good' },
+      'server-config.json 的 serverUrl 须以 https:// 开头（http:// 仅限本机地址）'],
   ])('%s is refused with its message, the path and the example line', (_name, content, reason) => {
     write(content);
     expect(readServerConfig(file)).toEqual({ ok: false, error: `无法读取服务端配置 ${file}：${reason}${EXAMPLE}` });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fail, isRecord, type Answer } from '../common/answer';
+import { isLoopbackHost } from '../settings';
 
 // Call credentials: a short-lived key for the dialogue service and a JWT for
 // the speech service, asked of the credential endpoint named in
@@ -25,6 +26,15 @@ export function serverConfigLocation(installed: boolean, resourcesDir: string, p
 
 const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
 
+function isSafeServerUrl(value: string): boolean {
+  try {
+    const u = new URL(value);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
 function configProblem(file: string, reason: string): string {
   return `无法读取服务端配置 ${file}：${reason}\n${EXAMPLE_LINE}`;
 }
@@ -43,6 +53,10 @@ export function readServerConfig(file: string): Answer<{ config: ServerConfig }>
   if (serverUrl === '' || userToken === '') return fail(configProblem(file, 'server-config.json 缺少 serverUrl 或 userToken'));
   if (!PRINTABLE_ASCII.test(userToken)) {
     return fail(configProblem(file, 'server-config.json 的 userToken 含占位文字或非 ASCII 字符，请填入登录后的真实 JWT'));
+  }
+  // The user token is a bearer secret: it travels only encrypted, or to this machine.
+  if (!isSafeServerUrl(serverUrl)) {
+    return fail(configProblem(file, 'server-config.json 的 serverUrl 须以 https:// 开头（http:// 仅限本机地址）'));
   }
   return { ok: true, config: { ...parsed, serverUrl, userToken } };
 }
