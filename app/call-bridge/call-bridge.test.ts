@@ -212,6 +212,46 @@ describe('CallBridge lifecycle', () => {
     expect(c.bridge.reconnectAttempt).toBe(3);
   });
 
+  it('reads server-config.json again at each attempt, so a corrected file takes effect at the next one', async () => {
+    vi.useFakeTimers();
+    const c = await setup();
+    const own = path.join(dir, 'edited-config.json');
+    fs.writeFileSync(own, JSON.stringify({ serverUrl: 'https://creds.example', userToken: '登录后的JWT' }));
+    const bridge = new CallBridge({
+      log: c.rec.log,
+      settings: () => ({ ...settingsFor('http://x'), dialogueEndpoint: c.peers.origin, speechEndpoint: c.peers.origin }),
+      serverConfigPath: () => own,
+      emit: c.rec.emit,
+      fetch: c.tokens.fetchImpl,
+    });
+    cleanups.push(() => bridge.stop());
+    await bridge.start();
+    expect(c.rec.events[1].payload).toBe(`临时凭证获取失败：无法读取服务端配置 ${own}：server-config.json 的 userToken 含占位文字或非 ASCII 字符，请填入登录后的真实 JWT\n请创建 server-config.json，格式：{"serverUrl":"https://你的服务端域名","userToken":"登录后的JWT"}`);
+    fs.writeFileSync(own, JSON.stringify({ serverUrl: 'https://creds.example', userToken: 'fixed-token' }));
+    await vi.advanceTimersByTimeAsync(900);
+    expect(c.tokens.calls).toEqual([{ url: 'https://creds.example/api/v1/call/token', auth: 'Bearer fixed-token' }]);
+    await c.peers.dialogueAt(0);
+  });
+
+  it('keeps going when the owner\'s event callback throws', async () => {
+    const c = await setup();
+    const bridge = new CallBridge({
+      log: c.rec.log,
+      settings: () => ({ ...settingsFor('http://x'), dialogueEndpoint: c.peers.origin, speechEndpoint: c.peers.origin }),
+      serverConfigPath: () => configPath,
+      emit: () => {
+        throw new Error('owner failed');
+      },
+      fetch: c.tokens.fetchImpl,
+    });
+    cleanups.push(() => bridge.stop());
+    await bridge.start();
+    const d = await c.peers.dialogueAt(0);
+    d.event('session.created', {});
+    await typed(d, 'session.update');
+    expect(c.rec.log.lines).toContain('[err] [call] event handler failed state owner failed');
+  });
+
   it('greets once per call, never after a reconnect, and restarts the schedule at 900 ms', async () => {
     vi.useFakeTimers();
     const c = await setup();
