@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -245,6 +246,60 @@ describe('loading a scene from the embedded store', () => {
   it('refuses scene ids outside the seven', async () => {
     const { loader } = makeLoader(user);
     await expect(loader.load('animation8')).rejects.toThrow('Unsupported native scene: animation8');
+  });
+});
+
+describe('bad downloads', () => {
+  // A store that misbehaves on purpose: a wrong digest, a body cut short, a 404.
+  let server: http.Server;
+  let base: string;
+  const body = Buffer.from('not really a video, but bytes all the same');
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const url = decodeURIComponent(req.url ?? '');
+      if (url.endsWith('/index.json')) {
+        const kind = url.split('/')[1];
+        const clip =
+          kind === 'digest'
+            ? { name: 'a', video_sha256: 'ab'.repeat(32) }
+            : kind === 'missing'
+              ? { name: 'gone' }
+              : { name: 'a' };
+        res.end(JSON.stringify({ videos: [clip] }));
+        return;
+      }
+      if (url.includes('/cut/')) {
+        res.writeHead(200, { 'content-length': '100000' });
+        res.write(body);
+        setTimeout(() => res.destroy(), 20);
+        return;
+      }
+      if (url.includes('gone')) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it.each([
+    ['digest', /^Downloaded file failed size\/SHA-256 validation: http:.*\/digest\/animation1\/videos\/a\.mp4$/],
+    ['cut', /terminated|aborted|other side closed|premature/i],
+    ['missing', /^HTTP 404: http:.*\/missing\/animation1\/videos\/gone\.mp4$/],
+  ])('%s: the load fails and nothing lies under the final name', async (kind, text) => {
+    const u = path.join(tmp, `user-${kind}`);
+    const { loader } = makeLoader(u, { base: `${base}/${kind}/` });
+    await expect(loader.load('animation1')).rejects.toThrow(text);
+    const dir = path.join(u, 'native-media/animation1');
+    const files = fs.readdirSync(dir, { recursive: true }).map(String).sort();
+    expect(files.filter((f) => f.startsWith('videos'))).toEqual(['videos']);
+    expect(files.some((f) => f.includes('.part'))).toBe(false);
   });
 });
 
