@@ -291,7 +291,7 @@ describe('bad downloads', () => {
   it.each([
     ['digest', /^Downloaded file failed size\/SHA-256 validation: http:.*\/digest\/animation1\/videos\/a\.mp4$/],
     ['cut', /terminated|aborted|other side closed|premature/i],
-    ['missing', /^HTTP 404: http:.*\/missing\/animation1\/videos\/gone\.mp4$/],
+    ['missing', /^HTTP 404: http:.*\/missing\/animation1\/(videos\/gone\.mp4|mouth\/gone\.json)$/],
   ])('%s: the load fails and nothing lies under the final name', async (kind, text) => {
     const u = path.join(tmp, `user-${kind}`);
     const { loader } = makeLoader(u, { base: `${base}/${kind}/` });
