@@ -481,7 +481,7 @@ export class CallBridge {
     }
   }
 
-  onVolcFrame(bytes: Buffer): void {
+  onVolcFrame(bytes: Uint8Array): void {
     const frame = parseVolcFrame(bytes);
     if (!frame) return;
     const current = frame.sid !== null && frame.sid === this.volcSessionId;
