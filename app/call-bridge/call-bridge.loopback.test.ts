@@ -151,7 +151,7 @@ describe('a call with the embedded service', () => {
     const { rec, bridge } = newCall(settings);
     await bridge.start();
     await rec.waitFor(rec.is('ready'));
-    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 500 && !rec.log.lines.some((l) => l.startsWith('[err] [volc] error')); i++) await new Promise((r) => setTimeout(r, 10));
     expect(rec.log.lines.some((l) => l.startsWith('[err] [volc] error'))).toBe(true);
     const from = rec.events.length;
     bridge.injectContext('你好');

@@ -65,4 +65,15 @@ describe('parseVolcFrame', () => {
     big.set(f, 5);
     expect(parseVolcFrame(big.subarray(5, 5 + f.length))).toMatchObject({ event: EV.TASK_REQUEST, sid: SID });
   });
+
+  it('never throws on arbitrary bytes and never reads past them', () => {
+    let seed = 12345;
+    const rand = (): number => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    for (let i = 0; i < 3000; i++) {
+      const b = new Uint8Array(Math.floor(rand() * 40));
+      for (let j = 0; j < b.length; j++) b[j] = rand() < 0.5 ? 0 : Math.floor(rand() * 256);
+      const f = parseVolcFrame(b);
+      if (f) expect(f.payload.byteOffset + f.payload.length).toBeLessThanOrEqual(b.byteOffset + b.length);
+    }
+  });
 });
