@@ -157,6 +157,7 @@ async function main(): Promise<void> {
   let bridgeRef: CallBridge | null = null;
 
   let dialogueWs: WebSocket | null = null;
+  let replyAsked = false; // the greeting's session asks for no delta
   const openSocket = (url: string, headers: Record<string, string>): WebSocket => {
     const ws = new WebSocket(url, { headers, perMessageDeflate: false });
     if (url.includes('/api-ws/')) {
@@ -180,7 +181,10 @@ async function main(): Promise<void> {
         if (b[1] >> 4 === 0xb) audioAt = performance.now();
         // Once the bridge has taken a session start (its listener runs right after this one),
         // ask the scripted dialogue peer for the piece-completing delta, so (a) never waits for a session.
-        else if (b[7] === 150) queueMicrotask(() => dialogueWs?.send('{"type":"bench.go"}'));
+        else if (b[7] === 150 && replyAsked) {
+          replyAsked = false;
+          queueMicrotask(() => dialogueWs?.send('{"type":"bench.go"}'));
+        }
       });
       const send = ws.send.bind(ws) as (data: Buffer | Uint8Array, cb?: (e?: Error) => void) => void;
       (ws as unknown as { send: typeof send }).send = (data, cb) => {
@@ -221,6 +225,7 @@ async function main(): Promise<void> {
   audioLat.length = 0;
   for (let i = 0; i < REPLIES; i++) {
     const done = nextTtsEnd();
+    replyAsked = true;
     bridge.injectContext(`第${i}句`);
     await done;
   }
@@ -232,6 +237,7 @@ async function main(): Promise<void> {
   const cpu0 = process.cpuUsage();
   const micFinished = new Promise<void>((r) => (micDone = r));
   const speechFinished = nextTtsEnd();
+  replyAsked = true;
   bridge.injectContext('flood');
   for (let i = 0; i < MINUTE_CHUNKS; i++) bridge.sendMic(mic);
   await Promise.all([micFinished, speechFinished]);
