@@ -259,6 +259,8 @@ describe('CallBridge lifecycle', () => {
     expect(c.rec.events.filter((e) => e.name === 'herText').map((e) => e.payload)).toEqual([GREETING]);
 
     let mark = c.rec.events.length;
+    const oldQwen = c.bridge.qwen!;
+    const oldVolc = c.bridge.volc!;
     first.d.ws.close();
     await c.rec.waitFor(c.rec.is('state', 'Connecting'), 5000, mark);
     await vi.advanceTimersByTimeAsync(899);
@@ -271,6 +273,15 @@ describe('CallBridge lifecycle', () => {
     await ev(second.s, PEER_EV.START_SESSION);
     expect(second.s.received.map((f) => f.event)).toEqual([PEER_EV.START_CONNECTION, PEER_EV.START_SESSION]);
     expect(c.rec.names(mark)).toEqual(['state:Connecting', 'state:Connecting', 'ready', 'replyStart', 'state:Thinking']);
+    // Late messages of the replaced links change nothing.
+    const before = c.rec.events.length;
+    oldQwen.emit('message', Buffer.from(JSON.stringify({ type: 'input_audio_buffer.speech_started' })), false);
+    oldQwen.emit('close', 1006, Buffer.alloc(0));
+    oldVolc.emit('message', Buffer.from([0x11, 0x94, 0x10, 0, 0, 0, 0, 50, 0, 0, 0, 0, 0, 0, 0, 0]), true);
+    oldVolc.emit('close', 1006, Buffer.alloc(0));
+    expect(c.rec.events.length).toBe(before);
+    expect(c.bridge.volcConnected).toBe(true);
+    expect(c.bridge.reconnectTimer).toBeNull();
 
     mark = c.rec.events.length;
     second.d.ws.close();
