@@ -297,9 +297,11 @@ describe('bad downloads', () => {
     const { loader } = makeLoader(u, { base: `${base}/${kind}/` });
     await expect(loader.load('animation1')).rejects.toThrow(text);
     const dir = path.join(u, 'native-media/animation1');
-    const files = fs.readdirSync(dir, { recursive: true }).map(String).sort();
-    expect(files.filter((f) => f.startsWith('videos'))).toEqual(['videos']);
-    expect(files.some((f) => f.includes('.part'))).toBe(false);
+    const list = () => fs.readdirSync(dir, { recursive: true }).map(String).sort();
+    // the sibling download may still be finishing in the background; it cleans up after itself
+    for (let i = 0; i < 100 && list().some((f) => f.includes('.part')); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(list().filter((f) => f.startsWith('videos'))).toEqual(['videos']);
+    expect(list().some((f) => f.includes('.part'))).toBe(false);
   });
 });
 
@@ -385,9 +387,15 @@ describe('small parsers', () => {
     });
     expect(out).toEqual([50, 10, 40, 20, 30, 0, 60]);
     expect(most).toBe(4);
-    await expect(mapLimit([1, 2, 3], 2, async (n) => {
+    const ran: number[] = [];
+    await expect(mapLimit([1, 2, 3, 4], 2, async (n) => {
+      await new Promise((r) => setTimeout(r, n * 5));
+      ran.push(n);
       if (n === 2) throw new Error('two');
       return n;
     })).rejects.toThrow('two');
+    // the others still run to the end
+    await new Promise((r) => setTimeout(r, 60));
+    expect(ran.sort()).toEqual([1, 2, 3, 4]);
   });
 });
