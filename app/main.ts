@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAppWindow, createPaymentUrls, openExternalUrl } from './app-window/app-window';
 import { registerAppIpc, type AppCallbacks } from './app-window/bridge';
+import { CallBridge } from './call-bridge/call-bridge';
+import { serverConfigLocation } from './call-bridge/call-tokens';
 import { createAppServices } from './app-window/services';
 import { createQuitFlow, onDisplayChanged, permissionRule } from './lifecycle';
 import { createRunLog, installFatalGuards, installOnConsole } from './log';
@@ -116,7 +118,7 @@ const appWindow = createAppWindow({
   suspendAux: (r) => services.suspendAux(r),
   // The last window closing ends the process (the companion window keeps it resident once it exists).
   onClosed: () => {
-    if (!exiting && host.windows().length === 0) quit.windowAllClosed({});
+    if (!exiting && host.windows().length === 0) quit.windowAllClosed({ stopCall: () => callBridge.stop() });
   },
 });
 
@@ -135,7 +137,15 @@ const quit = createQuitFlow({
 // 1. loadWallpaperMask — with the dynamic wallpaper.
 // 2. Permission rule for every page.
 host.setPermissionRule(permissionRule);
-// 3. CallBridge with its event router, 4. companion bridge — with the call wiring.
+// 3. The call session. Its events reach the player and the companion page once
+// the call and media wiring exists; until then nothing listens.
+const callBridge = new CallBridge({
+  log,
+  settings: settingsNow,
+  serverConfigPath: () => serverConfigLocation(isInstalled(env), resources, programFolder),
+  emit: () => undefined,
+});
+// 4. Companion bridge — with the call wiring.
 // 5. The app bridge with the main process's callbacks.
 const callbacks: AppCallbacks = { onQuit: () => quit.requestQuit() };
 const bridgeServices = {
