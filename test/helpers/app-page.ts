@@ -187,3 +187,12 @@ export async function bundleForPage(source: string, resolveDir: string): Promise
   });
   return out.outputFiles[0].text;
 }
+
+/** Waits until the newest screen is the given route. */
+export async function waitRoute(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (r) => document.querySelector<HTMLElement>('#view > .screen:last-child')?.dataset.route === r,
+    name,
+    { timeout: 10000 },
+  );
+}

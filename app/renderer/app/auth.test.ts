@@ -11,6 +11,7 @@ import {
   SIGNED_IN,
   waitBooted,
   waitHeld,
+  waitRoute,
   type AppPageOptions,
 } from '../../../test/helpers/app-page';
 
@@ -39,7 +40,7 @@ const resend = (page: Page) => screen(page).locator('[data-act="resend-code"]');
 async function toCodeScreen(page: Page, phone = '13800001234'): Promise<void> {
   await phoneField(page).fill(phone);
   await screen(page).locator('[data-act="submit-auth"]').click();
-  await expect.poll(() => route(page)).toBe('authCode');
+  await waitRoute(page, 'authCode');
 }
 
 describe('phone screen', () => {

@@ -21,10 +21,35 @@ function loadPersonaMediaOnce(): Promise<void> {
   return personaMediaLoading;
 }
 
+/**
+ * Work of other screens that runs once the account is known: `local` reads
+ * page storage before the menu is shown, `sync` starts without being waited
+ * for, `background` runs after the menu is shown. Failures are ignored.
+ */
+export const AFTER_LOGIN: { local: Array<() => void>; sync: Array<() => unknown>; background: Array<() => unknown> } = {
+  local: [],
+  sync: [],
+  background: [],
+};
+
+function runQuietly(steps: Array<() => unknown>): void {
+  for (const step of steps) {
+    try {
+      const r = step();
+      if (r instanceof Promise) r.catch((e) => console.error('[app] after sign-in step failed', e));
+    } catch (e) {
+      console.error('[app] after sign-in step failed', e);
+    }
+  }
+}
+
 /** After the session is known: load the account's local data and show the menu. */
 export async function afterLogin(): Promise<void> {
+  runQuietly(AFTER_LOGIN.local);
+  runQuietly(AFTER_LOGIN.sync);
   await loadPersonaMediaOnce();
   showRoot('me');
+  runQuietly(AFTER_LOGIN.background);
   const a = await ask('me');
   if (!a.ok || typeof a.session !== 'object' || a.session === null) return;
   const fen = numberOrNull((a.session as Record<string, unknown>).balanceFen);
