@@ -135,7 +135,7 @@ export function expectationOf(bytes: unknown, digest: unknown): Expectation {
 export async function sha256File(file: string): Promise<string> {
   const handle = await fs.promises.open(file, 'r');
   try {
-    return await digestOfHandle(handle);
+    return await digestOfHandle(handle, (await handle.stat()).size);
   } finally {
     await handle.close();
   }
@@ -157,31 +157,65 @@ export async function fileMatches(file: string, expected: Expectation): Promise<
     if (!st.isFile() || st.size === 0) return false;
     if (expected.size && st.size !== expected.size) return false;
     if (!expected.sha256) return true;
-    return (await digestOfHandle(handle)) === expected.sha256;
+    return (await digestOfHandle(handle, st.size)) === expected.sha256;
   } finally {
     await handle.close();
   }
 }
 
-// Read buffers are kept for reuse: a warm load hashes every cached file, and
-// fresh multi-megabyte buffers for each would keep the collector busy.
+// A warm load hashes every cached file. Files of a usual clip size are read
+// whole into reused buffers and digested by WebCrypto, which works on the
+// thread pool, so several files hash at once beside the event thread; larger
+// files are streamed through a hash in 1 MiB reads.
+const WHOLE_DIGEST_LIMIT = 64 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
+const POOL_LIMIT = 12;
 const readBuffers: Buffer[] = [];
 
-async function digestOfHandle(handle: fs.promises.FileHandle): Promise<string> {
+function takeBuffer(size: number): Buffer {
+  const i = readBuffers.findIndex((b) => b.length >= size);
+  if (i >= 0) return readBuffers.splice(i, 1)[0];
+  return Buffer.allocUnsafeSlow(Math.max(READ_CHUNK, Math.ceil(size / READ_CHUNK) * READ_CHUNK));
+}
+
+function giveBuffer(buf: Buffer): void {
+  if (readBuffers.length < POOL_LIMIT) readBuffers.push(buf);
+}
+
+async function readInto(handle: fs.promises.FileHandle, buf: Buffer, size: number, at = 0): Promise<number> {
+  let off = 0;
+  while (off < size) {
+    const { bytesRead } = await handle.read(buf, off, size - off, at + off);
+    if (bytesRead === 0) break;
+    off += bytesRead;
+  }
+  return off;
+}
+
+async function digestOfHandle(handle: fs.promises.FileHandle, size: number): Promise<string> {
+  if (size <= WHOLE_DIGEST_LIMIT) {
+    const buf = takeBuffer(size);
+    try {
+      const got = await readInto(handle, buf, size);
+      const digest = await crypto.webcrypto.subtle.digest('SHA-256', buf.subarray(0, got));
+      return Buffer.from(digest).toString('hex');
+    } finally {
+      giveBuffer(buf);
+    }
+  }
   const hash = crypto.createHash('sha256');
-  const chunk = readBuffers.pop() ?? Buffer.allocUnsafe(READ_CHUNK);
+  const chunk = takeBuffer(READ_CHUNK);
   try {
     let pos = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, pos);
-      if (bytesRead === 0) break;
-      hash.update(chunk.subarray(0, bytesRead));
-      pos += bytesRead;
+      const n = await readInto(handle, chunk, READ_CHUNK, pos);
+      if (n === 0) break;
+      hash.update(chunk.subarray(0, n));
+      pos += n;
     }
     return hash.digest('hex');
   } finally {
-    if (readBuffers.length < 16) readBuffers.push(chunk);
+    giveBuffer(chunk);
   }
 }
 
