@@ -31,6 +31,8 @@ export type MenuTabBody = {
   selected?: () => void;
   /** Runs after every render of the menu while this tab is shown. */
   bind?: (root: HTMLElement) => void;
+  /** Runs when the menu route is entered by navigation while this tab is selected. */
+  routeEnter?: () => void;
 };
 
 /** Yuan with two decimals from whole fen. */
@@ -147,6 +149,7 @@ export const menuActions: ActionTable = {
 
 export const meRoute: RouteModule = {
   build: meScreen,
+  enter: () => MENU_TAB_BODIES[state.menuTab].routeEnter?.(),
   bind: (root) => {
     void refreshAccount(root);
     MENU_TAB_BODIES[state.menuTab].bind?.(root);
