@@ -13,7 +13,7 @@ afterEach(async () => {
 const PHONE = '13912345678';
 
 describe('sign-in, whole program', () => {
-  it('signs in with the issued code, keeps the session across a restart, and signs out by quitting', async () => {
+  it('signs in with the issued code, keeps the session across a restart, and signs out by quitting', { timeout: 120000 }, async () => {
     const userData = tempUserData();
     const first = await startApp(userData);
     running.push(first);

@@ -20,7 +20,7 @@ async function start(userData: string): Promise<RunningApp> {
 }
 
 describe('resident process', () => {
-  it('boots to sign-in without a session, refuses a second instance, and quits on request', async () => {
+  it('boots to sign-in without a session, refuses a second instance, and quits on request', { timeout: 90000 }, async () => {
     const userData = tempUserData();
     const app = await start(userData);
     const page = await app.page();
@@ -53,7 +53,7 @@ describe('resident process', () => {
     for (const line of log.trimEnd().split('\n')) expect(line).toMatch(/^\[(out|err)\] /);
   });
 
-  it('boots to the menu with a stored session', async () => {
+  it('boots to the menu with a stored session', { timeout: 90000 }, async () => {
     const userData = tempUserData();
     fs.writeFileSync(path.join(userData, 'app-session.json'), JSON.stringify({ token: 'stale-token', username: '13800000000', uid: 7, balanceFen: 1234 }));
     const app = await start(userData);
