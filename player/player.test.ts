@@ -117,7 +117,10 @@ describe('the native player under the host', () => {
     await waitEvent(rig, (e) => e.type === 'stats' && (e.mouthOpen as number) > 0.3, 3000, from);
     const zero = await waitEvent(rig, (e) => e.type === 'audioRemain' && e.value === 0, 3000, from);
     expect(zero.replyId).toBe(id);
-    const values = rig.events.slice(from).filter((e) => e.type === 'audioRemain').map((e) => e.value as number);
+    // once every chunk is scheduled, the remaining time only falls
+    const all = rig.events.slice(from);
+    const written = all.findIndex((e) => e.type === 'playbackState' && e.writtenMs === 1500);
+    const values = all.slice(written).filter((e) => e.type === 'audioRemain').map((e) => e.value as number);
     for (let i = 1; i < values.length; i++) expect(values[i]).toBeLessThanOrEqual(values[i - 1]);
     expect(values.at(-1)).toBe(0);
   });
