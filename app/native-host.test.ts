@@ -331,6 +331,19 @@ describe('NativeHost with a fake player', () => {
     expect(errors).toEqual(['loadScene requires style and clips']);
   });
 
+  it('with no "error" listener, failures are dropped and the process goes on', async () => {
+    const host = new NativeHost({ log: memoryLog(), appRoot: '/opt/pellumo', timers: manualTimers(), spawn: fakeSpawn(), platform: 'linux' });
+    hosts.push(host);
+    await host.start();
+    const exit = new Promise((r) => host.once('exit', r));
+    const raw = Buffer.concat([encodeJsonFrame({ type: 'error', message: 'x' }), encodeFrame(1, Buffer.from('garbage'))]).toString('hex');
+    (host as unknown as { send: (m: unknown) => boolean }).send({ type: 'emitRaw', chunks: [raw] });
+    await new Promise((r) => setTimeout(r, 100));
+    (host as unknown as { send: (m: unknown) => boolean }).send({ type: 'crash', code: 9 });
+    expect(await exit).toEqual({ code: 9, signal: null, expected: false });
+    expect(host.audio('not bytes' as unknown as Uint8Array)).toBe(false);
+  });
+
   it('reports a player that cannot be launched', async () => {
     const log = memoryLog();
     const host = new NativeHost({ log, appRoot: '/nonexistent', timers: manualTimers(), platform: 'linux' });
