@@ -125,6 +125,18 @@ describe('the native player under the host', () => {
     expect(values.at(-1)).toBe(0);
   });
 
+  it('a new reply plays after what is left of the last one', async () => {
+    const from = rig.events.length;
+    const a = rig.host.replyStart();
+    rig.host.audio(tone(700), a);
+    rig.host.ttsEnd(a);
+    const b = rig.host.replyStart();
+    rig.host.audio(tone(700), b);
+    const both = await waitEvent(rig, (e) => e.type === 'audioRemain' && e.replyId === b && (e.value as number) > 1000, 3000, from);
+    expect(both.value as number).toBeLessThanOrEqual(1500);
+    await waitEvent(rig, (e) => e.type === 'audioRemain' && e.value === 0, 4000, from);
+  });
+
   it('flush drops audio not yet played', async () => {
     const id = rig.host.replyStart();
     rig.host.audio(tone(3000), id);

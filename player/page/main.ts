@@ -441,9 +441,8 @@ function receive(batch: PageCommand[]): void {
         loopName = null;
         break;
       case 'replyStart':
-        stopSources();
+        // A new reply follows what is still playing of the last one; only "flush" cuts her off.
         replyId = cmd.replyId;
-        nextTime = 0;
         writtenSamples = 0;
         replyEnded = false;
         firstChunk = true;
