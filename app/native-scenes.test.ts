@@ -313,6 +313,8 @@ describe('resource locations', () => {
     ['animation1/videos/a.mp4', `${base}animation1/videos/a.mp4`, 'videos/a.mp4'],
     ['/animation1/mouth/a b.json', `${base}animation1/mouth/a%20b.json`, 'mouth/a b.json'],
     ['https://cdn.example/animation1/videos/a.mp4', 'https://cdn.example/animation1/videos/a.mp4', 'videos/a.mp4'],
+    ['https://cdn.example/scenes/animation1/a.mp4', 'https://cdn.example/scenes/animation1/a.mp4', 'scenes/animation1/a.mp4'],
+    ['https://store.example/scenes/animation1/b.mp4', 'https://store.example/scenes/animation1/b.mp4', 'b.mp4'],
   ])('%s', (value, url, rel) => {
     expect(resolveResource('animation1', dir, value, base)).toEqual({ url, file: path.join(dir, rel) });
   });

@@ -303,7 +303,8 @@ export function resolveResource(sceneId: string, sceneDir: string, value: string
   // The cache mirrors the path below the storage base (the whole path for other hosts).
   let storagePath = '/';
   try {
-    storagePath = safeDecode(new URL(withSlash(base)).pathname);
+    const b = new URL(withSlash(base));
+    if (b.origin === url.origin) storagePath = safeDecode(b.pathname);
   } catch {
     // no usable base: keep the whole path
   }
