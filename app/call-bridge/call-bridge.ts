@@ -147,16 +147,8 @@ export class CallBridge {
     if (this.active) return;
     this.active = true;
     const seq = ++this.callSeq;
-    this.qwenReady = false;
-    this.volcConnected = false;
-    this.volcReady = false;
-    this.volcSessionId = null;
-    this.volcPending = '';
-    this.rawCarry = '';
+    this.resetLinkState();
     this.pendingGreeting = GREETING;
-    this.finishRequested = false;
-    this.speaking = false;
-    this.responseInFlight = false;
     this.announce('Connecting');
     await this.fetchAndConnect(seq, false);
   }
@@ -268,8 +260,8 @@ export class CallBridge {
     }, delay);
   }
 
-  private async reconnect(seq: number): Promise<void> {
-    this.closeLinks();
+  /** What belongs to one pair of links: forgotten at every start and reconnect. */
+  private resetLinkState(): void {
     this.qwenReady = false;
     this.volcConnected = false;
     this.volcReady = false;
@@ -278,8 +270,13 @@ export class CallBridge {
     this.rawCarry = '';
     this.finishRequested = false;
     this.speaking = false;
-    this.pendingGreeting = null; // a reconnect never replays the greeting
     this.responseInFlight = false;
+  }
+
+  private async reconnect(seq: number): Promise<void> {
+    this.closeLinks();
+    this.resetLinkState();
+    this.pendingGreeting = null; // a reconnect never replays the greeting
     this.announce('Connecting');
     await this.fetchAndConnect(seq, true);
   }
