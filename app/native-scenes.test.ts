@@ -65,7 +65,7 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function makeLoader(userDataDir: string, opts: { base?: string; host?: FakeHost } = {}) {
+function makeLoader(userDataDir: string, opts: { base?: string; host?: FakeHost; timers?: SceneDeps['timers'] } = {}) {
   const log = memoryLog();
   const host = opts.host ?? new FakeHost();
   const requests: string[] = [];
@@ -76,6 +76,7 @@ function makeLoader(userDataDir: string, opts: { base?: string; host?: FakeHost 
     userDataDir,
     host,
     nativeQuitting: () => false,
+    timers: opts.timers,
     fetch: (url, init) => {
       requests.push(decodeURIComponent(String(url)).replace(/^.*\/scenes\/animation1\//, ''));
       return fetch(url, init);
@@ -180,6 +181,30 @@ describe('loading a scene from the embedded store', () => {
     host.emit('sceneLoaded', { type: 'sceneLoaded', generation });
     expect((await p)?.generation).toBe(generation);
     expect(host.listenerCount('sceneLoaded') + host.listenerCount('error') + host.listenerCount('exit')).toBe(0);
+  });
+
+  it('a player that never confirms times out after 20000 ms', async () => {
+    const host = new FakeHost();
+    host.mode = 'old-then-wait';
+    let fire: (() => void) | null = null;
+    let armedMs = 0;
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => {
+        fire = fn;
+        armedMs = ms;
+        return 1;
+      },
+      clearTimeout: () => {
+        fire = null;
+      },
+    };
+    const { loader } = makeLoader(user, { host, timers });
+    const p = loader.load('animation1');
+    while (host.scenes.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(armedMs).toBe(20000);
+    (fire as unknown as () => void)();
+    await expect(p).rejects.toThrow('Native scene load timed out: animation1');
+    expect(host.listenerCount('sceneLoaded')).toBe(0);
   });
 
   it.each([
