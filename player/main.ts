@@ -107,6 +107,9 @@ function loadScene(msg: Record<string, unknown>): void {
       say('mouth style unreadable, using defaults:', (e as Error).message);
     }
   }
+  // The page drops the old scene at once; its files need serving no longer.
+  served.clear();
+  clipRoutes.clear();
   const clips: PageClip[] = [];
   for (const [i, raw] of msg.clips.entries()) {
     if (typeof raw !== 'object' || raw === null) continue;
