@@ -7,6 +7,7 @@ import { CallBridge } from './call-bridge/call-bridge';
 import { serverConfigLocation } from './call-bridge/call-tokens';
 import { createAppServices } from './app-window/services';
 import { createQuitFlow, onDisplayChanged, permissionRule } from './lifecycle';
+import { nativeHost } from './native-host';
 import { createRunLog, installFatalGuards, installOnConsole } from './log';
 import { appRootFrom, isInstalled, programDir, userDataDir } from './paths';
 import { findChromium, hasDisplay } from './platform/chromium';
@@ -39,7 +40,8 @@ const mark = (step: string): void => {
 };
 mark('log');
 // 3. Page host settings (unprompted audio, no overlay scrollbars) are launch flags of the page host.
-// 4. Native host events are subscribed by the call and media wiring.
+// 4. The native player host; its events are routed by the call and media wiring.
+const native = nativeHost({ log, appRoot, resourcesDir: isInstalled(env) ? resources : null });
 
 let pageHost: PageHost | null = null;
 let openAppWindow: () => void = () => undefined;
@@ -125,10 +127,10 @@ const appWindow = createAppWindow({
 const quit = createQuitFlow({
   log,
   markAppQuitting: () => appWindow.markAppQuitting(),
-  // The dynamic wallpaper and the native player join here when they exist.
+  // Restoring the dynamic wallpaper joins here with the wallpaper controller.
   restoreDynamicWallpaper: () => undefined,
-  nativePlayerRunning: () => false,
-  stopNativeMedia: async () => undefined,
+  nativePlayerRunning: () => native.running,
+  stopNativeMedia: () => native.stop(),
   exit,
 });
 
