@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { encodeJsonFrame, FrameReader, IPC_AUDIO, IPC_JSON } from '../app/native-host';
 import { findChromium, hasDisplay, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../app/platform/chromium';
 import { contentType, PRIVATE_ORIGIN } from '../app/platform/private-origin';
@@ -45,7 +45,9 @@ const fail = (message: string): void => send({ type: 'error', message });
 
 type WindowState = { controlHwnd: number | null; wallpaperMode: boolean; visible: boolean; bounds: { x: number; y: number; width: number; height: number } | null };
 
-let browser: Browser | null = null;
+let closeBrowser: (() => Promise<void>) | null = null;
+/** The window's own browser profile when it has a display; removed on exit. */
+let profileDir: string | null = null;
 let page: Page | null = null;
 let windowId: number | null = null;
 let quitting = false;
@@ -177,7 +179,14 @@ async function applyWindow(): Promise<void> {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } else {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      if (b) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) } });
+      if (b) {
+        // The bounds are for the picture: the window's own frame goes around them.
+        const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
+        const side = Math.max(0, ow - iw) / 2;
+        const extraH = Math.max(0, oh - ih);
+        const bounds = { left: Math.round(b.x - side), top: Math.round(b.y - extraH + side), width: Math.round(b.width + 2 * side), height: Math.round(b.height + extraH) };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      }
     }
     await cdp.detach();
   } catch (e) {
@@ -292,21 +301,48 @@ async function launch(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (install chromium or set PELLUMO_CHROMIUM)');
   const args = [...QUIET_FLAGS, ...PAGE_HOST_FLAGS, '--window-size=496,864'];
-  browser = await chromium.launch({ executablePath, headless, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-  browser.on('disconnected', () => {
+  const lost = (): void => {
     if (!quitting) {
       fail('player window closed');
       void quit('browser gone');
     }
-  });
-  const context = await browser.newContext(headless ? { viewport: { width: 496, height: 864 } } : { viewport: null });
+  };
+  const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+  let context: BrowserContext;
+  if (headless) {
+    const browser = await chromium.launch({ executablePath, headless, args, ...signals });
+    browser.on('disconnected', lost);
+    closeBrowser = () => browser.close();
+    context = await browser.newContext({ viewport: { width: 496, height: 864 } });
+    page = await context.newPage();
+  } else {
+    // With a display the clips get an app window: no tabs, no address bar, no automation banner.
+    profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-player-profile-'));
+    const ctx = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      args: [...args, '--app=data:text/html,'],
+      ignoreDefaultArgs: ['--enable-automation'],
+      ...signals,
+    });
+    ctx.on('close', lost);
+    closeBrowser = () => ctx.close();
+    context = ctx;
+    page = ctx.pages()[0] ?? (await ctx.newPage());
+  }
   await context.route(`${PRIVATE_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     let file: string | undefined;
     if (url.pathname.startsWith('/player/')) {
-      const rel = decodeURIComponent(url.pathname.slice('/player/'.length)) || 'index.html';
+      let rel = '';
+      try {
+        rel = decodeURIComponent(url.pathname.slice('/player/'.length)) || 'index.html';
+      } catch {
+        rel = '';
+      }
       const resolved = path.resolve(pagesDir, rel);
-      if (resolved.startsWith(pagesDir + path.sep)) file = resolved;
+      if (rel && !rel.includes('\0') && resolved.startsWith(pagesDir + path.sep)) file = resolved;
     } else {
       file = served.get(url.pathname);
     }
@@ -317,7 +353,6 @@ async function launch(): Promise<void> {
       return route.fulfill({ status: 404, body: 'not found' });
     }
   });
-  page = await context.newPage();
   page.on('console', (m) => say(`page ${m.type()}:`, m.text()));
   page.on('pageerror', (e) => fail(`player page error: ${e.message}`));
   page.on('crash', () => fail('player page crashed'));
@@ -335,11 +370,11 @@ async function quit(reason: string): Promise<void> {
   const deadline = setTimeout(() => process.exit(0), EXIT_DEADLINE_MS);
   deadline.unref?.();
   try {
-    await Promise.race([browser?.close(), new Promise((r) => setTimeout(r, CLOSE_GRACE_MS))]);
+    await Promise.race([closeBrowser?.(), new Promise((r) => setTimeout(r, CLOSE_GRACE_MS))]);
   } catch {
     // closing a browser that already went is fine
   }
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+  for (const dir of [workDir, profileDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLog } from '../app/log';
+import { hasDisplay } from '../app/platform/chromium';
 import { NativeHost, type NativeEvent } from '../app/native-host';
 import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
 import { CLIP_NAMES, clipRecipe, RECIPE_VERSION } from '../devservice/scene-render';
@@ -79,7 +80,7 @@ describe('the native player under the host', () => {
 
   it('says ready with its version', () => {
     expect(rig.host.ready).toBe(true);
-    expect(rig.host.readyEvent).toMatchObject({ type: 'ready', headless: true });
+    expect(rig.host.readyEvent).toMatchObject({ type: 'ready', headless: !hasDisplay() });
   });
 
   it('loads a scene and confirms its generation', async () => {
