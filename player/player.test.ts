@@ -9,7 +9,10 @@ import { hasDisplay } from '../app/platform/chromium';
 import { NativeHost, type NativeEvent } from '../app/native-host';
 import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
 import { CLIP_NAMES, clipRecipe, RECIPE_VERSION } from '../devservice/scene-render';
-import { createStore } from '../devservice/scenes';
+import { createSceneLoader } from '../app/native-scenes';
+import { emptySettings } from '../app/settings';
+import { createStore, sceneStore } from '../devservice/scenes';
+import { startDevService } from '../devservice/server';
 
 // The real player (native-player/bin/pellumo-player → build/player/main.js,
 // headless Chromium here) driven through the real host.
@@ -233,6 +236,34 @@ describe('the native player window', () => {
     expect(b.mean).toBeLessThan(1);
     expect(rig.errors).toEqual([]);
   }, 20000);
+});
+
+describe('a scene from the embedded store, end to end', () => {
+  it('loads "animation1" through the scene loader, plays a clip and moves the mouth', async () => {
+    const service = await startDevService({
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-player-svc-')),
+      callUserToken: 't',
+      features: [sceneStore({ cacheDir: SCENE_TEST_CACHE })],
+    });
+    const rig = await startPlayer();
+    try {
+      const settings = { ...emptySettings(), sceneStorageBase: `${service.origin}/scenes/` };
+      // kept between runs so that only the first run pays for the denoised copies
+      const userDataDir = path.join(SCENE_TEST_CACHE, '..', 'player-user');
+      const loader = createSceneLoader({ log: rig.log, settings: () => settings, userDataDir, host: rig.host, nativeQuitting: () => false });
+      const scene = await loader.load('animation1');
+      expect(scene?.clips).toHaveLength(20);
+      const from = rig.events.length;
+      rig.host.startLoop('技能_读书2');
+      await waitEvent(rig, (e) => e.type === 'segmentEntered' && e.name === '技能_读书2', 5000, from);
+      const id = rig.host.replyStart();
+      rig.host.audio(tone(1500), id);
+      await waitEvent(rig, (e) => e.type === 'stats' && (e.mouthOpen as number) > 0.3, 4000, from);
+    } finally {
+      await rig.host.stop();
+      await service.stop();
+    }
+  }, 90000);
 });
 
 describe('the native player exits', () => {
