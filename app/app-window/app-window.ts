@@ -50,7 +50,6 @@ export type AppWindow = {
   openAppWindow: () => WindowHandle;
   current: () => WindowHandle | null;
   markAppQuitting: () => void;
-  isQuitting: () => boolean;
   closeAppWindow: () => void;
   minimizeAppWindow: () => void;
 };
@@ -132,7 +131,6 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
       deps.suspendAux('app-quit');
       if (win && !win.isDestroyed()) win.hide();
     },
-    isQuitting: () => quitting,
     closeAppWindow() {
       if (win && !win.isDestroyed()) win.close();
     },

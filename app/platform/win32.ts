@@ -163,11 +163,3 @@ export function simWindows(sim: SimDesktop): Win32 {
   const dwmapi: Dwmapi = { DwmSetWindowAttribute: (hwnd) => (m.windows.has(hwnd) ? 0 : -2147024809) };
   return { user32: () => user32, dwmapi: () => dwmapi };
 }
-
-/** Off Windows without the simulation: every binding fails, as a missing DLL would. */
-export function unavailableWindows(platform: string = process.platform): Win32 {
-  const fail = (dll: string) => (): never => {
-    throw new Error(`${dll} is not available on ${platform}`);
-  };
-  return { user32: fail('user32.dll'), dwmapi: fail('dwmapi.dll') };
-}

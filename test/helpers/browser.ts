@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../../app/platform/chromium';
+import { contentType, defaultRoots, PRIVATE_ORIGIN, resolvePrivateFile } from '../../app/platform/private-origin';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BUILD = path.join(ROOT, 'build');
@@ -13,9 +15,6 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: [...QUIET_FLAGS, ...PAGE_HOST_FLAGS] });
 }
 
-import fs from 'node:fs';
-import type { BrowserContext } from 'playwright-core';
-import { contentType, defaultRoots, PRIVATE_ORIGIN, resolvePrivateFile } from '../../app/platform/private-origin';
 
 /** Serves the program's own files under the private origin in a test browser context. */
 export async function servePrivateOrigin(context: BrowserContext): Promise<void> {

@@ -8,7 +8,6 @@ import {
   WS_EX_APPWINDOW,
   WS_EX_NOACTIVATE,
   WS_EX_TOOLWINDOW,
-  WS_EX_TRANSPARENT,
   WS_POPUP,
   WS_VISIBLE,
   writeSnapshot,
@@ -207,4 +206,3 @@ async function answerDialog(model: SimModel, _o: FileDialogOptions): Promise<Fil
   return model.dialogs.shift() ?? { canceled: true };
 }
 
-export { WS_EX_TRANSPARENT };
