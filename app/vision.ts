@@ -94,9 +94,13 @@ export function createVision(deps: { capture: CaptureScreens; endpoint: () => st
     const meta = await img.metadata();
     if (!meta.width || !meta.height) return null;
     if (meta.width > LOOK_W) img = img.resize({ width: LOOK_W, kernel: 'lanczos3' });
-    const reduced = await img.removeAlpha().toBuffer({ resolveWithObject: true });
-    const jpeg = await sharp(reduced.data).jpeg({ quality: JPEG_Q }).toBuffer();
-    const signature = await sharp(reduced.data).resize(SIGN_W, SIGN_H, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+    // Decoded once: the JPEG and the signature are both made from the same raw pixels.
+    const reduced = await img.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: reduced.info.width, height: reduced.info.height, channels: reduced.info.channels } };
+    const [jpeg, signature] = await Promise.all([
+      sharp(reduced.data, raw).jpeg({ quality: JPEG_Q }).toBuffer(),
+      sharp(reduced.data, raw).resize(SIGN_W, SIGN_H, { fit: 'fill' }).ensureAlpha().raw().toBuffer(),
+    ]);
     return { jpeg, signature, width: reduced.info.width, height: reduced.info.height };
   }
 
