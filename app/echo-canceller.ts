@@ -1,0 +1,239 @@
+import type { SpeexDsp } from './platform/speexdsp';
+
+// Her voice plays through the native player, so the browser's own echo
+// canceller has no reference for it and the microphone hears her. Every byte of
+// her reply passes through the main process on its way to the player, and the
+// player reports what it has played: that is the far-end reference. It is
+// resampled to the microphone's 16 kHz, laid on a timeline clocked by the
+// microphone blocks and re-synchronised by the player's playback reports, and
+// the bulk delay between the two (sound card, room, capture pipeline) is
+// tracked by correlating their loudness, so the adaptive filter only has to
+// model the room's short tail. A guard then decides whether what is left of a
+// block is the user speaking or only the rest of her echo.
+
+export const MIC_RATE = 16000;
+export const REPLY_RATE = 24000;
+export const BLOCK = 512;
+const FRAME = 256;
+/** The adaptive filter's tail: the room's reverberation after the bulk delay is taken out. */
+const FILTER_TAPS = 2048;
+/** How far back the delay search looks (ms). */
+const MAX_DELAY_MS = 400;
+/** The search step: loudness is compared in bins of this many samples. */
+const BIN = 64;
+/** Played-far history kept for the delay search and the delay line. */
+const HISTORY = MIC_RATE * 4;
+/** Margin left before the estimated delay so the filter sees the onset. */
+const DELAY_MARGIN = 512;
+/** How far the estimate must move before the delay line follows (samples, 40 ms). */
+const DELAY_MOVE = 640;
+/** Blocks between two delay searches (about 1 s). */
+const SEARCH_EVERY = 31;
+/** Her reference counts as sounding above this block energy (rms 100). */
+const FAR_ACTIVE = 100 * 100;
+/** A block whose rest is this far below the microphone counts as cancelled (−15 dB). */
+const CONVERGED_RATIO = 0.03;
+const CONVERGED_AFTER = 20;
+/** What is left below −10 dB of the microphone, or under rms 100, is the rest of her echo. */
+const ECHO_RATIO = 0.1;
+const RESIDUAL_FLOOR = 100 * 100;
+/** A played-position error past this is corrected from the player's report (samples, 60 ms). */
+const RESYNC_SAMPLES = 960;
+
+export type EchoBlock = { out: Int16Array; /** true when the block is explained by her voice alone */ echo: boolean };
+
+export type EchoCanceller = {
+  /** Her reply audio as it goes to the player (24 kHz, 16-bit mono). */
+  reference(pcm24: Buffer): void;
+  /** The player's report for the current reply: milliseconds written and still to play. */
+  playback(writtenMs: number, remainMs: number): void;
+  /** A new reply starts: its audio follows what is still queued. */
+  replyStart(): void;
+  /** Her queued audio was dropped (flush, barge-in, player exit). */
+  flush(): void;
+  /** One microphone block of 512 samples; any other length passes through untouched. */
+  process(near: Int16Array): EchoBlock;
+  readonly delayMs: number;
+  dispose(): void;
+};
+
+function energy(x: Int16Array, from = 0, to = x.length): number {
+  let e = 0;
+  for (let i = from; i < to; i++) e += x[i] * x[i];
+  return e / Math.max(1, to - from);
+}
+
+export function createEchoCanceller(dsp: SpeexDsp): EchoCanceller {
+  let echo = dsp.echoInit(FRAME, FILTER_TAPS, MIC_RATE);
+  let pre = dsp.preprocessInit(FRAME, MIC_RATE, echo);
+  const resampler = dsp.resamplerInit(REPLY_RATE, MIC_RATE, 5);
+  let disposed = false;
+
+  // The queue of her audio not yet played, at 16 kHz.
+  let queue = new Int16Array(MIC_RATE * 8);
+  let queued = 0;
+  // What was played, most recent last, for the delay line and the search.
+  const played = new Int16Array(HISTORY);
+  const nearHist = new Int16Array(HISTORY);
+  let playedTotal = 0;
+  // Samples of the current reply that have left the queue (played on our clock).
+  let replyPlayed = 0;
+  let delay = 0;
+  let delayFound = false;
+  let blocks = 0;
+  let convergedBlocks = 0;
+
+  const farFrame = new Int16Array(FRAME);
+  const nearFrame = new Int16Array(FRAME);
+  const outFrame = new Int16Array(FRAME);
+
+  function append(samples: Int16Array, n: number): void {
+    if (queued + n > queue.length) {
+      const bigger = new Int16Array(Math.max(queue.length * 2, queued + n));
+      bigger.set(queue.subarray(0, queued));
+      queue = bigger;
+    }
+    queue.set(samples.subarray(0, n), queued);
+    queued += n;
+  }
+
+  function take(n: number, into: Int16Array): void {
+    const k = Math.min(n, queued);
+    into.set(queue.subarray(0, k));
+    into.fill(0, k, n);
+    queue.copyWithin(0, k, queued);
+    queued -= k;
+    replyPlayed += k;
+  }
+
+  function pushHistory(buf: Int16Array, src: Int16Array): void {
+    buf.copyWithin(0, src.length);
+    buf.set(src, buf.length - src.length);
+  }
+
+  /** The lag (samples) at which her loudness best explains the microphone's, or null when unsure. */
+  function searchDelay(): number | null {
+    const bins = Math.floor(HISTORY / BIN);
+    const env = (x: Int16Array): Float64Array => {
+      const e = new Float64Array(bins);
+      for (let b = 0; b < bins; b++) e[b] = Math.sqrt(energy(x, b * BIN, (b + 1) * BIN));
+      return e;
+    };
+    const far = env(played);
+    const near = env(nearHist);
+    const maxLag = Math.floor((MAX_DELAY_MS * MIC_RATE) / 1000 / BIN);
+    const span = bins - maxLag;
+    let farPower = 0;
+    for (let i = 0; i < span; i++) farPower += far[i] * far[i];
+    if (farPower / span < 200 * 200) return null;
+    let best = -1;
+    let bestLag = 0;
+    for (let lag = 0; lag <= maxLag; lag++) {
+      let c = 0;
+      let nf = 0;
+      let nn = 0;
+      for (let i = 0; i < span; i++) {
+        const f = far[i];
+        const n = near[i + lag];
+        c += f * n;
+        nf += f * f;
+        nn += n * n;
+      }
+      const r = c / Math.sqrt(nf * nn || 1);
+      if (r > best) {
+        best = r;
+        bestLag = lag;
+      }
+    }
+    return best > 0.5 ? bestLag * BIN : null;
+  }
+
+  return {
+    reference(pcm24) {
+      if (disposed || pcm24.length < 2) return;
+      const input = new Int16Array(pcm24.buffer.slice(pcm24.byteOffset, pcm24.byteOffset + (pcm24.length & ~1)));
+      const out = new Int16Array(Math.ceil((input.length * MIC_RATE) / REPLY_RATE) + 16);
+      let offset = 0;
+      while (offset < input.length) {
+        const r = dsp.resample(resampler, input.subarray(offset), out);
+        append(out, r.written);
+        if (r.read === 0) break;
+        offset += r.read;
+      }
+    },
+    playback(writtenMs, remainMs) {
+      if (!Number.isFinite(writtenMs) || !Number.isFinite(remainMs) || writtenMs < 0 || remainMs < 0) return;
+      // What the player has really played of this reply; our clock follows it when it drifts too far.
+      const reported = Math.round(((writtenMs - remainMs) * MIC_RATE) / 1000);
+      if (reported < 0) return;
+      const error = reported - replyPlayed;
+      if (error > RESYNC_SAMPLES) {
+        const skip = new Int16Array(Math.min(error, queued));
+        take(skip.length, skip);
+      }
+      // A report behind our clock (the player is late) is left alone: the delay search absorbs it.
+    },
+    replyStart() {
+      replyPlayed = 0;
+    },
+    flush() {
+      queued = 0;
+    },
+    process(near) {
+      if (disposed || near.length !== BLOCK) return { out: near, echo: false };
+      const out = new Int16Array(BLOCK);
+      const far = new Int16Array(BLOCK);
+      take(BLOCK, far);
+      pushHistory(played, far);
+      pushHistory(nearHist, near);
+      playedTotal += BLOCK;
+      blocks += 1;
+      if (blocks % SEARCH_EVERY === 0) {
+        const lag = searchDelay();
+        // The search is coarse and noisy by a bin or two; the filter's tail covers that, so
+        // the delay line only moves when the echo has clearly moved (or at the first finding).
+        if (lag !== null) {
+          const next = Math.max(0, lag - DELAY_MARGIN);
+          if (!delayFound || Math.abs(next - delay) > DELAY_MOVE) {
+            delayFound = true;
+            delay = next;
+          }
+        }
+      }
+      let eFar = 0;
+      for (let f = 0; f < BLOCK / FRAME; f++) {
+        const end = HISTORY - delay - BLOCK + f * FRAME;
+        farFrame.set(played.subarray(end, end + FRAME));
+        nearFrame.set(near.subarray(f * FRAME, (f + 1) * FRAME));
+        dsp.echoCancel(echo, nearFrame, farFrame, outFrame);
+        dsp.preprocessRun(pre, outFrame);
+        out.set(outFrame, f * FRAME);
+        eFar += energy(farFrame);
+      }
+      eFar /= BLOCK / FRAME;
+      const eNear = energy(near);
+      const eOut = energy(out);
+      let echoOnly = false;
+      if (eFar > FAR_ACTIVE) {
+        if (eOut < eNear * CONVERGED_RATIO) convergedBlocks++;
+        // Until the filter has shown it cancels her, everything heard while she speaks is taken
+        // for her echo: a missed interruption in her first second is better than a false one.
+        echoOnly = convergedBlocks < CONVERGED_AFTER || eOut < eNear * ECHO_RATIO || eOut < RESIDUAL_FLOOR;
+      }
+      return { out, echo: echoOnly };
+    },
+    get delayMs() {
+      return (delay * 1000) / MIC_RATE;
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      dsp.preprocessDestroy(pre);
+      dsp.echoDestroy(echo);
+      dsp.resamplerDestroy(resampler);
+      pre = null as never;
+      echo = null as never;
+      void playedTotal;
+    },
+  };
+}
