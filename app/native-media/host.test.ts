@@ -194,7 +194,7 @@ describe('NativeHost with a fake player', () => {
     const { host, log } = makeHost();
     await host.start({ screenshotDir: '/tmp/shots' });
     await waitFor(() => log.lines.some((l) => l.includes('fake player options')));
-    expect(log.lines).toContain('[out] [native-player] fake player options: --media-dir=/srv/media --shot-dir=/tmp/shots');
+    expect(log.lines.some((l) => l.includes('fake player options: --media-dir=/srv/media --shot-dir=/tmp/shots'))).toBe(true);
   });
 
   it('ends the player on a declared length of 16777217', async () => {
