@@ -1,6 +1,8 @@
 import {
   DEFAULT_MOUTH_STYLE,
   mouthAt,
+  PAGE_COMMANDS,
+  PAGE_EVENT_NOTICE,
   type Emotion,
   type MouthStyle,
   type PageClip,
@@ -13,10 +15,17 @@ import {
 // one buffered while the current plays), and plays reply audio through Web
 // Audio with a small jitter buffer.
 
+type PlayerBridge = {
+  [PAGE_EVENT_NOTICE]: (event: PageEvent) => void;
+  [PAGE_COMMANDS]: (cb: (batch: PageCommand[]) => void) => () => void;
+};
+
 declare global {
   interface Window {
-    pellumoOut?: (event: PageEvent) => void;
-    pellumoPlayer: { receive: (batch: PageCommand[]) => void; state: () => Record<string, unknown> };
+    /** The page host's bridge: present only in the player's own top-level document. */
+    pellumo?: PlayerBridge;
+    /** What the page shows now, for tests that look inside. */
+    pellumoPlayer: { state: () => Record<string, unknown> };
   }
 }
 
@@ -27,11 +36,14 @@ const STATS_MS = 1000;
 
 const emit = (event: PageEvent): void => {
   try {
-    window.pellumoOut?.(event);
+    window.pellumo?.[PAGE_EVENT_NOTICE](event);
   } catch {
     // the process side has gone; nothing to tell
   }
 };
+
+window.addEventListener('error', (e) => emit({ type: 'error', message: `player page error: ${e.message}` }));
+window.addEventListener('unhandledrejection', (e) => emit({ type: 'error', message: `player page error: ${String(e.reason)}` }));
 
 // ---------------------------------------------------------------- video
 
@@ -476,8 +488,8 @@ function receive(batch: PageCommand[]): void {
   }
 }
 
+window.pellumo?.[PAGE_COMMANDS](receive);
 window.pellumoPlayer = {
-  receive,
   state: () => ({
     clip: current().clip?.name ?? null,
     paused: current().el.paused,
