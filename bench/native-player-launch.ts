@@ -49,7 +49,7 @@ async function bareLaunch(): Promise<number> {
 
 async function playerLaunch(): Promise<number> {
   const media = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-bench-media-'));
-  const host = new NativeHost({ log: memoryLog(), appRoot: process.cwd(), mediaDir: media } as ConstructorParameters<typeof NativeHost>[0]);
+  const host = new NativeHost({ log: memoryLog(), appRoot: process.cwd(), mediaDir: media });
   const t0 = performance.now();
   try {
     await host.start();
