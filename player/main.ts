@@ -270,6 +270,12 @@ process.stdin.on('end', () => void quit('input closed'));
 process.stdin.on('error', () => void quit('input error'));
 process.stdout.on('error', () => void quit('output closed'));
 
+// PELLUMO_TRACE_STARTUP=1 logs how far start-up got.
+const trace = (step: string): void => {
+  if (process.env.PELLUMO_TRACE_STARTUP === '1') say('[perf] startup', step, `at=${Math.round(performance.now())}`);
+};
+trace('process');
+
 async function start(): Promise<void> {
   if (!media.dir) say('no media folder: no clip can be loaded');
   win = await openPlayerWindow({
@@ -279,6 +285,7 @@ async function start(): Promise<void> {
     profileDir,
     log: { out: say, err: say },
     onPageEvent: fromPage,
+    trace,
     onLost: (why) => {
       if (quitting) return;
       fail(why);

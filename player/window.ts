@@ -29,6 +29,8 @@ export type WindowOptions = {
   onPageEvent: (value: unknown) => void;
   /** The window or its page went away. */
   onLost: (reason: string) => void;
+  /** Start-up timings, when asked for. */
+  trace?: (step: string) => void;
 };
 
 export type PlayerWindow = {
@@ -56,6 +58,7 @@ export async function openPlayerWindow(opts: WindowOptions): Promise<PlayerWindo
     ...(opts.mediaDir ? [{ prefix: MEDIA_PREFIX, dir: opts.mediaDir }] : []),
   ];
   fs.mkdirSync(opts.profileDir, { recursive: true });
+  const t0 = performance.now();
   const host: PageHost = await startPageHost({ executablePath, profileDir: opts.profileDir, headless, roots, windowSystem: plainWindows(), log: opts.log });
 
   let ready: (() => void) | null = null;
@@ -103,6 +106,7 @@ export async function openPlayerWindow(opts: WindowOptions): Promise<PlayerWindo
     if (!closing) opts.onLost('player window closed');
   });
 
+  opts.trace?.(`page host ms=${Math.round(performance.now() - t0)}`);
   let timer: ReturnType<typeof setTimeout> | null = null;
   try {
     await Promise.race([
@@ -119,6 +123,7 @@ export async function openPlayerWindow(opts: WindowOptions): Promise<PlayerWindo
     if (timer) clearTimeout(timer);
   }
 
+  opts.trace?.(`page ready ms=${Math.round(performance.now() - t0)}`);
   // Commands of one turn of the event loop reach the page in one push.
   let batch: PageCommand[] = [];
   const flush = (): void => {

@@ -26,10 +26,17 @@ export const MAX_PATH_CHARS = 4096;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+// Byte by byte: this runs for every audio frame, and needs no view object.
+function putU32(into: Uint8Array, at: number, v: number): void {
+  into[at] = v & 0xff;
+  into[at + 1] = (v >>> 8) & 0xff;
+  into[at + 2] = (v >>> 16) & 0xff;
+  into[at + 3] = (v >>> 24) & 0xff;
+}
+
 function header(into: Uint8Array, length: number, type: number): void {
-  const view = new DataView(into.buffer, into.byteOffset, FRAME_HEADER_BYTES);
-  view.setUint32(0, length, true);
-  view.setUint32(4, type, true);
+  putU32(into, 0, length);
+  putU32(into, 4, type);
 }
 
 export function encodeFrame(type: number, payload: Uint8Array): Uint8Array {
@@ -46,15 +53,14 @@ export function encodeJsonFrame(message: PlayerCommand | PlayerEvent | Record<st
 /**
  * The 16 bytes in front of an audio frame's PCM: the frame header and the
  * reply id. Header and PCM can then leave in one gathered write without
- * copying the PCM.
+ * copying the PCM. `into` (16 bytes) saves an allocation where the caller
+ * has a faster one.
  */
-export function audioHead(replyId: number, pcmBytes: number): Uint8Array {
-  const head = new Uint8Array(FRAME_HEADER_BYTES + AUDIO_ID_BYTES);
-  header(head, AUDIO_ID_BYTES + pcmBytes, IPC_AUDIO);
-  const view = new DataView(head.buffer);
-  view.setUint32(8, replyId % 0x100000000, true);
-  view.setUint32(12, Math.floor(replyId / 0x100000000), true);
-  return head;
+export function audioHead(replyId: number, pcmBytes: number, into: Uint8Array = new Uint8Array(FRAME_HEADER_BYTES + AUDIO_ID_BYTES)): Uint8Array {
+  header(into, AUDIO_ID_BYTES + pcmBytes, IPC_AUDIO);
+  putU32(into, 8, replyId % 0x100000000);
+  putU32(into, 12, Math.floor(replyId / 0x100000000));
+  return into;
 }
 
 /** The reply id and PCM of an audio payload, or null when it is too short to hold any sample. */

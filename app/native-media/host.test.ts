@@ -129,7 +129,8 @@ describe('NativeHost with a fake player', () => {
     await waitFor(() => seen.length === 1);
     expect(seen[0].command).toEqual({ maskAlpha: 0.3, type: 'configure', ffmpeg: '/usr/bin/ffmpeg' });
     expect(events.map((e) => e.type)).toEqual(['ready', 'got']);
-    await waitFor(() => log.lines.some((l) => l === '[out] [native-player] fake player up, encoder=/usr/bin/ffmpeg'));
+    // its two start-up lines may come in one chunk, logged as one entry
+    await waitFor(() => log.lines.some((l) => /^\[out\] \[native-player\] fake player up, encoder=\/usr\/bin\/ffmpeg(\n|$)/.test(l)));
     // a second start while ready answers the stored ready event
     expect(await host.start()).toBe(ready);
   });

@@ -480,7 +480,8 @@ export class NativeHost extends EventEmitter {
       this.report(new NativeHostError('IPC audio payload exceeds 16 MiB'));
       return false;
     }
-    return this.writeFrame(audioHead(replyId, pcm.length), pcm);
+    // Node's pooled allocation is the cheapest 16 bytes to be had, frame after frame.
+    return this.writeFrame(audioHead(replyId, pcm.length, Buffer.allocUnsafe(16)), pcm);
   }
 
   ttsEnd(replyId: number = this.activeReplyId): boolean {
