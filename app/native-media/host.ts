@@ -28,6 +28,12 @@ import { resolveNativePaths, type NativePaths, type PathContext, type PathOverri
 // waits for its handshake and streams reply audio tagged with reply ids so
 // that stale audio is never played. Every failure becomes an "error" event or
 // a false answer; nothing here may take the main process down.
+//
+// Longer than our other modules on purpose: start, stop, exit handling and
+// the frame reader share one process's bookkeeping (the pending start and
+// stop, the two timers, the current child), and cutting them apart would
+// hand that state around between files. The frames and messages themselves
+// live in common/player-pipe.ts, the paths and emotion words beside this file.
 
 export const READY_TIMEOUT_MS = 15000;
 export const STOP_TIMEOUT_MS = 2500;
@@ -514,20 +520,4 @@ function asError(e: unknown): NativeHostError {
   const err = new NativeHostError(e instanceof Error ? e.message : String(e));
   if (e instanceof Error) err.stack = e.stack;
   return err;
-}
-
-// ---------------------------------------------------------------- the shared host
-
-let shared: NativeHost | null = null;
-
-/**
- * The one host of the process. The composition root calls this once with the
- * real collaborators; later calls (from any module) return the same host.
- */
-export function nativeHost(deps?: NativeHostDeps): NativeHost {
-  if (!shared) {
-    if (!deps) throw new Error('nativeHost is not set up yet');
-    shared = new NativeHost(deps);
-  }
-  return shared;
 }
