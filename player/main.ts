@@ -92,7 +92,7 @@ function loadScene(cmd: LoadSceneCommand): void {
   for (const c of cmd.clips) {
     const video = media.locate(c.video);
     if (!video.ok) {
-      fail(video.reason === 'outside the media folder' ? `clip video ${video.reason}: ${c.name}` : `clip video missing: ${c.name}`);
+      fail(video.reason === 'not found' ? `clip video missing: ${c.name}` : `clip video ${video.reason}: ${c.name}`);
       continue;
     }
     let mouth: PageClip['mouth'] = null;
