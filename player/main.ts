@@ -62,7 +62,35 @@ process.on('unhandledRejection', (e) => fail(`player internal error: ${e instanc
 process.on('uncaughtException', (e) => fail(`player internal error: ${e.message}`));
 
 const media = new MediaFolder(launch.mediaDir);
-const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-player-'));
+const RUN_PREFIX = 'pellumo-player-run-';
+
+/**
+ * A player that was killed had no chance to remove its work folder (a
+ * browser profile and converted clips): the next one removes every folder
+ * whose player no longer runs.
+ */
+function sweepStaleRuns(): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(RUN_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^pellumo-player-run-(\d+)-/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+      continue;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+    }
+    fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
+sweepStaleRuns();
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `${RUN_PREFIX}${process.pid}-`));
 const profileDir = path.join(workDir, 'profile');
 const convertedDir = path.join(workDir, 'converted');
 fs.mkdirSync(convertedDir);

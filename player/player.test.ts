@@ -300,6 +300,25 @@ describe('the native player exits', () => {
   }, 30000);
 });
 
+describe('a killed player', () => {
+  it('leaves a work folder that the next player removes', async () => {
+    const runs = (pid: number) => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`pellumo-player-run-${pid}-`));
+    const first = await startPlayer();
+    const pid = first.host.child?.pid as number;
+    const exit = new Promise((r) => first.host.once('exit', r));
+    first.host.child?.kill('SIGKILL');
+    await exit;
+    expect(runs(pid)).toHaveLength(1);
+    const second = await startPlayer();
+    try {
+      expect(runs(pid)).toEqual([]);
+      expect(runs(second.host.child?.pid as number)).toHaveLength(1);
+    } finally {
+      await second.host.stop();
+    }
+  }, 30000);
+});
+
 describe('the native player given bad commands', () => {
   // A media folder with one good clip, a link out of it, a broken track, and
   // beside it (outside) files that must never be read or written.
