@@ -10,6 +10,20 @@ const mainOnly = {
 };
 // Types of the platform's narrow interfaces may be imported; its implementations may not.
 const platform = { group: ['**/platform/**', './platform/*'], message: 'modules receive platform collaborators from app/main.ts', allowTypeImports: true };
+// The native player is a program of its own: it shares the platform and app/common with the
+// main process, never the main process's modules.
+const mainProcess = {
+  group: ['**/app-window/**', '**/call-bridge/**', '**/native-media/**', '**/native-host*', '**/native-scenes*', '**/devservice/**', '**/renderer/**',
+    '../app/main', '../app/log', '../app/settings', '../app/lifecycle', '../app/paths', 'playwright-core'],
+  message: 'the player may import only app/platform, app/common and its own modules',
+};
+// The player's page runs in Chromium: page code, the player's page protocol and app/common only.
+const playerProcess = { group: ['../main', '../window', '../conversions', '../media-files', '../launch-args'], message: 'the player page may import only ../protocol and app/common' };
+// app/common is imported by both processes and the pages: pure code, nothing Node-only, nothing above it.
+const commonOnly = {
+  group: ['../*', 'node:*', 'fs', 'path', 'os', 'crypto', 'events', 'stream', 'child_process', 'ws', 'better-sqlite3', 'koffi', 'playwright-core'],
+  message: 'app/common holds pure code shared by every side: no Node-only modules, nothing outside app/common',
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'native-player/**', '.user-data/**'] },
@@ -32,5 +46,19 @@ export default tseslint.config(
     files: ['app/renderer/**/*.ts'],
     ignores: ['app/**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [mainOnly] }] },
+  },
+  {
+    files: ['app/common/**/*.ts'],
+    ignores: ['app/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [commonOnly] }] },
+  },
+  {
+    files: ['player/**/*.ts'],
+    ignores: ['player/page/**', 'player/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [mainProcess] }] },
+  },
+  {
+    files: ['player/page/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [mainOnly, playerProcess] }] },
   },
 );

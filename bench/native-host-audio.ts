@@ -12,7 +12,7 @@ const TOTAL_MB = Number(process.env.BENCH_MB ?? 256);
 const FRAMES = Math.round((TOTAL_MB * 1024 * 1024) / (CHUNK + 16));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-const ready = encodeJsonFrame({ type: 'ready' }).toString('base64');
+const ready = Buffer.from(encodeJsonFrame({ type: 'ready' })).toString('base64');
 // A player that says "ready" and throws away everything it reads; it reports how much it got when its input ends.
 const DISCARD = `process.stdout.write(Buffer.from('${ready}','base64'));let n=0;process.stdin.on('data',c=>{n+=c.length});process.stdin.on('end',()=>{process.stderr.write(String(n));process.exit(0)});`;
 

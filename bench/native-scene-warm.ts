@@ -72,7 +72,7 @@ try {
     warm.push(performance.now() - t);
   }
 
-  const host = new NativeHost({ log: memoryLog(), appRoot: ROOT });
+  const host = new NativeHost({ log: memoryLog(), appRoot: ROOT, mediaDir: path.join(userDataDir, 'native-media') });
   await host.start();
   const withPlayer: number[] = [];
   try {

@@ -6,18 +6,22 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLog } from '../app/log';
 import { hasDisplay } from '../app/platform/chromium';
-import { NativeHost, type NativeEvent } from '../app/native-host';
+import { NativeHost, type NativeEvent, type StartOptions } from '../app/native-host';
 import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
 import { CLIP_NAMES, clipRecipe, RECIPE_VERSION } from '../devservice/scene-render';
 import { createSceneLoader } from '../app/native-scenes';
 import { emptySettings } from '../app/settings';
 import { createStore, sceneStore } from '../devservice/scenes';
 import { startDevService } from '../devservice/server';
+import { useLeakCheck } from '../test/helpers/leaks';
 
 // The real player (native-player/bin/pellumo-player → build/player/main.js,
 // headless Chromium here) driven through the real host.
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Registered first, so that it checks after every block's own teardown.
+useLeakCheck('all');
 
 let sceneDir: string;
 beforeAll(async () => {
@@ -39,14 +43,14 @@ function clipRecords(names: string[] = CLIP_NAMES) {
 
 type Rig = { host: NativeHost; events: NativeEvent[]; errors: string[]; log: ReturnType<typeof memoryLog> };
 
-async function startPlayer(): Promise<Rig> {
+async function startPlayer(mediaDir: string = sceneDir, options: StartOptions = {}): Promise<Rig> {
   const log = memoryLog();
-  const host = new NativeHost({ log, appRoot: ROOT });
+  const host = new NativeHost({ log, appRoot: ROOT, mediaDir });
   const events: NativeEvent[] = [];
   const errors: string[] = [];
   host.on('event', (e: NativeEvent) => events.push({ ...e, at: Date.now() }));
   host.on('error', (e: Error) => errors.push(e.message));
-  await host.start();
+  await host.start(options);
   return { host, events, errors, log };
 }
 
@@ -177,7 +181,7 @@ describe('the native player under the host', () => {
 
 function shoot(rig: Rig, file: string): Promise<NativeEvent> {
   const from = rig.events.length;
-  rig.host.command('screenshot', { path: file });
+  rig.host.screenshot(file);
   return waitEvent(rig, (e) => e.type === 'screenshot' && e.path === file, 5000, from);
 }
 
@@ -195,29 +199,39 @@ describe('the native player window', () => {
   let tmp: string;
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-player-'));
-    rig = await startPlayer();
+    for (const f of ['mouth_style.json', 'videos/常规动作1.mp4', 'mouth/常规动作1.json']) {
+      fs.mkdirSync(path.dirname(path.join(tmp, f)), { recursive: true });
+      fs.copyFileSync(path.join(sceneDir, f), path.join(tmp, f));
+    }
+    rig = await startPlayer(tmp, { screenshotDir: tmp });
   }, 30000);
   afterAll(async () => {
     await rig?.host.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  it('converts a clip the page cannot decode with the encoder it was given, then plays it', async () => {
+  it('converts a clip the page cannot decode with the encoder given at launch, never one a command names', async () => {
     const odd = path.join(tmp, 'odd.mp4');
     // MPEG-4 Part 2 video: the page's decoders do not take it
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=248x432:r=25:d=1', '-c:v', 'mpeg4', odd]);
+    const marker = path.join(tmp, 'ran');
+    const impostor = path.join(tmp, 'impostor.sh');
+    fs.writeFileSync(impostor, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`, { mode: 0o755 });
+    rig.host.configure({ ffmpeg: impostor });
     const clip = { name: 'odd', video: odd, mouth: path.join(tmp, 'missing.json'), width: 248, height: 432, fps: 25, durationMs: 1000 };
-    rig.host.loadScene({ style: path.join(tmp, 'no-style.json'), clips: [clip], generation: 3, ffmpeg: 'ffmpeg' });
+    rig.host.loadScene({ style: path.join(tmp, 'no-style.json'), clips: [clip], generation: 3, ffmpeg: impostor });
     await waitEvent(rig, (e) => e.type === 'sceneLoaded' && e.generation === 3, 20000);
     const from = rig.events.length;
     rig.host.play('odd');
     await waitEvent(rig, (e) => e.type === 'segmentEntered' && e.name === 'odd', 5000, from);
     expect(rig.log.lines.some((l) => l.includes('[player] converting odd for the page'))).toBe(true);
     expect(rig.log.lines.some((l) => l.includes('mouth track unreadable for odd, playing without a mouth'))).toBe(true);
+    expect(fs.existsSync(marker)).toBe(false);
   }, 30000);
 
   it('takes its bounds and lays the mask over the video', async () => {
-    rig.host.loadScene({ style: path.join(sceneDir, 'mouth_style.json'), clips: clipRecords(['常规动作1']), generation: 4 });
+    const clip = { ...clipRecords(['常规动作1'])[0], video: path.join(tmp, 'videos/常规动作1.mp4'), mouth: path.join(tmp, 'mouth/常规动作1.json') };
+    rig.host.loadScene({ style: path.join(tmp, 'mouth_style.json'), clips: [clip], generation: 4 });
     await waitEvent(rig, (e) => e.type === 'sceneLoaded' && e.generation === 4);
     rig.host.startLoop('常规动作1');
     rig.host.setBounds({ x: 10, y: 20, width: 248, height: 432 });
@@ -245,11 +259,11 @@ describe('a scene from the embedded store, end to end', () => {
       callUserToken: 't',
       features: [sceneStore({ cacheDir: SCENE_TEST_CACHE })],
     });
-    const rig = await startPlayer();
+    // kept between runs so that only the first run pays for the denoised copies
+    const userDataDir = path.join(SCENE_TEST_CACHE, '..', 'player-user');
+    const rig = await startPlayer(path.join(userDataDir, 'native-media'));
     try {
       const settings = { ...emptySettings(), sceneStorageBase: `${service.origin}/scenes/` };
-      // kept between runs so that only the first run pays for the denoised copies
-      const userDataDir = path.join(SCENE_TEST_CACHE, '..', 'player-user');
       const loader = createSceneLoader({ log: rig.log, settings: () => settings, userDataDir, host: rig.host, nativeQuitting: () => false });
       const scene = await loader.load('animation1');
       expect(scene?.clips).toHaveLength(20);
@@ -284,4 +298,124 @@ describe('the native player exits', () => {
     await new Promise((r) => setTimeout(r, 200));
     for (const b of browsers) expect(() => process.kill(b, 0), `browser ${b} left running`).toThrow();
   }, 30000);
+});
+
+describe('a killed player', () => {
+  it('leaves a work folder that the next player removes', async () => {
+    const runs = (pid: number) => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`pellumo-player-run-${pid}-`));
+    const first = await startPlayer();
+    const pid = first.host.child?.pid as number;
+    const exit = new Promise((r) => first.host.once('exit', r));
+    first.host.child?.kill('SIGKILL');
+    await exit;
+    expect(runs(pid)).toHaveLength(1);
+    const second = await startPlayer();
+    try {
+      expect(runs(pid)).toEqual([]);
+      expect(runs(second.host.child?.pid as number)).toHaveLength(1);
+    } finally {
+      await second.host.stop();
+    }
+  }, 30000);
+});
+
+describe('the native player given bad commands', () => {
+  // A media folder with one good clip, a link out of it, a broken track, and
+  // beside it (outside) files that must never be read or written.
+  let tmp: string;
+  let mediaDir: string;
+  let shotDir: string;
+  let outside: string;
+  let rig: Rig;
+  const SECRET = 'SECRET-CONTENT-0451';
+  const raw = (command: Record<string, unknown>): boolean => (rig.host as unknown as { send: (m: unknown) => boolean }).send(command);
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-player-bad-'));
+    mediaDir = path.join(tmp, 'media');
+    shotDir = path.join(tmp, 'shots');
+    outside = path.join(tmp, 'outside');
+    for (const d of [mediaDir, shotDir, outside]) fs.mkdirSync(d);
+    fs.copyFileSync(path.join(sceneDir, 'videos/常规动作1.mp4'), path.join(mediaDir, 'a.mp4'));
+    fs.writeFileSync(path.join(outside, 'secret.json'), `${SECRET} not json`);
+    fs.writeFileSync(path.join(outside, 'track.json'), JSON.stringify({ cx: 1, note: SECRET }));
+    fs.copyFileSync(path.join(sceneDir, 'videos/常规动作1.mp4'), path.join(outside, 'b.mp4'));
+    fs.symlinkSync(path.join(outside, 'track.json'), path.join(mediaDir, 'linked.json'));
+    fs.writeFileSync(path.join(mediaDir, 'broken.json'), `{"cx": ${SECRET}`);
+    rig = await startPlayer(mediaDir, { screenshotDir: shotDir });
+  }, 30000);
+  afterAll(async () => {
+    await rig?.host.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const nextError = async (from: number): Promise<string> => {
+    await waitEvent(rig, () => rig.errors.length > from, 5000);
+    return rig.errors[from];
+  };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a window wider than any screen', { type: 'setBounds', x: 0, y: 0, width: 2e7, height: 100 }, 'setBounds: invalid size'],
+    ['a position that is not a number', { type: 'setBounds', x: '0', y: 0, width: 10, height: 10 }, 'setBounds: invalid position'],
+    ['a reply id out of range', { type: 'replyStart', replyId: -4 }, 'replyStart: invalid replyId'],
+    ['an unknown expression', { type: 'setEmotion', emotion: { evil: true } }, 'setEmotion: invalid emotion'],
+    ['a mask out of range', { type: 'configure', maskAlpha: 'x' }, 'configure: invalid maskAlpha'],
+    ['a scene without clips', { type: 'loadScene', clips: 'all' }, 'loadScene: invalid clips'],
+    ['a clip without a name', { type: 'play' }, 'play: invalid name'],
+  ])('%s: answered with an error, and the player stays up', async (_n, command, error) => {
+    const from = rig.errors.length;
+    expect(raw(command)).toBe(true);
+    expect(await nextError(from)).toBe(error);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(rig.host.running).toBe(true);
+  });
+
+  it('an unknown command type is logged and ignored, as it always was', async () => {
+    const errorsBefore = rig.errors.length;
+    raw({ type: 'selfDestruct' });
+    await waitEvent(rig, () => rig.log.lines.some((l) => l.includes('[native-player] [player] unknown command ignored: selfDestruct')), 5000);
+    expect(rig.errors.length).toBe(errorsBefore);
+    expect(rig.host.running).toBe(true);
+  });
+
+  it('reads clips, tracks and styles only below its media folder, and never quotes a file', async () => {
+    const from = rig.errors.length;
+    const clip = (name: string, video: string, mouth: string) => ({ name, video, mouth, width: 496, height: 864, fps: 25, durationMs: 2000 });
+    rig.host.loadScene({
+      style: path.join(outside, 'secret.json'),
+      clips: [
+        clip('good', path.join(mediaDir, 'a.mp4'), path.join(mediaDir, 'broken.json')),
+        clip('outside', path.join(outside, 'b.mp4'), ''),
+        clip('climb', path.join(mediaDir, '..', 'outside', 'b.mp4'), ''),
+        clip('linked', path.join(mediaDir, 'a.mp4'), path.join(mediaDir, 'linked.json')),
+        clip('etc', path.join(mediaDir, 'a.mp4'), '/etc/passwd'),
+      ],
+      generation: 9,
+    });
+    await waitEvent(rig, (e) => e.type === 'sceneLoaded' && e.generation === 9, 10000);
+    expect(rig.errors.slice(from).sort()).toEqual([
+      'clip video outside the media folder: climb',
+      'clip video outside the media folder: outside',
+      'loadScene: mouth style outside the media folder',
+      'mouth track outside the media folder: etc',
+      'mouth track outside the media folder: linked',
+    ]);
+    expect(rig.log.lines.some((l) => l.includes('mouth track unreadable for good, playing without a mouth: not valid JSON'))).toBe(true);
+    expect([...rig.errors, ...rig.log.lines].filter((l) => l.includes(SECRET) || l.includes('root:'))).toEqual([]);
+  });
+
+  it('writes screenshots only into its screenshot folder', async () => {
+    const from = rig.errors.length;
+    for (const target of [path.join(outside, 'shot.png'), '../outside/rel.png', path.join(shotDir, 'note.txt')]) rig.host.screenshot(target);
+    await waitEvent(rig, () => rig.errors.length >= from + 3, 5000);
+    expect(rig.errors.slice(from)).toEqual([
+      'screenshot refused: outside the screenshot folder',
+      'screenshot refused: outside the screenshot folder',
+      'screenshot refused: not a .png name',
+    ]);
+    const ok = await shoot(rig, 'inside.png');
+    expect(ok.path).toBe('inside.png');
+    expect(fs.readdirSync(shotDir)).toEqual(['inside.png']);
+    expect(fs.readdirSync(outside).sort()).toEqual(['b.mp4', 'secret.json', 'track.json']);
+  });
 });

@@ -1,5 +1,12 @@
+import type { Emotion, PlayerEvent } from '../app/common/player-pipe';
+
 // Messages between the player process and its page. Pure types and helpers,
 // shared by both sides.
+
+/** The page's bridge: events go out through one notice, commands come in on one subscription. */
+export const PAGE_EVENT_NOTICE = 'playerEvent';
+export const PAGE_COMMANDS = 'onPlayerCommands';
+export const PAGE_COMMANDS_CHANNEL = 'player.commands';
 
 export type MouthPoint = { cx?: unknown; cy?: unknown; wd?: unknown };
 export type MouthTrack = MouthPoint & { frames?: unknown };
@@ -69,8 +76,7 @@ export function mouthAt(track: MouthTrack, frame: number, width: number, height:
   return { cx: pick('cx', width / 2), cy: pick('cy', height * 0.38), wd: pick('wd', width * 0.07) };
 }
 
-export type Emotion = 'calm' | 'happy' | 'sad';
-export const EMOTIONS: Emotion[] = ['calm', 'happy', 'sad'];
+export type { Emotion };
 
 /** Node → page. */
 export type PageCommand =
@@ -85,4 +91,8 @@ export type PageCommand =
   | { type: 'clipUrl'; generation: number; name: string; url: string };
 
 /** Page → node: events for the host, plus the page's own requests. */
-export type PageEvent = Record<string, unknown> & { type: string };
+export type PageEvent =
+  | PlayerEvent
+  | { type: 'pageReady' }
+  /** A clip the page's decoders refuse: the process converts it and answers "clipUrl". */
+  | { type: 'decodeFailed'; generation: number; name: string; message: string; loading?: boolean };

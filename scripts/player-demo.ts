@@ -48,7 +48,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main(): Promise<void> {
   const service = await startDevService({ dataDir: path.join(out, 'service'), callUserToken: crypto.randomBytes(12).toString('hex'), echo: true });
   step(`scene store at ${service.origin}/scenes/`);
-  const host = new NativeHost({ log, appRoot: root });
+  const userDir = path.join(out, 'user');
+  const host = new NativeHost({ log, appRoot: root, mediaDir: path.join(userDir, 'native-media') });
   const events: NativeEvent[] = [];
   host.on('error', (e: Error) => log.err('[native]', e.message));
   host.on('event', (e: NativeEvent) => {
@@ -57,10 +58,10 @@ async function main(): Promise<void> {
   });
   try {
     step('starting the player');
-    const ready = await host.start();
+    const ready = await host.start({ screenshotDir: out });
     step(`player ready ${JSON.stringify(ready)}`);
     const settings = { ...emptySettings(), sceneStorageBase: `${service.origin}/scenes/` };
-    const loader = createSceneLoader({ log, settings: () => settings, userDataDir: path.join(out, 'user'), host, nativeQuitting: () => false });
+    const loader = createSceneLoader({ log, settings: () => settings, userDataDir: userDir, host, nativeQuitting: () => false });
     const t0 = Date.now();
     const scene = await loader.load(sceneId);
     if (!scene) throw new Error('the load was overtaken');
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
           }
         };
         host.on('event', on);
-        host.command('screenshot', { path: file });
+        host.screenshot(file);
       });
     step(`screenshot ${await shot('clip.png')}`);
     const pcm = replyPcm();

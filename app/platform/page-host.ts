@@ -495,6 +495,13 @@ class CdpWindow implements WindowHandle {
     this.host.log.out('[app] devtools: open chrome://inspect against PELLUMO_DEBUG_PORT');
   }
 
+  /** A PNG of what the page shows now. */
+  async capture(): Promise<Buffer> {
+    if (this.destroyed || !this.sessionId) throw new Error('window is not open');
+    const shot = await this.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(String(shot.data ?? ''), 'base64');
+  }
+
   push(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.pending.push([channel, payload]);

@@ -92,6 +92,8 @@ export type WindowHandle = {
   toggleDevTools(): void;
   /** Sends a push to the page's subscribers of `channel` (queued until the page has loaded). */
   push(channel: string, payload: unknown): void;
+  /** A PNG of what the page shows now, where the host can take one. */
+  capture?(): Promise<Buffer>;
   on(event: WindowEvent, fn: (arg?: unknown) => void): () => void;
 };
 

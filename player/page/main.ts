@@ -1,37 +1,47 @@
 import {
   DEFAULT_MOUTH_STYLE,
   mouthAt,
+  PAGE_COMMANDS,
+  PAGE_EVENT_NOTICE,
   type Emotion,
   type MouthStyle,
   type PageClip,
   type PageCommand,
   type PageEvent,
 } from '../protocol';
+import { ReplyAudio } from './reply-audio';
 
 // The player's page: draws the current clip on a canvas with her mouth over
 // it, switches to queued clips without a gap (two video elements, the next
 // one buffered while the current plays), and plays reply audio through Web
 // Audio with a small jitter buffer.
 
+type PlayerBridge = {
+  [PAGE_EVENT_NOTICE]: (event: PageEvent) => void;
+  [PAGE_COMMANDS]: (cb: (batch: PageCommand[]) => void) => () => void;
+};
+
 declare global {
   interface Window {
-    pellumoOut?: (event: PageEvent) => void;
-    pellumoPlayer: { receive: (batch: PageCommand[]) => void; state: () => Record<string, unknown> };
+    /** The page host's bridge: present only in the player's own top-level document. */
+    pellumo?: PlayerBridge;
+    /** What the page shows now, for tests that look inside. */
+    pellumoPlayer: { state: () => Record<string, unknown> };
   }
 }
 
-const SAMPLE_RATE = 24000;
-const JITTER_S = 0.06;
-const REPORT_MS = 100;
 const STATS_MS = 1000;
 
 const emit = (event: PageEvent): void => {
   try {
-    window.pellumoOut?.(event);
+    window.pellumo?.[PAGE_EVENT_NOTICE](event);
   } catch {
     // the process side has gone; nothing to tell
   }
 };
+
+window.addEventListener('error', (e) => emit({ type: 'error', message: `player page error: ${e.message}` }));
+window.addEventListener('unhandledrejection', (e) => emit({ type: 'error', message: `player page error: ${String(e.reason)}` }));
 
 // ---------------------------------------------------------------- video
 
@@ -226,107 +236,7 @@ function resume(): void {
 
 // ---------------------------------------------------------------- audio
 
-const audio = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
-const analyser = audio.createAnalyser();
-analyser.fftSize = 512;
-analyser.connect(audio.destination);
-const levelBuf = new Float32Array(analyser.fftSize);
-
-let replyId = 0;
-let nextTime = 0;
-let writtenSamples = 0;
-let replyEnded = false;
-let firstChunk = true;
-let underruns = 0;
-let sources: AudioBufferSourceNode[] = [];
-let reportTimer: number | null = null;
-
-function decodePcm(b64: string): Float32Array<ArrayBuffer> {
-  const bin = atob(b64);
-  const n = bin.length >> 1;
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    let s = bin.charCodeAt(2 * i) | (bin.charCodeAt(2 * i + 1) << 8);
-    if (s >= 0x8000) s -= 0x10000;
-    out[i] = s / 32768;
-  }
-  return out;
-}
-
-const remainMs = (): number => Math.max(0, Math.round((nextTime - audio.currentTime) * 1000));
-const writtenMs = (): number => Math.round((writtenSamples / SAMPLE_RATE) * 1000);
-
-function report(): void {
-  const remain = remainMs();
-  emit({ type: 'audioRemain', value: remain, replyId });
-  emit({ type: 'playbackState', remainMs: remain, writtenMs: writtenMs(), replyId });
-  if (remain === 0 && reportTimer !== null) {
-    clearInterval(reportTimer);
-    reportTimer = null;
-  }
-}
-
-function startReports(): void {
-  if (reportTimer === null) reportTimer = window.setInterval(report, REPORT_MS);
-}
-
-function stopSources(): void {
-  for (const s of sources) {
-    try {
-      s.stop();
-    } catch {
-      // never started
-    }
-    s.disconnect();
-  }
-  sources = [];
-}
-
-function onAudio(cmd: Extract<PageCommand, { type: 'audio' }>): void {
-  if (cmd.replyId !== replyId || replyId === 0) return;
-  if (audio.state === 'suspended') void audio.resume();
-  const samples = decodePcm(cmd.pcm);
-  if (!samples.length) return;
-  const buffer = audio.createBuffer(1, samples.length, SAMPLE_RATE);
-  buffer.copyToChannel(samples, 0);
-  const src = audio.createBufferSource();
-  src.buffer = buffer;
-  src.connect(analyser);
-  const now = audio.currentTime;
-  if (nextTime < now + 0.005) {
-    // Ran dry in the middle of a reply: that is an underrun.
-    if (!firstChunk && !replyEnded) underruns++;
-    nextTime = now + JITTER_S;
-  }
-  src.start(nextTime);
-  if (firstChunk) emit({ type: 'audioScheduled', replyId, latencyMs: Date.now() - cmd.rx });
-  firstChunk = false;
-  nextTime += buffer.duration;
-  writtenSamples += samples.length;
-  sources.push(src);
-  src.onended = () => {
-    sources = sources.filter((s) => s !== src);
-  };
-  startReports();
-}
-
-function flushAudio(): void {
-  const wasPlaying = remainMs() > 0 || sources.length > 0;
-  stopSources();
-  nextTime = 0;
-  // The last word on the dropped reply is that nothing of it is left.
-  if (wasPlaying || reportTimer !== null) report();
-  replyId = 0;
-  writtenSamples = 0;
-}
-
-function level(): number {
-  if (remainMs() === 0) return 0;
-  analyser.getFloatTimeDomainData(levelBuf);
-  let sum = 0;
-  for (const v of levelBuf) sum += v * v;
-  return Math.sqrt(sum / levelBuf.length);
-}
+const reply = new ReplyAudio(emit);
 
 // ---------------------------------------------------------------- drawing
 
@@ -345,7 +255,7 @@ function fit(): { scale: number; ox: number; oy: number } {
 function drawMouth(clip: PageClip, t: number, f: { scale: number; ox: number; oy: number }): void {
   if (!clip.mouth) return;
   const m = mouthAt(clip.mouth, Math.floor(t * clip.fps), clip.width, clip.height);
-  const target = Math.min(1, Math.sqrt(level()) * style.gain * 0.5);
+  const target = Math.min(1, Math.sqrt(reply.level()) * style.gain * 0.5);
   open = open * style.smoothing + target * (1 - style.smoothing);
   peakOpen = Math.max(peakOpen, open);
   const cx = f.ox + m.cx * f.scale;
@@ -401,7 +311,7 @@ setInterval(() => {
   let dropped = 0;
   for (const d of decks) dropped += d.el.getVideoPlaybackQuality?.().droppedVideoFrames ?? 0;
   const decoders = decks.filter((d) => d.el.getAttribute('src')).length;
-  emit({ type: 'stats', framesDrawn, framesDropped: dropped, audioUnderruns: underruns, suspended, decoders, mouthOpen: Math.round(peakOpen * 100) / 100, clip: current().clip?.name ?? null });
+  emit({ type: 'stats', framesDrawn, framesDropped: dropped, audioUnderruns: reply.underruns, suspended, decoders, mouthOpen: Math.round(peakOpen * 100) / 100, clip: current().clip?.name ?? null });
   peakOpen = 0;
 }, STATS_MS);
 
@@ -441,20 +351,16 @@ function receive(batch: PageCommand[]): void {
         loopName = null;
         break;
       case 'replyStart':
-        // A new reply follows what is still playing of the last one; only "flush" cuts her off.
-        replyId = cmd.replyId;
-        writtenSamples = 0;
-        replyEnded = false;
-        firstChunk = true;
+        reply.start(cmd.replyId);
         break;
       case 'audio':
-        onAudio(cmd);
+        reply.play(cmd);
         break;
       case 'ttsEnd':
-        replyEnded = true;
+        reply.end();
         break;
       case 'flush':
-        flushAudio();
+        reply.flush();
         break;
       case 'setEmotion':
         emotion = cmd.emotion;
@@ -476,8 +382,8 @@ function receive(batch: PageCommand[]): void {
   }
 }
 
+window.pellumo?.[PAGE_COMMANDS](receive);
 window.pellumoPlayer = {
-  receive,
   state: () => ({
     clip: current().clip?.name ?? null,
     paused: current().el.paused,
@@ -488,8 +394,9 @@ window.pellumoPlayer = {
     emotion,
     maskAlpha,
     open,
-    remainMs: remainMs(),
-    audioState: audio.state,
+    remainMs: reply.remainMs(),
+    audioState: reply.state,
   }),
 };
 emit({ type: 'pageReady' });
+setTimeout(() => reply.warm(), 0);

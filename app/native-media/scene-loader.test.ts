@@ -5,25 +5,17 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
-import { RECIPE_VERSION } from '../devservice/scene-render';
-import { sceneStore } from '../devservice/scenes';
-import { startDevService, type DevService } from '../devservice/server';
-import { memoryLog } from './log';
-import {
-  createSceneLoader,
-  expectationOf,
-  fileMatches,
-  mapLimit,
-  metadataFromProbe,
-  parseSize,
-  resolveResource,
-  scaleMouthTrack,
-  validateManifest,
-  type LoadedScene,
-  type SceneDeps,
-} from './native-scenes';
-import { emptySettings, type Settings } from './settings';
+import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
+import { RECIPE_VERSION } from '../../devservice/scene-render';
+import { sceneStore } from '../../devservice/scenes';
+import { startDevService, type DevService } from '../../devservice/server';
+import { useLeakCheck } from '../../test/helpers/leaks';
+import { memoryLog } from '../log';
+import { emptySettings, type Settings } from '../settings';
+import { createSceneLoader, type LoadedScene, type SceneDeps } from './scene-loader';
+
+// Registered first, so that it checks after the file's own teardown has run.
+useLeakCheck('all');
 
 type Mode = 'answer' | 'old-then-wait' | 'not-running' | 'exit';
 
@@ -242,8 +234,9 @@ describe('loading a scene from the embedded store', () => {
       const { loader, log } = makeLoader(user);
       const scene = await loader.load('animation1');
       const clip = scene?.clips.find((c) => c.name === '常规动作3');
-      const scaled = path.join(dir, 'mouth/常规动作3.json.scaled-608x1080.json');
-      expect(clip).toMatchObject({ video: seam, mouth: scaled, width: 608, height: 1080 });
+      const scaled = clip?.mouth ?? '';
+      expect(path.basename(scaled)).toMatch(/^常规动作3\.json\.scaled-608x1080-[0-9a-f]{16}\.json$/);
+      expect(clip).toMatchObject({ video: seam, width: 608, height: 1080 });
       expect(log.lines).toContain('[out] [seam-dev] 常规动作3: 常规动作3.mp4.l3.seam40.mp4');
       const src = JSON.parse(fs.readFileSync(path.join(dir, 'mouth/常规动作3.json'), 'utf8'));
       const out = JSON.parse(fs.readFileSync(scaled, 'utf8'));
@@ -255,6 +248,14 @@ describe('loading a scene from the embedded store', () => {
       expect(other?.mouth).toBe(path.join(dir, 'mouth/常规动作4.json'));
       await makeLoader(user).loader.load('animation1');
       expect(fs.statSync(scaled).mtimeMs).toBe(mtime);
+      // a changed track on the store gets a scaled copy of its own, never the stale one
+      const storeMouth = path.join(storeScene, 'mouth/常规动作3.json');
+      fs.writeFileSync(storeMouth, JSON.stringify({ ...src, cx: src.cx + 31 }));
+      const changed = (await makeLoader(user).loader.load('animation1'))?.clips.find((c) => c.name === '常规动作3');
+      expect(changed?.mouth).not.toBe(scaled);
+      expect(JSON.parse(fs.readFileSync(changed?.mouth ?? '', 'utf8')).cx).toBeCloseTo(((src.cx + 31) * 608) / 496, 6);
+      // and no temporary file is left beside them
+      expect(fs.readdirSync(path.join(dir, 'mouth')).filter((f) => f.includes('.part'))).toEqual([]);
     } finally {
       fs.rmSync(path.join(user, 'seam-dev.json'));
     }
@@ -329,125 +330,5 @@ describe('bad downloads', () => {
     for (let i = 0; i < 100 && list().some((f) => f.includes('.part')); i++) await new Promise((r) => setTimeout(r, 20));
     expect(list().filter((f) => f.startsWith('videos'))).toEqual(['videos']);
     expect(list().some((f) => f.includes('.part'))).toBe(false);
-  });
-});
-
-describe('resource locations', () => {
-  const dir = path.resolve('/cache/native-media/animation1');
-  const base = 'https://store.example/scenes/';
-  it.each([
-    ['videos/常规动作1.mp4', `${base}animation1/videos/%E5%B8%B8%E8%A7%84%E5%8A%A8%E4%BD%9C1.mp4`, 'videos/常规动作1.mp4'],
-    ['animation1/videos/a.mp4', `${base}animation1/videos/a.mp4`, 'videos/a.mp4'],
-    ['/animation1/mouth/a b.json', `${base}animation1/mouth/a%20b.json`, 'mouth/a b.json'],
-    ['https://cdn.example/animation1/videos/a.mp4', 'https://cdn.example/animation1/videos/a.mp4', 'videos/a.mp4'],
-    ['https://cdn.example/scenes/animation1/a.mp4', 'https://cdn.example/scenes/animation1/a.mp4', 'scenes/animation1/a.mp4'],
-    ['https://store.example/scenes/animation1/b.mp4', 'https://store.example/scenes/animation1/b.mp4', 'b.mp4'],
-  ])('%s', (value, url, rel) => {
-    expect(resolveResource('animation1', dir, value, base)).toEqual({ url, file: path.join(dir, rel) });
-  });
-
-  it.each([
-    ['', 'Invalid scene resource path: '],
-    ['videos\\a.mp4', 'Invalid scene resource path: videos\\a.mp4'],
-    ['videos/../../x', 'Scene resource escapes its cache directory: videos/../../x'],
-    ['videos/%2e%2e/x', 'Scene resource escapes its cache directory: videos/%2e%2e/x'],
-    ['https://cdn.example/a/..%2F..%2Fx', 'Scene resource escapes its cache directory: https://cdn.example/a/..%2F..%2Fx'],
-    ['https://cdn.example/a%5Cb', 'Invalid scene resource path: /a\\b'],
-    ['https://cdn.example/%E0%A4%A', 'Invalid encoded scene resource path: /%E0%A4%A'],
-    ['https://cdn.example/', 'Scene resource escapes its cache directory: https://cdn.example/'],
-  ])('refuses %s', (value, text) => {
-    expect(() => resolveResource('animation1', dir, value, base)).toThrow(text);
-  });
-});
-
-describe('cached file checks', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-filecheck-'));
-  const file = path.join(dir, 'a.bin');
-  fs.writeFileSync(file, 'abc');
-  fs.writeFileSync(path.join(dir, 'empty.bin'), '');
-  const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
-  it.each([
-    ['no expectation: any non-empty file', file, { size: 0, sha256: '' }, true],
-    ['size and digest match', file, { size: 3, sha256: abc }, true],
-    ['other size', file, { size: 4, sha256: '' }, false],
-    ['other digest', file, { size: 0, sha256: 'ab'.repeat(32) }, false],
-    ['empty file', path.join(dir, 'empty.bin'), { size: 0, sha256: '' }, false],
-    ['missing file', path.join(dir, 'none.bin'), { size: 0, sha256: '' }, false],
-    ['a folder', dir, { size: 0, sha256: '' }, false],
-  ])('%s', async (_n, f, exp, want) => {
-    expect(await fileMatches(f, exp)).toBe(want);
-  });
-  it('reads expectations leniently', () => {
-    expect(expectationOf(12.9, ' ABC ')).toEqual({ size: 12, sha256: 'abc' });
-    expect(expectationOf(-1, 5)).toEqual({ size: 0, sha256: '' });
-  });
-});
-
-describe('small parsers', () => {
-  it.each([
-    [{}, 'Scene manifest has no videos'],
-    [{ videos: [] }, 'Scene manifest has no videos'],
-    [{ videos: [{ name: '  ' }] }, 'Scene manifest contains a clip without a name'],
-    [{ videos: [{ video: 'a.mp4' }] }, 'Scene manifest contains a clip without a name'],
-  ])('manifest %j', (m, text) => {
-    expect(() => validateManifest(m)).toThrow(text);
-  });
-
-  it.each([
-    [[496, 864], { width: 496, height: 864 }],
-    [{ width: 608, height: 1080 }, { width: 608, height: 1080 }],
-    ['496x864', { width: 496, height: 864 }],
-    ['496 by 864', { width: 496, height: 864 }],
-    ['496', null],
-  ])('size %j', (v, want) => {
-    expect(parseSize(v)).toEqual(want);
-  });
-
-  it.each([
-    [{ streams: [{ width: 496, height: 864, avg_frame_rate: '25/1', duration: '3.000' }] }, { width: 496, height: 864, fps: 25, durationMs: 3000 }],
-    [{ streams: [{ width: 496, height: 864, avg_frame_rate: '0/0', r_frame_rate: '30000/1001', nb_frames: '60' }] }, { width: 496, height: 864, fps: 30000 / 1001, durationMs: 2002 }],
-    [{ streams: [{ width: 10, height: 10, avg_frame_rate: '24' }], format: { duration: '1.5' } }, { width: 10, height: 10, fps: 24, durationMs: 1500 }],
-  ])('probe %#', (json, want) => {
-    expect(metadataFromProbe(json, 'v.mp4')).toEqual(want);
-  });
-
-  it.each([
-    [{ streams: [] }, 'FFprobe found no video stream: v.mp4'],
-    [{ streams: [{ width: 10, height: 10, avg_frame_rate: '1/0' }] }, 'Invalid FFprobe metadata: v.mp4'],
-  ])('probe refuses %#', (json, text) => {
-    expect(() => metadataFromProbe(json, 'v.mp4')).toThrow(text);
-  });
-
-  it('scales numbers and arrays of numbers, leaves other values', () => {
-    expect(scaleMouthTrack({ cx: 10, cy: [10, 20], wd: 'wide', frames: [{ cx: 1, cy: 2 }, 3] }, 2, 3)).toEqual({
-      cx: 20,
-      cy: [30, 60],
-      wd: 'wide',
-      frames: [{ cx: 2, cy: 6 }, 3],
-    });
-  });
-
-  it('mapLimit keeps order, runs at most the limit at once and fails with a task error', async () => {
-    let inFlight = 0;
-    let most = 0;
-    const out = await mapLimit([5, 1, 4, 2, 3, 0, 6], 4, async (n) => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await new Promise((r) => setTimeout(r, n * 3));
-      inFlight--;
-      return n * 10;
-    });
-    expect(out).toEqual([50, 10, 40, 20, 30, 0, 60]);
-    expect(most).toBe(4);
-    const ran: number[] = [];
-    await expect(mapLimit([1, 2, 3, 4], 2, async (n) => {
-      await new Promise((r) => setTimeout(r, n * 5));
-      ran.push(n);
-      if (n === 2) throw new Error('two');
-      return n;
-    })).rejects.toThrow('two');
-    // the others still run to the end
-    await new Promise((r) => setTimeout(r, 60));
-    expect(ran.sort()).toEqual([1, 2, 3, 4]);
   });
 });

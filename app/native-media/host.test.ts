@@ -2,21 +2,17 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryLog } from './log';
-import {
-  emotionFor,
-  encodeFrame,
-  encodeJsonFrame,
-  FrameReader,
-  MAX_REPLY_ID,
-  NativeHost,
-  resolveNativePaths,
-  type NativeEvent,
-  type SpawnFn,
-  type Timers,
-} from './native-host';
+import { useLeakCheck } from '../../test/helpers/leaks';
+import { type Timers } from '../common/owned';
+import { encodeFrame, encodeJsonFrame, MAX_REPLY_ID } from '../common/player-pipe';
+import { memoryLog } from '../log';
+import { emotionFor } from './emotion';
+import { NativeHost, type NativeEvent, type SpawnFn } from './host';
+import { resolveNativePaths } from './native-paths';
 
-const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'native-host.fake-player.mjs');
+const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/native-fake-player.mjs');
+
+useLeakCheck('each');
 
 /** Timers the test moves by hand. */
 function manualTimers(): Timers & { advance: (ms: number) => void; count: () => number } {
@@ -51,7 +47,7 @@ const hosts: NativeHost[] = [];
 function makeHost(env: Record<string, string> = {}, timers: Timers = manualTimers()) {
   const log = memoryLog();
   const spawned: number[] = [];
-  const host = new NativeHost({ log, appRoot: '/opt/pellumo', timers, spawn: fakeSpawn(env, spawned), platform: 'linux' });
+  const host = new NativeHost({ log, appRoot: '/opt/pellumo', timers, spawn: fakeSpawn(env, spawned), platform: 'linux', mediaDir: '/srv/media' });
   const errors: string[] = [];
   const events: NativeEvent[] = [];
   host.on('error', (e: Error) => errors.push(e.message));
@@ -80,40 +76,6 @@ afterEach(async () => {
   for (const h of hosts.splice(0)) {
     if (h.child) h.child.kill('SIGKILL');
   }
-});
-
-describe('frame reader', () => {
-  const a = encodeJsonFrame({ type: 'ready' });
-  const b = encodeJsonFrame({ type: 'segmentEntered', name: '常规动作1' });
-  const bytes = Buffer.concat([a, b]);
-
-  it('gives the same frames whatever the chunking', () => {
-    for (let stride = 1; stride <= bytes.length; stride++) {
-      const reader = new FrameReader();
-      const got: string[] = [];
-      for (let i = 0; i < bytes.length; i += stride) {
-        for (const item of reader.push(bytes.subarray(i, i + stride))) {
-          if (item.kind === 'frame') got.push(item.payload.toString('utf8'));
-        }
-      }
-      expect(got, `stride ${stride}`).toEqual(['{"type":"ready"}', '{"type":"segmentEntered","name":"常规动作1"}']);
-      expect(reader.pending.length).toBe(0);
-    }
-  });
-
-  it('accepts a payload of exactly 16 MiB and refuses one byte more', () => {
-    const head = () => Buffer.alloc(8);
-    const at = head();
-    at.writeUInt32LE(16777216, 0);
-    at.writeUInt32LE(1, 4);
-    expect(new FrameReader().push(at)).toEqual([]);
-    const over = head();
-    over.writeUInt32LE(16777217, 0);
-    over.writeUInt32LE(1, 4);
-    const reader = new FrameReader();
-    expect(reader.push(Buffer.concat([over, a]))).toEqual([{ kind: 'oversize', size: 16777217 }]);
-    expect(reader.push(a)).toEqual([]);
-  });
 });
 
 describe('paths', () => {
@@ -167,7 +129,8 @@ describe('NativeHost with a fake player', () => {
     await waitFor(() => seen.length === 1);
     expect(seen[0].command).toEqual({ maskAlpha: 0.3, type: 'configure', ffmpeg: '/usr/bin/ffmpeg' });
     expect(events.map((e) => e.type)).toEqual(['ready', 'got']);
-    await waitFor(() => log.lines.some((l) => l === '[out] [native-player] fake player up, encoder=/usr/bin/ffmpeg'));
+    // its two start-up lines may come in one chunk, logged as one entry
+    await waitFor(() => log.lines.some((l) => /^\[out\] \[native-player\] fake player up, encoder=\/usr\/bin\/ffmpeg(\n|$)/.test(l)));
     // a second start while ready answers the stored ready event
     expect(await host.start()).toBe(ready);
   });
@@ -205,6 +168,34 @@ describe('NativeHost with a fake player', () => {
     await waitFor(() => events.some((e) => e.type === 'sceneLoaded'));
     expect(errors).toEqual(['decoder lost', 'Native player error']);
     expect(events.map((e) => e.type)).toEqual(['ready', 'sceneLoaded']);
+  });
+
+  it('a player frame named like a host event is passed on as "event" only; the host\'s exit is the process\'s', async () => {
+    const { host, errors, events } = makeHost();
+    await host.start();
+    const exits: unknown[] = [];
+    host.on('exit', (e) => exits.push(e));
+    const raw = Buffer.concat([
+      encodeJsonFrame({ type: 'exit', code: 0, signal: null, expected: true }),
+      encodeJsonFrame({ type: 'newListener' }),
+      encodeJsonFrame({ type: 'sceneLoaded', generation: 'two' }),
+      encodeJsonFrame({ type: 'sceneLoaded', generation: 2 }),
+    ]).toString('hex');
+    (host as unknown as { send: (m: unknown) => boolean }).send({ type: 'emitRaw', chunks: [raw] });
+    await waitFor(() => events.some((e) => e.type === 'sceneLoaded'));
+    expect(exits).toEqual([]);
+    expect(host.running).toBe(true);
+    expect(events.map((e) => e.type)).toEqual(['ready', 'exit', 'newListener', 'sceneLoaded']);
+    expect(errors).toEqual(['Invalid native player event: sceneLoaded']);
+    await host.stop();
+    expect(exits).toEqual([{ code: 0, signal: null, expected: true }]);
+  });
+
+  it('hands the player its media folder and, when asked, a screenshot folder at launch', async () => {
+    const { host, log } = makeHost();
+    await host.start({ screenshotDir: '/tmp/shots' });
+    await waitFor(() => log.lines.some((l) => l.includes('fake player options')));
+    expect(log.lines.some((l) => l.includes('fake player options: --media-dir=/srv/media --shot-dir=/tmp/shots'))).toBe(true);
   });
 
   it('ends the player on a declared length of 16777217', async () => {

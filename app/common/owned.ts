@@ -1,0 +1,84 @@
+// One shape for what an object owns and must end: every timer, socket or
+// child process is registered with its owner's `Owned` and ended by one
+// `dispose()`; each registration is itself a `Disposable`, so a single
+// resource can be ended early (or dropped once it ended on its own).
+
+export type Disposable = { dispose(): void };
+
+export type TimerHandle = unknown;
+export type Timers = { setTimeout: (fn: () => void, ms: number) => TimerHandle; clearTimeout: (h: TimerHandle) => void };
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export class Owned implements Disposable {
+  private readonly items = new Set<Disposable>();
+  private disposed = false;
+
+  constructor(private readonly timers: Timers = realTimers) {}
+
+  /** How many resources are held now. */
+  get size(): number {
+    return this.items.size;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Registers an ending; after `dispose()` of the owner, a new one runs at once. */
+  add(end: () => void): Disposable {
+    let done = false;
+    const item: Disposable = {
+      dispose: () => {
+        if (done) return;
+        done = true;
+        this.items.delete(item);
+        end();
+      },
+    };
+    if (this.disposed) {
+      item.dispose();
+      return item;
+    }
+    this.items.add(item);
+    return item;
+  }
+
+  /** Forgets a resource that ended on its own, without running its ending. */
+  drop(item: Disposable): void {
+    this.items.delete(item);
+  }
+
+  /** A one-shot timer that leaves the registry when it fires. */
+  timeout(fn: () => void, ms: number): Disposable {
+    let item: Disposable | null = null;
+    const handle = this.timers.setTimeout(() => {
+      if (item) this.drop(item);
+      fn();
+    }, ms);
+    item = this.add(() => this.timers.clearTimeout(handle));
+    return item;
+  }
+
+  /**
+   * Ends everything held, newest first. An ending that throws does not keep
+   * the others from running; what they threw is answered, never rethrown.
+   */
+  dispose(): unknown[] {
+    this.disposed = true;
+    const all = [...this.items].reverse();
+    this.items.clear();
+    const failures: unknown[] = [];
+    for (const item of all) {
+      try {
+        item.dispose();
+      } catch (e) {
+        failures.push(e);
+      }
+    }
+    return failures;
+  }
+}

@@ -1,0 +1,29 @@
+import path from 'node:path';
+
+// Where the player and the encoder live. An installation keeps them in
+// resources/native-player; a checkout in native-player/bin. Without a bundled
+// encoder the system's ffmpeg and ffprobe (from PATH) are used.
+
+export type NativePaths = { directory: string; player: string; ffmpeg: string; ffprobe: string };
+
+export type PathOverrides = { directory?: string; player?: string; playerPath?: string; ffmpeg?: string; ffprobe?: string };
+
+export type PathContext = {
+  appRoot: string;
+  /** The installation's resources folder; null in a development build. */
+  resourcesDir: string | null;
+  platform: NodeJS.Platform;
+  exists: (file: string) => boolean;
+};
+
+export function resolveNativePaths(ctx: PathContext, overrides: PathOverrides = {}): NativePaths {
+  const exe = ctx.platform === 'win32' ? '.exe' : '';
+  const defaultDir = ctx.resourcesDir ? path.join(ctx.resourcesDir, 'native-player') : path.join(ctx.appRoot, 'native-player', 'bin');
+  const directory = overrides.directory ?? defaultDir;
+  const player = overrides.player ?? overrides.playerPath ?? path.join(directory, `pellumo-player${exe}`);
+  const tool = (name: string): string => {
+    const bundled = path.join(directory, `${name}${exe}`);
+    return ctx.exists(bundled) ? bundled : name;
+  };
+  return { directory, player, ffmpeg: overrides.ffmpeg ?? tool('ffmpeg'), ffprobe: overrides.ffprobe ?? tool('ffprobe') };
+}

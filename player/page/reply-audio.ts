@@ -1,0 +1,150 @@
+import type { PageCommand, PageEvent } from '../protocol';
+
+// Her reply audio on the page: 24 kHz PCM chunks scheduled back to back
+// through Web Audio with a small jitter buffer, the time still to play
+// reported while there is any, and the level the mouth follows.
+
+const SAMPLE_RATE = 24000;
+const JITTER_S = 0.06;
+const REPORT_MS = 100;
+
+type Output = { ctx: AudioContext; analyser: AnalyserNode; levelBuf: Float32Array<ArrayBuffer> };
+
+function decodePcm(b64: string): Float32Array<ArrayBuffer> {
+  const bin = atob(b64);
+  const n = bin.length >> 1;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    let s = bin.charCodeAt(2 * i) | (bin.charCodeAt(2 * i + 1) << 8);
+    if (s >= 0x8000) s -= 0x10000;
+    out[i] = s / 32768;
+  }
+  return out;
+}
+
+export class ReplyAudio {
+  underruns = 0;
+  // Making an audio context takes the page's thread for most of 100 ms, so
+  // it is made once the page is up (`warm`), not while it starts.
+  private output: Output | null = null;
+  private replyId = 0;
+  private nextTime = 0;
+  private writtenSamples = 0;
+  private replyEnded = false;
+  private firstChunk = true;
+  private sources: AudioBufferSourceNode[] = [];
+  private reportTimer: number | null = null;
+
+  constructor(private readonly emit: (event: PageEvent) => void) {}
+
+  warm(): void {
+    this.out();
+  }
+
+  private out(): Output {
+    if (!this.output) {
+      const ctx = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 512;
+      analyser.connect(ctx.destination);
+      this.output = { ctx, analyser, levelBuf: new Float32Array(analyser.fftSize) };
+    }
+    return this.output;
+  }
+
+  get state(): string {
+    return this.output?.ctx.state ?? 'none';
+  }
+
+  remainMs(): number {
+    if (!this.output) return 0;
+    return Math.max(0, Math.round((this.nextTime - this.output.ctx.currentTime) * 1000));
+  }
+
+  private writtenMs(): number {
+    return Math.round((this.writtenSamples / SAMPLE_RATE) * 1000);
+  }
+
+  private report(): void {
+    const remain = this.remainMs();
+    this.emit({ type: 'audioRemain', value: remain, replyId: this.replyId });
+    this.emit({ type: 'playbackState', remainMs: remain, writtenMs: this.writtenMs(), replyId: this.replyId });
+    if (remain === 0 && this.reportTimer !== null) {
+      clearInterval(this.reportTimer);
+      this.reportTimer = null;
+    }
+  }
+
+  private stopSources(): void {
+    for (const s of this.sources) {
+      try {
+        s.stop();
+      } catch {
+        // never started
+      }
+      s.disconnect();
+    }
+    this.sources = [];
+  }
+
+  /** A new reply follows what is still playing of the last one; only `flush` cuts her off. */
+  start(replyId: number): void {
+    this.replyId = replyId;
+    this.writtenSamples = 0;
+    this.replyEnded = false;
+    this.firstChunk = true;
+  }
+
+  end(): void {
+    this.replyEnded = true;
+  }
+
+  play(cmd: Extract<PageCommand, { type: 'audio' }>): void {
+    if (cmd.replyId !== this.replyId || this.replyId === 0) return;
+    const { ctx, analyser } = this.out();
+    if (ctx.state === 'suspended') void ctx.resume();
+    const samples = decodePcm(cmd.pcm);
+    if (!samples.length) return;
+    const buffer = ctx.createBuffer(1, samples.length, SAMPLE_RATE);
+    buffer.copyToChannel(samples, 0);
+    const src = ctx.createBufferSource();
+    src.buffer = buffer;
+    src.connect(analyser);
+    const now = ctx.currentTime;
+    if (this.nextTime < now + 0.005) {
+      // Ran dry in the middle of a reply: that is an underrun.
+      if (!this.firstChunk && !this.replyEnded) this.underruns++;
+      this.nextTime = now + JITTER_S;
+    }
+    src.start(this.nextTime);
+    if (this.firstChunk) this.emit({ type: 'audioScheduled', replyId: this.replyId, latencyMs: Date.now() - cmd.rx });
+    this.firstChunk = false;
+    this.nextTime += buffer.duration;
+    this.writtenSamples += samples.length;
+    this.sources.push(src);
+    src.onended = () => {
+      this.sources = this.sources.filter((s) => s !== src);
+    };
+    if (this.reportTimer === null) this.reportTimer = window.setInterval(() => this.report(), REPORT_MS);
+  }
+
+  flush(): void {
+    const wasPlaying = this.remainMs() > 0 || this.sources.length > 0;
+    this.stopSources();
+    this.nextTime = 0;
+    // The last word on the dropped reply is that nothing of it is left.
+    if (wasPlaying || this.reportTimer !== null) this.report();
+    this.replyId = 0;
+    this.writtenSamples = 0;
+  }
+
+  /** The loudness of what plays now, 0 when nothing does. */
+  level(): number {
+    if (!this.output || this.remainMs() === 0) return 0;
+    const { analyser, levelBuf } = this.output;
+    analyser.getFloatTimeDomainData(levelBuf);
+    let sum = 0;
+    for (const v of levelBuf) sum += v * v;
+    return Math.sqrt(sum / levelBuf.length);
+  }
+}
