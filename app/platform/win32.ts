@@ -1,5 +1,6 @@
 import type { SimDesktop } from './sim/desktop';
-import { bringToTop, type SimModel } from './sim/model';
+import { bringToTop, restack, sendToBottom, setTopmost, WS_EX_TOPMOST, type SimModel } from './sim/model';
+import { setSystemWallpaper } from './sim/wallpaper';
 
 // The Windows system functions the desktop modules use, with the signatures
 // they have on Windows. On Windows they are bound from user32.dll and
@@ -41,6 +42,13 @@ export const SWP_NOSIZE = 0x0001;
 export const SWP_NOMOVE = 0x0002;
 export const SWP_NOZORDER = 0x0004;
 export const SWP_NOACTIVATE = 0x0010;
+export const SWP_FRAMECHANGED = 0x0020;
+export const SPIF_UPDATEINIFILE_SENDCHANGE = 0x0003;
+export const DWMWA_NCRENDERING_POLICY = 2;
+export const DWMWA_WINDOW_CORNER_PREFERENCE = 33;
+export const DWMWA_BORDER_COLOR = 34;
+/** HRESULT E_INVALIDARG, as a signed 32-bit value. */
+export const E_INVALIDARG = -2147024809;
 export const SPI_SETDESKWALLPAPER = 0x0014;
 export const SPI_GETDESKWALLPAPER = 0x0073;
 
@@ -66,8 +74,11 @@ export async function bindWindows(): Promise<Win32> {
         GetWindowRect: lib.func('GetWindowRect', 'bool', [HWND, koffi.out(koffi.pointer(RECT))]),
         MonitorFromWindow: lib.func('intptr __stdcall MonitorFromWindow(intptr, uint32)'),
         GetMonitorInfoW: lib.func('GetMonitorInfoW', 'bool', ['intptr', koffi.inout(koffi.pointer(MONITORINFO))]),
-        SystemParametersInfoW: lib.func('bool __stdcall SystemParametersInfoW(uint32, uint32, void *, uint32)'),
       } as unknown as User32;
+      const spi = lib.func('bool __stdcall SystemParametersInfoW(uint32, uint32, void *, uint32)') as (a: number, p: number, pv: Buffer | null, f: number) => boolean;
+      // A text is handed to the system as a NUL-terminated UTF-16 string.
+      user32.SystemParametersInfoW = (action, param, pv, flags) =>
+        spi(action, param, typeof pv === 'string' ? Buffer.from(`${pv}\0`, 'utf16le') : pv, flags);
       return user32;
     },
     dwmapi() {
@@ -82,7 +93,7 @@ export async function bindWindows(): Promise<Win32> {
 /** The same functions answered by the simulated desktop. */
 export function simWindows(sim: SimDesktop): Win32 {
   const m: SimModel = sim.model;
-  const wallpaper = { get: () => m.wallpaper, set: (p: string) => (m.wallpaper = p) };
+  const changed = (): void => sim.changed();
   const monitorOf = (hwnd: number): number => {
     const w = m.windows.get(hwnd);
     if (!w) return 0;
@@ -98,14 +109,21 @@ export function simWindows(sim: SimDesktop): Win32 {
       if (!(flags & SWP_NOMOVE)) w.rect = { ...w.rect, x, y };
       if (!(flags & SWP_NOSIZE)) w.rect = { ...w.rect, width: cx, height: cy };
       if (!(flags & SWP_NOZORDER)) {
-        if (after === HWND_BOTTOM) m.zOrder = [...m.zOrder.filter((h) => h !== hwnd), hwnd];
-        else if (after === HWND_TOP || after === HWND_TOPMOST || after === HWND_NOTOPMOST) bringToTop(m, hwnd);
+        if (after === HWND_BOTTOM) sendToBottom(m, hwnd);
+        else if (after === HWND_TOPMOST) setTopmost(m, hwnd, true);
+        else if (after === HWND_NOTOPMOST) setTopmost(m, hwnd, false);
+        else if (after === HWND_TOP) bringToTop(m, hwnd);
         else if (m.windows.has(after)) {
+          // Behind the given window; a window put behind a topmost one joins its band.
           const rest = m.zOrder.filter((h) => h !== hwnd);
           rest.splice(rest.indexOf(after) + 1, 0, hwnd);
           m.zOrder = rest;
+          const a = m.windows.get(after);
+          if (a && !(a.exStyle & WS_EX_TOPMOST)) w.exStyle = (w.exStyle & ~WS_EX_TOPMOST) >>> 0;
+          restack(m);
         }
       }
+      changed();
       return true;
     },
     GetWindowLongPtrW(hwnd, index) {
@@ -117,8 +135,10 @@ export function simWindows(sim: SimDesktop): Win32 {
       const w = m.windows.get(hwnd);
       if (!w) return 0;
       const before = index === GWL_EXSTYLE ? w.exStyle : w.style;
-      if (index === GWL_EXSTYLE) w.exStyle = value >>> 0;
+      // The topmost bit follows SetWindowPos, not the style word.
+      if (index === GWL_EXSTYLE) w.exStyle = ((value & ~WS_EX_TOPMOST) | (w.exStyle & WS_EX_TOPMOST)) >>> 0;
       else if (index === GWL_STYLE) w.style = value >>> 0;
+      changed();
       return before;
     },
     GetForegroundWindow: () => m.foreground,
@@ -149,17 +169,29 @@ export function simWindows(sim: SimDesktop): Win32 {
     },
     SystemParametersInfoW(action, param, pv) {
       if (action === SPI_SETDESKWALLPAPER && typeof pv === 'string') {
-        wallpaper.set(pv);
-        return true;
+        const ok = setSystemWallpaper(m, pv, sim.profileDir ?? null);
+        if (ok) changed();
+        return ok;
       }
       if (action === SPI_GETDESKWALLPAPER && Buffer.isBuffer(pv)) {
         pv.fill(0);
-        pv.write(wallpaper.get().slice(0, Math.max(0, param - 1)), 0, 'utf16le');
+        pv.write(m.wallpaper.slice(0, Math.max(0, Math.min(param, pv.length / 2) - 1)), 0, 'utf16le');
         return true;
       }
       return false;
     },
   };
-  const dwmapi: Dwmapi = { DwmSetWindowAttribute: (hwnd) => (m.windows.has(hwnd) ? 0 : -2147024809) };
+  const dwmapi: Dwmapi = {
+    DwmSetWindowAttribute(hwnd, attribute, value, size) {
+      const w = m.windows.get(hwnd);
+      if (!w || size !== 4 || value.length < 4) return E_INVALIDARG;
+      // Windows 10 has no corner preference or border colour: the call fails and changes nothing.
+      const known = /windows 10/i.test(m.os) ? attribute < DWMWA_WINDOW_CORNER_PREFERENCE : attribute <= 38;
+      if (!known) return E_INVALIDARG;
+      w.dwm = { ...(w.dwm ?? {}), [attribute]: attribute === DWMWA_BORDER_COLOR ? value.readUInt32LE(0) : value.readInt32LE(0) };
+      changed();
+      return 0;
+    },
+  };
   return { user32: () => user32, dwmapi: () => dwmapi };
 }

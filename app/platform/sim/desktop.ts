@@ -1,20 +1,29 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import type { CommandRunner } from '../runner';
 import type { Desktop, Display, DisplayChange, FileDialogOptions, FileDialogResult, Folders, Rect, Tray, TrayMenuItem } from '../types';
 import {
   addWindow,
   bringToTop,
   createModel,
+  readLastDesktop,
   removeWindow,
+  restack,
+  setTopmost,
   WS_EX_APPWINDOW,
   WS_EX_NOACTIVATE,
   WS_EX_TOOLWINDOW,
+  WS_EX_TOPMOST,
   WS_POPUP,
   WS_VISIBLE,
   writeSnapshot,
   type SimModel,
   type SimMonitor,
   type SimSetup,
+  normalizeMonitors,
 } from './model';
+import { simRunner } from './commands';
+import { seedTranscodedWallpaper } from './wallpaper';
 
 // The simulated desktop answers the desktop-shell interface and gives the page
 // host native window records, so everything above it runs as on Windows.
@@ -27,12 +36,13 @@ export type NativeWindowSpec = {
   frame: boolean;
   skipTaskbar: boolean;
   focusable: boolean;
+  alwaysOnTop?: boolean;
 };
 
 /** What the page host tells the native window system about its windows. */
 export type WindowSystem = {
   create(spec: NativeWindowSpec): number;
-  update(hwnd: number, patch: { visible?: boolean; minimized?: boolean; bounds?: Rect; foreground?: boolean; title?: string }): void;
+  update(hwnd: number, patch: { visible?: boolean; minimized?: boolean; bounds?: Rect; foreground?: boolean; title?: string; topmost?: boolean }): void;
   setExStyle(hwnd: number, set: number, clear: number): void;
   destroy(hwnd: number): void;
 };
@@ -45,6 +55,12 @@ export type SimDesktop = Desktop & {
   /** Test control: a click on the tray icon / a tray menu entry by label. */
   clickTray(): void;
   clickTrayItem(label: string): boolean;
+  /** `reg` and `powershell.exe` answered by this desktop. */
+  runner: CommandRunner;
+  /** The simulated user profile folder (TranscodedWallpaper lives under it), or null. */
+  profileDir: string | null;
+  /** Writes the snapshot after a change made from outside (Windows functions). */
+  changed(): void;
 };
 
 export function dipRect(m: SimMonitor, r: Rect = m.rect): Rect {
@@ -81,10 +97,33 @@ function toPhysical(model: SimModel, r: Rect): Rect {
   return { x: Math.round(r.x * s), y: Math.round(r.y * s), width: Math.round(r.width * s), height: Math.round(r.height * s) };
 }
 
-export type SimDesktopOptions = { setup?: SimSetup; folders: Folders; snapshotFile?: string | null };
+export type SimDesktopOptions = {
+  setup?: SimSetup;
+  folders: Folders;
+  /** Where the desktop is shown and kept; a desktop found there is brought back and the setup ignored. */
+  snapshotFile?: string | null;
+  /** The simulated user profile folder; without one the system keeps no copy of its wallpaper. */
+  profileDir?: string | null;
+  /** A picture for a new desktop whose setup names no wallpaper: it becomes the system's own copy. */
+  seedPicture?: string | null;
+};
+
+function seedModel(opts: SimDesktopOptions): SimModel {
+  const last = readLastDesktop(opts.snapshotFile ?? null);
+  if (last) return createModel(last);
+  const model = createModel(opts.setup);
+  if (opts.setup?.wallpaper === undefined && opts.profileDir && opts.seedPicture) {
+    try {
+      seedTranscodedWallpaper(model, opts.profileDir, fs.readFileSync(opts.seedPicture));
+    } catch {
+      // without the picture the desktop keeps the default path
+    }
+  }
+  return model;
+}
 
 export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
-  const model = createModel(opts.setup);
+  const model = seedModel(opts);
   const listeners = new Set<(c: DisplayChange) => void>();
   const snap = (): void => writeSnapshot(model, opts.snapshotFile ?? null);
   let trayClick: (() => void) | null = null;
@@ -94,6 +133,7 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     create(spec) {
       let exStyle = spec.skipTaskbar ? WS_EX_TOOLWINDOW : WS_EX_APPWINDOW;
       if (!spec.focusable) exStyle |= WS_EX_NOACTIVATE;
+      if (spec.alwaysOnTop) exStyle |= WS_EX_TOPMOST;
       const hwnd = addWindow(model, {
         className: spec.className,
         title: spec.title,
@@ -118,7 +158,9 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
       if (patch.minimized !== undefined) w.minimized = patch.minimized;
       if (patch.bounds) w.rect = toPhysical(model, patch.bounds);
       if (patch.title !== undefined) w.title = patch.title;
-      if (patch.foreground) {
+      if (patch.topmost !== undefined) setTopmost(model, hwnd, patch.topmost);
+      // A window that cannot be activated never becomes the foreground window.
+      if (patch.foreground && !(w.exStyle & WS_EX_NOACTIVATE)) {
         bringToTop(model, hwnd);
         model.foreground = hwnd;
       }
@@ -131,6 +173,7 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
       const w = model.windows.get(hwnd);
       if (!w) return;
       w.exStyle = ((w.exStyle | set) & ~clear) >>> 0;
+      restack(model);
       snap();
     },
     destroy(hwnd) {
@@ -142,6 +185,9 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
   const desktop: SimDesktop = {
     model,
     windowSystem,
+    runner: simRunner(model, snap),
+    profileDir: opts.profileDir ?? null,
+    changed: snap,
     displays: () => model.monitors.map(monitorToDisplay),
     primaryDisplay: () => {
       const i = Math.max(0, model.monitors.findIndex((m) => m.primary));
@@ -184,7 +230,7 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     showSaveDialog: (o) => answerDialog(model, o),
     folders: opts.folders,
     setMonitors(monitors, change) {
-      model.monitors = monitors;
+      model.monitors = normalizeMonitors(monitors, model.wallpaper);
       snap();
       for (const fn of listeners) fn(change);
     },
