@@ -50,9 +50,10 @@ export function seedTranscodedWallpaper(model: SimModel, profileDir: string, pic
   const copy = transcodedWallpaperPath(profileDir);
   fs.mkdirSync(path.dirname(copy), { recursive: true });
   fs.writeFileSync(copy, picture);
+  // Monitors given a picture of their own keep it.
+  for (const m of model.monitors) if (m.wallpaper === model.wallpaper) m.wallpaper = copy;
   model.wallpaper = copy;
   model.registry.Wallpaper = copy;
-  for (const m of model.monitors) m.wallpaper = copy;
 }
 
 /** One monitor's wallpaper through the per-monitor interface; the others keep theirs. */
