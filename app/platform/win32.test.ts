@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSimDesktop } from './sim/desktop';
 import { bindWindows, GWL_EXSTYLE, HWND_BOTTOM, SPI_GETDESKWALLPAPER, SPI_SETDESKWALLPAPER, SWP_NOMOVE, SWP_NOSIZE, simWindows } from './win32';
@@ -37,9 +40,13 @@ describe('Windows functions', () => {
     u.SetWindowLongPtrW(own, GWL_EXSTYLE, before | 0x20);
     expect(u.GetWindowLongPtrW(own, GWL_EXSTYLE)).toBe((before | 0x20) >>> 0);
 
-    expect(u.SystemParametersInfoW(SPI_SETDESKWALLPAPER, 0, 'C:\\Users\\u\\bg.jpg', 3)).toBe(true);
+    const pic = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-w32-')), 'bg.jpg');
+    expect(u.SystemParametersInfoW(SPI_SETDESKWALLPAPER, 0, pic, 3)).toBe(false);
+    fs.writeFileSync(pic, Buffer.from([0xff, 0xd8, 0xff]));
+    expect(u.SystemParametersInfoW(SPI_SETDESKWALLPAPER, 0, pic, 3)).toBe(true);
     const wp = Buffer.alloc(520);
     expect(u.SystemParametersInfoW(SPI_GETDESKWALLPAPER, 260, wp, 0)).toBe(true);
-    expect(wp.toString('utf16le').replace(/\0.*$/s, '')).toBe('C:\\Users\\u\\bg.jpg');
+    expect(wp.toString('utf16le').replace(/\0.*$/s, '')).toBe(pic);
+    fs.rmSync(path.dirname(pic), { recursive: true });
   });
 });
