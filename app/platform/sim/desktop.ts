@@ -207,8 +207,8 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
       if (patch.bounds) w.rect = toPhysical(model.monitors, patch.bounds);
       if (patch.title !== undefined) w.title = patch.title;
       if (patch.topmost !== undefined) setTopmost(model, hwnd, patch.topmost);
-      // A window that cannot be activated never becomes the foreground window.
-      if (patch.foreground && !(w.exStyle & WS_EX_NOACTIVATE)) {
+      // A click does not activate a no-activate window, but the program's own show still does, as on Windows.
+      if (patch.foreground) {
         bringToTop(model, hwnd);
         model.foreground = hwnd;
       }

@@ -67,10 +67,6 @@ describe('windows in z-order', () => {
     sim.windowSystem.setExStyle(own, 0x20 | 0x80000, 0);
     u.SetWindowLongPtrW(own, GWL_EXSTYLE, u.GetWindowLongPtrW(own, GWL_EXSTYLE) | 0x80);
     expect(view(sim, own)).toMatchObject({ topmost: false, focusable: false, taskbar: false, mouseThrough: true });
-    // It cannot take the foreground any more.
-    const before = sim.model.foreground;
-    sim.windowSystem.update(own, { foreground: true });
-    expect(sim.model.foreground).toBe(before);
     // A hidden window is in no taskbar.
     const other = sim.windowSystem.create(spec({ title: 'app', visible: false }));
     expect(view(sim, other).taskbar).toBe(false);
