@@ -193,5 +193,21 @@ export function simWindows(sim: SimDesktop): Win32 {
       return 0;
     },
   };
-  return { user32: () => user32, dwmapi: () => dwmapi };
+  const u = journal(sim, user32);
+  const d = journal(sim, dwmapi);
+  return { user32: () => u, dwmapi: () => d };
+}
+
+/** Every call goes to the desktop's journal first, so tests can read which calls were made, in order, with which flags. */
+function journal<T extends object>(sim: SimDesktop, fns: T): T {
+  const out = {} as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(fns) as Array<[string, (...a: unknown[]) => unknown]>) {
+    out[name] = (...args: unknown[]) => {
+      const result = fn(...args);
+      sim.calls.push({ fn: name, args: args.map((a) => (Buffer.isBuffer(a) ? Buffer.from(a) : a)), result });
+      if (sim.calls.length > 1000) sim.calls.splice(0, sim.calls.length - 1000);
+      return result;
+    };
+  }
+  return out as T;
 }

@@ -61,7 +61,11 @@ export type SimDesktop = Desktop & {
   profileDir: string | null;
   /** Writes the snapshot after a change made from outside (Windows functions). */
   changed(): void;
+  /** The Windows function calls made so far, oldest first (the last thousand). */
+  calls: SimCall[];
 };
+
+export type SimCall = { fn: string; args: unknown[]; result: unknown };
 
 export function dipRect(m: SimMonitor, r: Rect = m.rect): Rect {
   const s = m.scaleFactor;
@@ -236,6 +240,7 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     runner: simRunner(model, snap),
     profileDir: opts.profileDir ?? null,
     changed: snap,
+    calls: [],
     displays: () => displaysOf(model.monitors),
     primaryDisplay: () => {
       const i = Math.max(0, model.monitors.findIndex((m) => m.primary));

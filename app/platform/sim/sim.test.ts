@@ -53,6 +53,11 @@ describe('windows in z-order', () => {
     sim.windowSystem.update(own, { foreground: true });
     expect(titles(sim)).toEqual(['pinned', 'companion', 'editor']);
     expect(sim.model.foreground).toBe(own);
+    // The calls are journalled in order with their flags.
+    expect(sim.calls.map((c) => [c.fn, c.args[1], c.args[6], c.result])).toEqual([
+      ['SetWindowPos', HWND_TOPMOST, SINK, true],
+      ['SetWindowPos', HWND_BOTTOM, SINK, true],
+    ]);
   });
 
   it('reads the shell presence from the extended styles', () => {
