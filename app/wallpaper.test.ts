@@ -280,6 +280,20 @@ describe('record file for a run that ends without restoring', () => {
     expect(recoverWallpaperAfterCrash({ wallpaper: next, backupDir: r.backupDir })).toEqual({ found: false });
   });
 
+  it('puts a previous run\'s originals back before a capture that comes first', () => {
+    const r = rig();
+    r.wp.captureOriginal(r.backupDir);
+    const bg = r.pic('bg.jpg', PNG);
+    r.wp.setWallpaper(bg);
+    const next = r.make();
+    // No start-up recovery: the new run goes straight to switching on, and
+    // records the user's picture (now shown from its backup), not the background.
+    const backup = path.join(r.backupDir, 'original-wallpaper.jpg');
+    expect(next.captureOriginal(r.backupDir)).toEqual({ file: backup, restoreFile: backup, style: '10', tile: '0' });
+    expect(fs.readFileSync(backup)).toEqual(JPG);
+    expect(r.log.lines).toContain('[out] [wallpaper] crash recovery restored=true');
+  });
+
   it('keeps the records when the recovery cannot restore yet', () => {
     const r = rig();
     r.wp.captureOriginal(r.backupDir);

@@ -185,6 +185,20 @@ export function createWallpaper(deps: WallpaperDeps): Wallpaper {
   let recordDir: string | null = null;
 
   const recordPath = (dir: string): string => path.join(dir, ORIGINALS_FILE);
+  /** Backup folders whose record file this run has already looked at. */
+  const checked = new Set<string>();
+
+  /**
+   * A record file this run did not write is a previous run's: its originals go
+   * back before anything is captured, or the program's own background would be
+   * recorded over them. Start-up does this first; this is the guard for a
+   * capture that comes before it.
+   */
+  function recoverOnce(dir: string): void {
+    if (checked.has(path.resolve(dir))) return;
+    if (fs.existsSync(recordPath(dir))) recoverAfterCrash(dir);
+    checked.add(path.resolve(dir));
+  }
 
   /** Rewrites the record file whole, or removes it when nothing is recorded. */
   function saveRecords(): void {
@@ -282,6 +296,7 @@ export function createWallpaper(deps: WallpaperDeps): Wallpaper {
   }
 
   function captureOriginal(backupDir: string): OriginalWallpaper | null {
+    recoverOnce(backupDir);
     if (original) return { ...original };
     try {
       const file = currentWallpaperPath();
@@ -320,6 +335,7 @@ export function createWallpaper(deps: WallpaperDeps): Wallpaper {
   }
 
   function captureMonitorOriginals(backupDir: string): MonitorOriginal[] {
+    recoverOnce(backupDir);
     let list: MonitorWallpaper[];
     try {
       list = listMonitorWallpapers();
@@ -381,6 +397,7 @@ export function createWallpaper(deps: WallpaperDeps): Wallpaper {
   }
 
   function recoverAfterCrash(backupDir: string): RecoveryAnswer {
+    checked.add(path.resolve(backupDir));
     const file = recordPath(backupDir);
     let text: string;
     try {
