@@ -28,7 +28,8 @@ describe('Windows functions', () => {
     const buf = Buffer.alloc(512);
     expect(u.GetClassNameW(game, buf, 256)).toBe('UnityWndClass'.length);
     expect(buf.toString('utf16le').replace(/\0.*$/s, '')).toBe('UnityWndClass');
-    const info: { rcMonitor?: object; dwFlags?: number } = {};
+    expect(u.GetMonitorInfoW(u.MonitorFromWindow(game, 2), {})).toBe(false);
+    const info: { cbSize: number; rcMonitor?: object; dwFlags?: number } = { cbSize: 40 };
     expect(u.GetMonitorInfoW(u.MonitorFromWindow(game, 2), info)).toBe(true);
     expect(info).toMatchObject({ rcMonitor: { left: 2560, top: 0, right: 4480, bottom: 1080 }, dwFlags: 0 });
 
@@ -48,5 +49,30 @@ describe('Windows functions', () => {
     expect(u.SystemParametersInfoW(SPI_GETDESKWALLPAPER, 260, wp, 0)).toBe(true);
     expect(wp.toString('utf16le').replace(/\0.*$/s, '')).toBe(pic);
     fs.rmSync(path.dirname(pic), { recursive: true });
+  });
+});
+
+describe('MonitorFromWindow of the simulated desktop', () => {
+  const sim = createSimDesktop({
+    folders,
+    setup: {
+      monitors: [{ rect: { x: 0, y: 0, width: 1920, height: 1080 } }, { rect: { x: 1920, y: 0, width: 1920, height: 1080 }, primary: false }],
+      windows: [
+        { className: 'A', title: 'mostly right', rect: { x: 1800, y: 0, width: 1000, height: 500 } },
+        { className: 'B', title: 'off to the right', rect: { x: 5000, y: 100, width: 100, height: 100 } },
+      ],
+    },
+  });
+  const u = simWindows(sim).user32();
+  const hwnd = (title: string): number => [...sim.model.windows.values()].find((w) => w.title === title)!.hwnd;
+  const index = (h: number): number => h - 0x10001;
+
+  it.each([
+    ['mostly right', 0, 1],
+    ['off to the right', 2, 1],
+    ['off to the right', 1, 0],
+    ['off to the right', 0, -0x10001],
+  ])('%s with flags %i is on monitor %i', (title, flags, want) => {
+    expect(index(u.MonitorFromWindow(hwnd(title), flags))).toBe(want);
   });
 });

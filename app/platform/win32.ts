@@ -49,6 +49,11 @@ export const DWMWA_WINDOW_CORNER_PREFERENCE = 33;
 export const DWMWA_BORDER_COLOR = 34;
 /** HRESULT E_INVALIDARG, as a signed 32-bit value. */
 export const E_INVALIDARG = -2147024809;
+export const MONITOR_DEFAULTTONULL = 0;
+export const MONITOR_DEFAULTTOPRIMARY = 1;
+export const MONITOR_DEFAULTTONEAREST = 2;
+export const MONITORINFO_SIZE = 40;
+export const MONITORINFOEX_SIZE = 104;
 export const SPI_SETDESKWALLPAPER = 0x0014;
 export const SPI_GETDESKWALLPAPER = 0x0073;
 
@@ -94,13 +99,27 @@ export async function bindWindows(): Promise<Win32> {
 export function simWindows(sim: SimDesktop): Win32 {
   const m: SimModel = sim.model;
   const changed = (): void => sim.changed();
-  const monitorOf = (hwnd: number): number => {
+  // The monitor with the largest share of the window; with none, by the flags:
+  // 0 none, 1 the primary monitor, 2 the nearest one.
+  const monitorOf = (hwnd: number, flags: number): number => {
     const w = m.windows.get(hwnd);
     if (!w) return 0;
-    const cx = w.rect.x + w.rect.width / 2;
-    const cy = w.rect.y + w.rect.height / 2;
-    const i = m.monitors.findIndex((mo) => cx >= mo.rect.x && cx < mo.rect.x + mo.rect.width && cy >= mo.rect.y && cy < mo.rect.y + mo.rect.height);
-    return 0x10001 + (i >= 0 ? i : Math.max(0, m.monitors.findIndex((mo) => mo.primary)));
+    const r = w.rect;
+    const overlap = m.monitors.map((mo) => {
+      const ox = Math.min(r.x + r.width, mo.rect.x + mo.rect.width) - Math.max(r.x, mo.rect.x);
+      const oy = Math.min(r.y + r.height, mo.rect.y + mo.rect.height) - Math.max(r.y, mo.rect.y);
+      return ox > 0 && oy > 0 ? ox * oy : 0;
+    });
+    const best = overlap.indexOf(Math.max(...overlap));
+    if (overlap[best] > 0) return 0x10001 + best;
+    if (flags === MONITOR_DEFAULTTOPRIMARY) return 0x10001 + Math.max(0, m.monitors.findIndex((mo) => mo.primary));
+    if (flags !== MONITOR_DEFAULTTONEAREST) return 0;
+    const gap = m.monitors.map((mo) => {
+      const dx = Math.max(mo.rect.x - (r.x + r.width), r.x - (mo.rect.x + mo.rect.width), 0);
+      const dy = Math.max(mo.rect.y - (r.y + r.height), r.y - (mo.rect.y + mo.rect.height), 0);
+      return dx * dx + dy * dy;
+    });
+    return 0x10001 + gap.indexOf(Math.min(...gap));
   };
   const user32: User32 = {
     SetWindowPos(hwnd, after, x, y, cx, cy, flags) {
@@ -157,10 +176,11 @@ export function simWindows(sim: SimDesktop): Win32 {
       Object.assign(rect, { left: w.rect.x, top: w.rect.y, right: w.rect.x + w.rect.width, bottom: w.rect.y + w.rect.height });
       return true;
     },
-    MonitorFromWindow: (hwnd) => monitorOf(hwnd),
+    MonitorFromWindow: (hwnd, flags) => monitorOf(hwnd, flags),
     GetMonitorInfoW(monitor, info) {
       const mo = m.monitors[monitor - 0x10001];
-      if (!mo) return false;
+      // The caller must say which structure it passes: MONITORINFO or MONITORINFOEX.
+      if (!mo || (info.cbSize !== MONITORINFO_SIZE && info.cbSize !== MONITORINFOEX_SIZE)) return false;
       const r = mo.rect;
       info.rcMonitor = { left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height };
       info.rcWork = { left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height - mo.taskbarHeight };
