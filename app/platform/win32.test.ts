@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSimDesktop } from './sim/desktop';
-import { bindWindows, GWL_EXSTYLE, HWND_BOTTOM, SPI_GETDESKWALLPAPER, SPI_SETDESKWALLPAPER, SWP_NOMOVE, SWP_NOSIZE, simWindows } from './win32';
+import { bindWindowFinder, bindWindows, simWindowFinder, GWL_EXSTYLE, HWND_BOTTOM, SPI_GETDESKWALLPAPER, SPI_SETDESKWALLPAPER, SWP_NOMOVE, SWP_NOSIZE, simWindows } from './win32';
 
 const folders = { userData: '', pictures: '', temp: '', resources: '' };
 
@@ -74,5 +74,21 @@ describe('MonitorFromWindow of the simulated desktop', () => {
     ['off to the right', 0, -0x10001],
   ])('%s with flags %i is on monitor %i', (title, flags, want) => {
     expect(index(u.MonitorFromWindow(hwnd(title), flags))).toBe(want);
+  });
+});
+
+describe('window finder', () => {
+  it('finds the program windows of a class and title on the simulated desktop', () => {
+    const sim = createSimDesktop({ folders, setup: { windows: [{ className: 'Chrome_WidgetWin_1', title: 'Pellumo', rect: { x: 0, y: 0, width: 10, height: 10 } }] } });
+    const spec = { className: 'Chrome_WidgetWin_1', bounds: { x: 0, y: 0, width: 100, height: 100 }, visible: true, frame: false, skipTaskbar: true, focusable: true };
+    const app = sim.windowSystem.create({ ...spec, title: 'Pellumo' });
+    const companion = sim.windowSystem.create({ ...spec, title: 'companion' });
+    const find = simWindowFinder(sim);
+    expect(find.find({ pid: process.pid, className: 'Chrome_WidgetWin_1', title: 'Pellumo' })).toEqual([app]);
+    expect(find.find({ pid: process.pid, className: 'Chrome_WidgetWin_1' })).toEqual([companion, app]);
+  });
+
+  it.skipIf(process.platform === 'win32')('fails to bind off Windows', async () => {
+    await expect(bindWindowFinder()).rejects.toThrow(/Failed to load shared library/);
   });
 });

@@ -231,3 +231,43 @@ function journal<T extends object>(sim: SimDesktop, fns: T): T {
   }
   return out as T;
 }
+
+/** The program's own top-level windows, found by process, window class and title (the real handles of Chromium's windows). */
+export type WindowFinder = {
+  find(query: { pid: number; className: string; title?: string }): number[];
+};
+
+/** Walks the top-level windows of a class with FindWindowExW and keeps those of the process. */
+export async function bindWindowFinder(): Promise<WindowFinder> {
+  const koffi = (await import('koffi')).default;
+  const lib = koffi.load('user32.dll');
+  const findWindowEx = lib.func('intptr __stdcall FindWindowExW(intptr, intptr, str16, str16)') as (parent: number, after: number, cls: string, title: string | null) => number;
+  const threadProcessId = lib.func('uint32 __stdcall GetWindowThreadProcessId(intptr, _Out_ uint32_t *pid)') as (hwnd: number, pid: number[]) => number;
+  return {
+    find({ pid, className, title }) {
+      const out: number[] = [];
+      let after = 0;
+      // Bounded: a desktop has far fewer windows of one class than this.
+      for (let i = 0; i < 4096; i++) {
+        after = findWindowEx(0, after, className, title ?? null);
+        if (!after) break;
+        const owner = [0];
+        threadProcessId(after, owner);
+        if (owner[0] === pid) out.push(after);
+      }
+      return out;
+    },
+  };
+}
+
+/** The same search over the simulated desktop: its own windows are this process's. */
+export function simWindowFinder(sim: SimDesktop): WindowFinder {
+  return {
+    find({ className, title }) {
+      return sim.model.zOrder.filter((h) => {
+        const w = sim.model.windows.get(h);
+        return w !== undefined && w.own && w.className === className && (title === undefined || w.title === title);
+      });
+    },
+  };
+}
