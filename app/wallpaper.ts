@@ -421,9 +421,10 @@ export function createWallpaper(deps: WallpaperDeps): Wallpaper {
     if (!original) original = records.original;
     for (const m of records.monitors) if (!monitorOriginals.has(m.monitorId)) monitorOriginals.set(m.monitorId, m);
     recordDir = backupDir;
-    const mon = restoreMonitorOriginals();
+    // System-wide first: setting it changes every monitor, so the monitors' own pictures come after it.
     const sys = restoreOriginal();
-    const errors = [mon, sys].filter((a): a is Extract<RestoreAnswer, { ok: false }> => !a.ok).map((a) => a.error);
+    const mon = restoreMonitorOriginals();
+    const errors = [sys, mon].filter((a): a is Extract<RestoreAnswer, { ok: false }> => !a.ok).map((a) => a.error);
     const restored = mon.restored || sys.restored;
     if (errors.length === 0) log.out('[wallpaper] crash recovery restored=true');
     else log.err(`[wallpaper] crash recovery restored=${restored} error=${errors.join('; ')}`);
