@@ -62,6 +62,8 @@ const desktop = createSimDesktop({
   setup: readSetup(env.PELLUMO_SIM_DESKTOP),
   folders: { userData, pictures: path.join(os.homedir(), 'Pictures'), temp: os.tmpdir(), resources },
   snapshotFile: path.join(userData, 'sim-desktop.json'),
+  profileDir: path.join(userData, 'sim-windows'),
+  seedPicture: path.join(appRoot, 'app/platform/sim/seed-wallpaper.jpg'),
 });
 if (process.platform !== 'win32') log.out('[lifecycle] desktop: simulated Windows desktop', `monitors=${desktop.displays().length}`);
 

@@ -15,6 +15,7 @@ const nodeEntries = [
   ['scripts/launch.ts', 'scripts/launch.js'],
   ['scripts/call-demo.ts', 'scripts/call-demo.js'],
   ['scripts/player-demo.ts', 'scripts/player-demo.js'],
+  ['scripts/desktop-view.ts', 'scripts/desktop-view.js'],
 ];
 const pageEntries = [
   ['app/renderer/app/main.ts', 'pages/app/app.js'],

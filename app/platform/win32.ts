@@ -1,5 +1,6 @@
 import type { SimDesktop } from './sim/desktop';
-import { bringToTop, type SimModel } from './sim/model';
+import { bringToTop, restack, sendToBottom, setTopmost, WS_EX_TOPMOST, type SimModel } from './sim/model';
+import { setSystemWallpaper } from './sim/wallpaper';
 
 // The Windows system functions the desktop modules use, with the signatures
 // they have on Windows. On Windows they are bound from user32.dll and
@@ -41,6 +42,18 @@ export const SWP_NOSIZE = 0x0001;
 export const SWP_NOMOVE = 0x0002;
 export const SWP_NOZORDER = 0x0004;
 export const SWP_NOACTIVATE = 0x0010;
+export const SWP_FRAMECHANGED = 0x0020;
+export const SPIF_UPDATEINIFILE_SENDCHANGE = 0x0003;
+export const DWMWA_NCRENDERING_POLICY = 2;
+export const DWMWA_WINDOW_CORNER_PREFERENCE = 33;
+export const DWMWA_BORDER_COLOR = 34;
+/** HRESULT E_INVALIDARG, as a signed 32-bit value. */
+export const E_INVALIDARG = -2147024809;
+export const MONITOR_DEFAULTTONULL = 0;
+export const MONITOR_DEFAULTTOPRIMARY = 1;
+export const MONITOR_DEFAULTTONEAREST = 2;
+export const MONITORINFO_SIZE = 40;
+export const MONITORINFOEX_SIZE = 104;
 export const SPI_SETDESKWALLPAPER = 0x0014;
 export const SPI_GETDESKWALLPAPER = 0x0073;
 
@@ -66,8 +79,11 @@ export async function bindWindows(): Promise<Win32> {
         GetWindowRect: lib.func('GetWindowRect', 'bool', [HWND, koffi.out(koffi.pointer(RECT))]),
         MonitorFromWindow: lib.func('intptr __stdcall MonitorFromWindow(intptr, uint32)'),
         GetMonitorInfoW: lib.func('GetMonitorInfoW', 'bool', ['intptr', koffi.inout(koffi.pointer(MONITORINFO))]),
-        SystemParametersInfoW: lib.func('bool __stdcall SystemParametersInfoW(uint32, uint32, void *, uint32)'),
       } as unknown as User32;
+      const spi = lib.func('bool __stdcall SystemParametersInfoW(uint32, uint32, void *, uint32)') as (a: number, p: number, pv: Buffer | null, f: number) => boolean;
+      // A text is handed to the system as a NUL-terminated UTF-16 string.
+      user32.SystemParametersInfoW = (action, param, pv, flags) =>
+        spi(action, param, typeof pv === 'string' ? Buffer.from(`${pv}\0`, 'utf16le') : pv, flags);
       return user32;
     },
     dwmapi() {
@@ -82,14 +98,28 @@ export async function bindWindows(): Promise<Win32> {
 /** The same functions answered by the simulated desktop. */
 export function simWindows(sim: SimDesktop): Win32 {
   const m: SimModel = sim.model;
-  const wallpaper = { get: () => m.wallpaper, set: (p: string) => (m.wallpaper = p) };
-  const monitorOf = (hwnd: number): number => {
+  const changed = (): void => sim.changed();
+  // The monitor with the largest share of the window; with none, by the flags:
+  // 0 none, 1 the primary monitor, 2 the nearest one.
+  const monitorOf = (hwnd: number, flags: number): number => {
     const w = m.windows.get(hwnd);
     if (!w) return 0;
-    const cx = w.rect.x + w.rect.width / 2;
-    const cy = w.rect.y + w.rect.height / 2;
-    const i = m.monitors.findIndex((mo) => cx >= mo.rect.x && cx < mo.rect.x + mo.rect.width && cy >= mo.rect.y && cy < mo.rect.y + mo.rect.height);
-    return 0x10001 + (i >= 0 ? i : Math.max(0, m.monitors.findIndex((mo) => mo.primary)));
+    const r = w.rect;
+    const overlap = m.monitors.map((mo) => {
+      const ox = Math.min(r.x + r.width, mo.rect.x + mo.rect.width) - Math.max(r.x, mo.rect.x);
+      const oy = Math.min(r.y + r.height, mo.rect.y + mo.rect.height) - Math.max(r.y, mo.rect.y);
+      return ox > 0 && oy > 0 ? ox * oy : 0;
+    });
+    const best = overlap.indexOf(Math.max(...overlap));
+    if (overlap[best] > 0) return 0x10001 + best;
+    if (flags === MONITOR_DEFAULTTOPRIMARY) return 0x10001 + Math.max(0, m.monitors.findIndex((mo) => mo.primary));
+    if (flags !== MONITOR_DEFAULTTONEAREST) return 0;
+    const gap = m.monitors.map((mo) => {
+      const dx = Math.max(mo.rect.x - (r.x + r.width), r.x - (mo.rect.x + mo.rect.width), 0);
+      const dy = Math.max(mo.rect.y - (r.y + r.height), r.y - (mo.rect.y + mo.rect.height), 0);
+      return dx * dx + dy * dy;
+    });
+    return 0x10001 + gap.indexOf(Math.min(...gap));
   };
   const user32: User32 = {
     SetWindowPos(hwnd, after, x, y, cx, cy, flags) {
@@ -98,14 +128,21 @@ export function simWindows(sim: SimDesktop): Win32 {
       if (!(flags & SWP_NOMOVE)) w.rect = { ...w.rect, x, y };
       if (!(flags & SWP_NOSIZE)) w.rect = { ...w.rect, width: cx, height: cy };
       if (!(flags & SWP_NOZORDER)) {
-        if (after === HWND_BOTTOM) m.zOrder = [...m.zOrder.filter((h) => h !== hwnd), hwnd];
-        else if (after === HWND_TOP || after === HWND_TOPMOST || after === HWND_NOTOPMOST) bringToTop(m, hwnd);
+        if (after === HWND_BOTTOM) sendToBottom(m, hwnd);
+        else if (after === HWND_TOPMOST) setTopmost(m, hwnd, true);
+        else if (after === HWND_NOTOPMOST) setTopmost(m, hwnd, false);
+        else if (after === HWND_TOP) bringToTop(m, hwnd);
         else if (m.windows.has(after)) {
+          // Behind the given window; a window put behind a topmost one joins its band.
           const rest = m.zOrder.filter((h) => h !== hwnd);
           rest.splice(rest.indexOf(after) + 1, 0, hwnd);
           m.zOrder = rest;
+          const a = m.windows.get(after);
+          if (a && !(a.exStyle & WS_EX_TOPMOST)) w.exStyle = (w.exStyle & ~WS_EX_TOPMOST) >>> 0;
+          restack(m);
         }
       }
+      changed();
       return true;
     },
     GetWindowLongPtrW(hwnd, index) {
@@ -117,8 +154,10 @@ export function simWindows(sim: SimDesktop): Win32 {
       const w = m.windows.get(hwnd);
       if (!w) return 0;
       const before = index === GWL_EXSTYLE ? w.exStyle : w.style;
-      if (index === GWL_EXSTYLE) w.exStyle = value >>> 0;
+      // The topmost bit follows SetWindowPos, not the style word.
+      if (index === GWL_EXSTYLE) w.exStyle = ((value & ~WS_EX_TOPMOST) | (w.exStyle & WS_EX_TOPMOST)) >>> 0;
       else if (index === GWL_STYLE) w.style = value >>> 0;
+      changed();
       return before;
     },
     GetForegroundWindow: () => m.foreground,
@@ -137,10 +176,11 @@ export function simWindows(sim: SimDesktop): Win32 {
       Object.assign(rect, { left: w.rect.x, top: w.rect.y, right: w.rect.x + w.rect.width, bottom: w.rect.y + w.rect.height });
       return true;
     },
-    MonitorFromWindow: (hwnd) => monitorOf(hwnd),
+    MonitorFromWindow: (hwnd, flags) => monitorOf(hwnd, flags),
     GetMonitorInfoW(monitor, info) {
       const mo = m.monitors[monitor - 0x10001];
-      if (!mo) return false;
+      // The caller must say which structure it passes: MONITORINFO or MONITORINFOEX.
+      if (!mo || (info.cbSize !== MONITORINFO_SIZE && info.cbSize !== MONITORINFOEX_SIZE)) return false;
       const r = mo.rect;
       info.rcMonitor = { left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height };
       info.rcWork = { left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height - mo.taskbarHeight };
@@ -149,17 +189,85 @@ export function simWindows(sim: SimDesktop): Win32 {
     },
     SystemParametersInfoW(action, param, pv) {
       if (action === SPI_SETDESKWALLPAPER && typeof pv === 'string') {
-        wallpaper.set(pv);
-        return true;
+        const ok = setSystemWallpaper(m, pv, sim.profileDir ?? null);
+        if (ok) changed();
+        return ok;
       }
       if (action === SPI_GETDESKWALLPAPER && Buffer.isBuffer(pv)) {
         pv.fill(0);
-        pv.write(wallpaper.get().slice(0, Math.max(0, param - 1)), 0, 'utf16le');
+        pv.write(m.wallpaper.slice(0, Math.max(0, Math.min(param, pv.length / 2) - 1)), 0, 'utf16le');
         return true;
       }
       return false;
     },
   };
-  const dwmapi: Dwmapi = { DwmSetWindowAttribute: (hwnd) => (m.windows.has(hwnd) ? 0 : -2147024809) };
-  return { user32: () => user32, dwmapi: () => dwmapi };
+  const dwmapi: Dwmapi = {
+    DwmSetWindowAttribute(hwnd, attribute, value, size) {
+      const w = m.windows.get(hwnd);
+      if (!w || size !== 4 || value.length < 4) return E_INVALIDARG;
+      // Windows 10 has no corner preference or border colour: the call fails and changes nothing.
+      const known = /windows 10/i.test(m.os) ? attribute < DWMWA_WINDOW_CORNER_PREFERENCE : attribute <= 38;
+      if (!known) return E_INVALIDARG;
+      w.dwm = { ...(w.dwm ?? {}), [attribute]: attribute === DWMWA_BORDER_COLOR ? value.readUInt32LE(0) : value.readInt32LE(0) };
+      changed();
+      return 0;
+    },
+  };
+  const u = journal(sim, user32);
+  const d = journal(sim, dwmapi);
+  return { user32: () => u, dwmapi: () => d };
+}
+
+/** Every call goes to the desktop's journal first, so tests can read which calls were made, in order, with which flags. */
+function journal<T extends object>(sim: SimDesktop, fns: T): T {
+  const out = {} as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(fns) as Array<[string, (...a: unknown[]) => unknown]>) {
+    out[name] = (...args: unknown[]) => {
+      const result = fn(...args);
+      sim.calls.push({ fn: name, args: args.map((a) => (Buffer.isBuffer(a) ? Buffer.from(a) : a)), result });
+      if (sim.calls.length > 1000) sim.calls.splice(0, sim.calls.length - 1000);
+      return result;
+    };
+  }
+  return out as T;
+}
+
+/** The program's own top-level windows, found by process, window class and title (the real handles of Chromium's windows). */
+export type WindowFinder = {
+  find(query: { pid: number; className: string; title?: string }): number[];
+};
+
+/** Walks the top-level windows of a class with FindWindowExW and keeps those of the process. */
+export async function bindWindowFinder(): Promise<WindowFinder> {
+  const koffi = (await import('koffi')).default;
+  const lib = koffi.load('user32.dll');
+  const findWindowEx = lib.func('intptr __stdcall FindWindowExW(intptr, intptr, str16, str16)') as (parent: number, after: number, cls: string, title: string | null) => number;
+  const threadProcessId = lib.func('uint32 __stdcall GetWindowThreadProcessId(intptr, _Out_ uint32_t *pid)') as (hwnd: number, pid: number[]) => number;
+  return {
+    find({ pid, className, title }) {
+      const out: number[] = [];
+      let after = 0;
+      // Bounded: a desktop has far fewer windows of one class than this.
+      for (let i = 0; i < 4096; i++) {
+        after = findWindowEx(0, after, className, title ?? null);
+        if (!after) break;
+        const owner = [0];
+        threadProcessId(after, owner);
+        if (owner[0] === pid) out.push(after);
+      }
+      return out;
+    },
+  };
+}
+
+/** The same search over the simulated desktop: its own windows are this process's. */
+export function simWindowFinder(sim: SimDesktop): WindowFinder {
+  return {
+    find({ className, title }) {
+      return sim.model.zOrder.filter((h) => {
+        const w = sim.model.windows.get(h);
+        return w !== undefined && w.own && w.className === className && (title === undefined || w.title === title);
+      });
+    },
+  };
 }

@@ -1,20 +1,29 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import type { CommandRunner } from '../runner';
 import type { Desktop, Display, DisplayChange, FileDialogOptions, FileDialogResult, Folders, Rect, Tray, TrayMenuItem } from '../types';
 import {
   addWindow,
   bringToTop,
   createModel,
+  readLastDesktop,
   removeWindow,
+  restack,
+  setTopmost,
   WS_EX_APPWINDOW,
   WS_EX_NOACTIVATE,
   WS_EX_TOOLWINDOW,
+  WS_EX_TOPMOST,
   WS_POPUP,
   WS_VISIBLE,
   writeSnapshot,
   type SimModel,
   type SimMonitor,
   type SimSetup,
+  normalizeMonitors,
 } from './model';
+import { simRunner } from './commands';
+import { seedTranscodedWallpaper } from './wallpaper';
 
 // The simulated desktop answers the desktop-shell interface and gives the page
 // host native window records, so everything above it runs as on Windows.
@@ -27,12 +36,13 @@ export type NativeWindowSpec = {
   frame: boolean;
   skipTaskbar: boolean;
   focusable: boolean;
+  alwaysOnTop?: boolean;
 };
 
 /** What the page host tells the native window system about its windows. */
 export type WindowSystem = {
   create(spec: NativeWindowSpec): number;
-  update(hwnd: number, patch: { visible?: boolean; minimized?: boolean; bounds?: Rect; foreground?: boolean; title?: string }): void;
+  update(hwnd: number, patch: { visible?: boolean; minimized?: boolean; bounds?: Rect; foreground?: boolean; title?: string; topmost?: boolean }): void;
   setExStyle(hwnd: number, set: number, clear: number): void;
   destroy(hwnd: number): void;
 };
@@ -45,16 +55,71 @@ export type SimDesktop = Desktop & {
   /** Test control: a click on the tray icon / a tray menu entry by label. */
   clickTray(): void;
   clickTrayItem(label: string): boolean;
+  /** `reg` and `powershell.exe` answered by this desktop. */
+  runner: CommandRunner;
+  /** The simulated user profile folder (TranscodedWallpaper lives under it), or null. */
+  profileDir: string | null;
+  /** Writes the snapshot after a change made from outside (Windows functions). */
+  changed(): void;
+  /** The Windows function calls made so far, oldest first (the last thousand). */
+  calls: SimCall[];
 };
+
+export type SimCall = { fn: string; args: unknown[]; result: unknown };
 
 export function dipRect(m: SimMonitor, r: Rect = m.rect): Rect {
   const s = m.scaleFactor;
   return { x: Math.round(r.x / s), y: Math.round(r.y / s), width: Math.round(r.width / s), height: Math.round(r.height / s) };
 }
 
-export function monitorToDisplay(m: SimMonitor, index: number): Display {
-  const bounds = dipRect(m);
-  const work = dipRect(m, { ...m.rect, height: m.rect.height - m.taskbarHeight });
+type Point = { x: number; y: number };
+
+/**
+ * Device-independent origins of the monitors, laid out as the window toolkit
+ * does on Windows: the primary monitor at its physical origin, and every other
+ * monitor against the one it touches, so that a 3840-pixel primary at scale 2
+ * has its right-hand neighbour at 1920. A monitor that touches none keeps its
+ * physical origin divided by its own scale.
+ */
+export function dipOrigins(monitors: SimMonitor[]): Point[] {
+  const out: Array<Point | null> = monitors.map(() => null);
+  const first = Math.max(0, monitors.findIndex((m) => m.primary));
+  if (!monitors[first]) return [];
+  out[first] = { x: Math.round(monitors[first].rect.x / monitors[first].scaleFactor), y: Math.round(monitors[first].rect.y / monitors[first].scaleFactor) };
+  const queue = [first];
+  while (queue.length) {
+    const pi = queue.shift() as number;
+    const p = monitors[pi].rect;
+    const ps = monitors[pi].scaleFactor;
+    const po = out[pi] as Point;
+    const pw = Math.round(p.width / ps);
+    const ph = Math.round(p.height / ps);
+    monitors.forEach((m, i) => {
+      if (out[i]) return;
+      const r = m.rect;
+      const w = Math.round(r.width / m.scaleFactor);
+      const h = Math.round(r.height / m.scaleFactor);
+      // The offset along the shared edge is measured in the placed monitor's units.
+      const alongY = po.y + Math.round((r.y - p.y) / ps);
+      const alongX = po.x + Math.round((r.x - p.x) / ps);
+      let o: Point | null = null;
+      if (r.x === p.x + p.width) o = { x: po.x + pw, y: alongY };
+      else if (r.x + r.width === p.x) o = { x: po.x - w, y: alongY };
+      else if (r.y === p.y + p.height) o = { x: alongX, y: po.y + ph };
+      else if (r.y + r.height === p.y) o = { x: alongX, y: po.y - h };
+      if (o) {
+        out[i] = o;
+        queue.push(i);
+      }
+    });
+  }
+  return monitors.map((m, i) => out[i] ?? { x: Math.round(m.rect.x / m.scaleFactor), y: Math.round(m.rect.y / m.scaleFactor) });
+}
+
+export function monitorToDisplay(m: SimMonitor, index: number, origin: Point = { x: Math.round(m.rect.x / m.scaleFactor), y: Math.round(m.rect.y / m.scaleFactor) }): Display {
+  const s = m.scaleFactor;
+  const bounds = { x: origin.x, y: origin.y, width: Math.round(m.rect.width / s), height: Math.round(m.rect.height / s) };
+  const work = { ...bounds, height: Math.round((m.rect.height - m.taskbarHeight) / s) };
   return {
     id: 2528732444 + index,
     bounds,
@@ -66,25 +131,51 @@ export function monitorToDisplay(m: SimMonitor, index: number): Display {
   };
 }
 
-function monitorForDip(model: SimModel, r: Rect): SimMonitor {
+export function displaysOf(monitors: SimMonitor[]): Display[] {
+  const origins = dipOrigins(monitors);
+  return monitors.map((m, i) => monitorToDisplay(m, i, origins[i]));
+}
+
+/** Device-independent bounds to physical pixels, through the monitor that holds the rectangle's centre. */
+export function toPhysical(monitors: SimMonitor[], r: Rect): Rect {
+  const displays = displaysOf(monitors);
   const cx = r.x + r.width / 2;
   const cy = r.y + r.height / 2;
-  for (const m of model.monitors) {
-    const b = dipRect(m);
-    if (cx >= b.x && cx < b.x + b.width && cy >= b.y && cy < b.y + b.height) return m;
+  let i = displays.findIndex((d) => cx >= d.bounds.x && cx < d.bounds.x + d.bounds.width && cy >= d.bounds.y && cy < d.bounds.y + d.bounds.height);
+  if (i < 0) i = Math.max(0, monitors.findIndex((m) => m.primary));
+  const m = monitors[i];
+  const o = displays[i].bounds;
+  const s = m.scaleFactor;
+  return { x: m.rect.x + Math.round((r.x - o.x) * s), y: m.rect.y + Math.round((r.y - o.y) * s), width: Math.round(r.width * s), height: Math.round(r.height * s) };
+}
+
+export type SimDesktopOptions = {
+  setup?: SimSetup;
+  folders: Folders;
+  /** Where the desktop is shown and kept; a desktop found there is brought back and the setup ignored. */
+  snapshotFile?: string | null;
+  /** The simulated user profile folder; without one the system keeps no copy of its wallpaper. */
+  profileDir?: string | null;
+  /** A picture for a new desktop whose setup names no wallpaper: it becomes the system's own copy. */
+  seedPicture?: string | null;
+};
+
+function seedModel(opts: SimDesktopOptions): SimModel {
+  const last = readLastDesktop(opts.snapshotFile ?? null);
+  if (last) return createModel(last);
+  const model = createModel(opts.setup);
+  if (opts.setup?.wallpaper === undefined && opts.profileDir && opts.seedPicture) {
+    try {
+      seedTranscodedWallpaper(model, opts.profileDir, fs.readFileSync(opts.seedPicture));
+    } catch {
+      // without the picture the desktop keeps the default path
+    }
   }
-  return model.monitors.find((m) => m.primary) ?? model.monitors[0];
+  return model;
 }
-
-function toPhysical(model: SimModel, r: Rect): Rect {
-  const s = monitorForDip(model, r).scaleFactor;
-  return { x: Math.round(r.x * s), y: Math.round(r.y * s), width: Math.round(r.width * s), height: Math.round(r.height * s) };
-}
-
-export type SimDesktopOptions = { setup?: SimSetup; folders: Folders; snapshotFile?: string | null };
 
 export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
-  const model = createModel(opts.setup);
+  const model = seedModel(opts);
   const listeners = new Set<(c: DisplayChange) => void>();
   const snap = (): void => writeSnapshot(model, opts.snapshotFile ?? null);
   let trayClick: (() => void) | null = null;
@@ -94,10 +185,11 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     create(spec) {
       let exStyle = spec.skipTaskbar ? WS_EX_TOOLWINDOW : WS_EX_APPWINDOW;
       if (!spec.focusable) exStyle |= WS_EX_NOACTIVATE;
+      if (spec.alwaysOnTop) exStyle |= WS_EX_TOPMOST;
       const hwnd = addWindow(model, {
         className: spec.className,
         title: spec.title,
-        rect: toPhysical(model, spec.bounds),
+        rect: toPhysical(model.monitors, spec.bounds),
         style: ((spec.frame ? 0x00cf0000 : WS_POPUP) | (spec.visible ? WS_VISIBLE : 0)) >>> 0,
         exStyle,
         visible: spec.visible,
@@ -116,8 +208,10 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
         w.style = (patch.visible ? w.style | WS_VISIBLE : w.style & ~WS_VISIBLE) >>> 0;
       }
       if (patch.minimized !== undefined) w.minimized = patch.minimized;
-      if (patch.bounds) w.rect = toPhysical(model, patch.bounds);
+      if (patch.bounds) w.rect = toPhysical(model.monitors, patch.bounds);
       if (patch.title !== undefined) w.title = patch.title;
+      if (patch.topmost !== undefined) setTopmost(model, hwnd, patch.topmost);
+      // A click does not activate a no-activate window, but the program's own show still does, as on Windows.
       if (patch.foreground) {
         bringToTop(model, hwnd);
         model.foreground = hwnd;
@@ -131,6 +225,7 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
       const w = model.windows.get(hwnd);
       if (!w) return;
       w.exStyle = ((w.exStyle | set) & ~clear) >>> 0;
+      restack(model);
       snap();
     },
     destroy(hwnd) {
@@ -142,10 +237,14 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
   const desktop: SimDesktop = {
     model,
     windowSystem,
-    displays: () => model.monitors.map(monitorToDisplay),
+    runner: simRunner(model, snap),
+    profileDir: opts.profileDir ?? null,
+    changed: snap,
+    calls: [],
+    displays: () => displaysOf(model.monitors),
     primaryDisplay: () => {
       const i = Math.max(0, model.monitors.findIndex((m) => m.primary));
-      return monitorToDisplay(model.monitors[i], i);
+      return displaysOf(model.monitors)[i];
     },
     onDisplayChange(fn) {
       listeners.add(fn);
@@ -184,7 +283,7 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     showSaveDialog: (o) => answerDialog(model, o),
     folders: opts.folders,
     setMonitors(monitors, change) {
-      model.monitors = monitors;
+      model.monitors = normalizeMonitors(monitors, model.wallpaper);
       snap();
       for (const fn of listeners) fn(change);
     },
