@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createModel, type SimSetup } from './platform/sim/model';
-import type { SimDesktop } from './platform/sim/desktop';
+import os from 'node:os';
+import { createSimDesktop } from './platform/sim/desktop';
+import type { SimSetup } from './platform/sim/model';
 import { simWindows } from './platform/win32';
 import { createSleepWatch, type SleepDeps } from './sleep';
 
 // The probe runs against the simulated desktop's user32; the watch on a fake clock.
 
 function sim(setup: SimSetup) {
-  const model = createModel(setup);
-  return { model, user32: simWindows({ model } as unknown as SimDesktop).user32() };
+  const tmp = os.tmpdir();
+  const desktop = createSimDesktop({ setup, folders: { userData: tmp, pictures: tmp, temp: tmp, resources: tmp }, snapshotFile: null });
+  return { desktop, user32: simWindows(desktop).user32() };
 }
 
 function deps(over: Partial<SleepDeps> = {}, lines: string[] = []) {
