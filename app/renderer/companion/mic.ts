@@ -80,7 +80,7 @@ export class Microphone {
 
   private async blockNode(context: AudioContext): Promise<AudioNode> {
     try {
-      await context.audioWorklet.addModule(this.opts.workletUrl);
+      await addWorkletModule(context, this.opts.workletUrl);
       const node = new AudioWorkletNode(context, MIC_PROCESSOR, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
@@ -97,6 +97,23 @@ export class Microphone {
       node.onaudioprocess = (e) => this.opts.onBlock(e.inputBuffer.getChannelData(0).slice());
       return node;
     }
+  }
+}
+
+/**
+ * The page host answers the program's own origin by intercepting the page's
+ * requests, and a worklet's module fetch bypasses that interception (it would
+ * go out to the network). So the page fetches the module itself, which is
+ * intercepted, and hands the worklet a blob of it.
+ */
+async function addWorkletModule(context: AudioContext, url: string): Promise<void> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`worklet module ${res.status}`);
+  const blobUrl = URL.createObjectURL(new Blob([await res.text()], { type: 'text/javascript' }));
+  try {
+    await context.audioWorklet.addModule(blobUrl);
+  } finally {
+    URL.revokeObjectURL(blobUrl);
   }
 }
 
