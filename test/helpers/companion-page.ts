@@ -54,7 +54,10 @@ export async function launchMicBrowser(): Promise<Browser> {
 export type Scripted = { answer?: unknown; throws?: string; hold?: boolean; delayMs?: number };
 export type CompanionScript = Partial<Record<string, Scripted>>;
 
-type InitArg = { script: CompanionScript; requests: string[]; notices: string[]; subscription: string };
+/** How the page's media stack misbehaves: the capture is refused, or the host offers no AudioWorklet. */
+export type MediaFaults = { micRefused?: string; noWorklet?: boolean };
+
+type InitArg = { script: CompanionScript; requests: string[]; notices: string[]; subscription: string; faults: MediaFaults };
 
 /** Runs in the page before its own scripts; must not close over anything. */
 function installCompanionBridge(a: InitArg): void {
@@ -104,6 +107,7 @@ function installCompanionBridge(a: InitArg): void {
   const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (c?: MediaStreamConstraints) => {
     constraints.push(JSON.parse(JSON.stringify(c ?? {})));
+    if (a.faults.micRefused) throw new DOMException(a.faults.micRefused, 'NotAllowedError');
     const stream = await gum(c);
     tracks.push(...stream.getTracks());
     return stream;
@@ -112,6 +116,7 @@ function installCompanionBridge(a: InitArg): void {
   const worklets: string[] = [];
   const addModule = AudioWorklet.prototype.addModule;
   AudioWorklet.prototype.addModule = async function (this: AudioWorklet, url: string | URL, o?: WorkletOptions) {
+    if (a.faults.noWorklet) throw new DOMException('worklets are not offered here', 'NotSupportedError');
     await addModule.call(this, url, o);
     worklets.push(String(url));
   };
@@ -147,7 +152,7 @@ export const DEFAULT_SCRIPT: CompanionScript = {
 
 export type CompanionPage = { context: BrowserContext; page: Page; logs: string[] };
 
-export async function openCompanionPage(browser: Browser, script: CompanionScript = {}): Promise<CompanionPage> {
+export async function openCompanionPage(browser: Browser, script: CompanionScript = {}, faults: MediaFaults = {}): Promise<CompanionPage> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'zh-CN' });
   await servePrivateOrigin(context);
   const arg: InitArg = {
@@ -155,6 +160,7 @@ export async function openCompanionPage(browser: Browser, script: CompanionScrip
     requests: [...COMPANION_REQUESTS],
     notices: [...COMPANION_NOTICES],
     subscription: COMPANION_SUBSCRIPTION,
+    faults,
   };
   await context.addInitScript(installCompanionBridge, arg);
   const page = await context.newPage();

@@ -6,11 +6,13 @@ import {
   type CompanionPage,
   type CompanionScript,
   emit,
+  type MediaFaults,
   launchMicBrowser,
   micStats,
   openCompanionPage,
   phase,
   release,
+  setAnswer,
   until,
 } from '../../../test/helpers/companion-page';
 import { ACTION_NAMES, READ_CLOSE, READ_LOOP, READ_LOOP2, READ_OPEN } from './clips';
@@ -29,8 +31,8 @@ afterEach(async () => {
   open = null;
 });
 
-async function openPage(script: CompanionScript = {}): Promise<CompanionPage> {
-  open = await openCompanionPage(browser, script);
+async function openPage(script: CompanionScript = {}, faults: MediaFaults = {}): Promise<CompanionPage> {
+  open = await openCompanionPage(browser, script, faults);
   return open;
 }
 
@@ -129,7 +131,7 @@ describe('phases', () => {
   });
 });
 
-describe('clip director on segment notices', () => {
+describe('clip director and sleep', () => {
   it('during a call a book marker gives reading 1–4, then an ordinary clip other than the last', async () => {
     const p = await openPage();
     await activeCall(p);
@@ -158,6 +160,24 @@ describe('clip director on segment notices', () => {
     const actions = (await calls(p.page, 'media')).map((c) => c.args[0]);
     expect(actions.slice(-4)).toEqual(['flush', 'suspend', 'resume', 'play']);
     expect(logged(p, '休眠：停止渲染') && logged(p, '唤醒：恢复渲染')).toBe(true);
+  });
+
+  it('asleep while ringing: the ringback pauses where it is and goes on after waking', async () => {
+    const p = await openPage({ start: { hold: true } });
+    const ring = () =>
+      p.page.evaluate(() => {
+        const a = document.getElementById('ringback') as HTMLAudioElement;
+        return { paused: a.paused, at: a.currentTime };
+      });
+    await emit(p.page, 'dial');
+    await until(async () => (await ring()).at > 0.2, 'ringing');
+    await emit(p.page, 'sleep', true);
+    const slept = await ring();
+    expect(slept.paused).toBe(true);
+    expect(slept.at).toBeGreaterThan(0.2);
+    await emit(p.page, 'sleep', false);
+    await until(async () => !(await ring()).paused, 'ringing again');
+    expect((await ring()).at).toBeGreaterThanOrEqual(slept.at);
   });
 });
 
@@ -204,6 +224,26 @@ describe('microphone', () => {
     expect((await micStats(p.page)).blocks).toBe(0);
     await emit(p.page, 'sleep', false);
     await until(async () => (await micStats(p.page)).blocks > 0, 'blocks once awake');
+  });
+});
+
+describe('microphone faults', () => {
+  it('without an AudioWorklet a script processor cuts the same 1024-byte blocks', async () => {
+    const p = await openPage({}, { noWorklet: true });
+    await activeCall(p);
+    await until(async () => (await micStats(p.page)).blocks >= 5, 'mic blocks');
+    const m = await micStats(p.page);
+    expect(m.worklets).toEqual([]);
+    expect(m.sizes).toEqual([1024]);
+  });
+
+  it('a refused microphone is logged and the call goes on without upstream audio', async () => {
+    const p = await openPage({}, { micRefused: 'Permission denied' });
+    await activeCall(p);
+    expect(logged(p, '麦克风失败：Permission denied')).toBe(true);
+    await emit(p.page, 'state', 'Speaking');
+    expect(await phase(p.page)).toBe('active');
+    expect((await micStats(p.page)).blocks).toBe(0);
   });
 });
 
@@ -311,6 +351,22 @@ describe('scene switch', () => {
     await p.page.evaluate(() => (window as unknown as { __bridge: { set: (a: string, b: unknown) => void } }).__bridge.set('loadScene', { throws: '场景下载失败' }));
     await emit(p.page, 'scene', 'animation2'); // not loaded, so it may be asked again
     await until(() => logged(p, '场景加载失败：场景下载失败'), 'failure line');
+  });
+});
+
+describe('scene request counter', () => {
+  it('a load overtaken by a newer switch is dropped when it answers', async () => {
+    const p = await openPage({ loadScene: { hold: true } });
+    await emit(p.page, 'scene', 'animation2');
+    await until(async () => (await calls(p.page, 'loadScene')).length === 1, 'first load');
+    await emit(p.page, 'scene', 'animation2'); // already loading
+    await setAnswer(p.page, 'loadScene', { answer: { ok: true, sceneId: 'animation3', generation: 2 } });
+    await emit(p.page, 'scene', 'animation3');
+    await until(() => logged(p, '场景已切换 → animation3'), 'newer switch');
+    await release(p.page, 'loadScene', { ok: true, sceneId: 'animation2', generation: 1 });
+    await p.page.clock.runFor(100);
+    expect(p.logs.some((l) => l.includes('场景已切换 → animation2'))).toBe(false);
+    expect((await calls(p.page, 'loadScene')).map((c) => c.args[0])).toEqual(['animation2', 'animation3']);
   });
 });
 
