@@ -14,7 +14,7 @@ import { PRIVATE_ORIGIN, servePrivateOrigin } from './browser';
 export const COMPANION_URL = `${PRIVATE_ORIGIN}/companion/index.html`;
 
 /** A 16 kHz mono WAV of a steady tone, so every block of the fake microphone carries sound. */
-function toneWav(file: string): void {
+export function toneWav(file: string): void {
   const rate = 16000;
   const n = rate * 2;
   const b = Buffer.alloc(44 + n * 2);
@@ -167,7 +167,9 @@ export async function openCompanionPage(browser: Browser, script: CompanionScrip
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`[page error] ${e.message}`));
+  // Paused: the page's timers run only when a test moves the clock, so ring and idle times are exact.
   await page.clock.install({ time: new Date('2026-03-01T09:30:00') });
+  await page.clock.pauseAt(new Date('2026-03-01T09:30:01'));
   await page.goto(COMPANION_URL);
   await until(() => logs.some((l) => l.endsWith('] 待机完成')), 'start-up');
   return { context, page, logs };

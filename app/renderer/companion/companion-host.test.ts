@@ -11,6 +11,7 @@ import { defaultRoots } from '../../platform/private-origin';
 import { createSimDesktop } from '../../platform/sim/desktop';
 import type { PageHost } from '../../platform/types';
 import { ROOT } from '../../../test/helpers/browser';
+import { toneWav } from '../../../test/helpers/companion-page';
 
 // The companion page in the program's own page host, with the microphone fed
 // from a WAV through PELLUMO_FAKE_MIC: the worklet module, the capture
@@ -18,25 +19,6 @@ import { ROOT } from '../../../test/helpers/browser';
 
 let host: PageHost;
 let dir = '';
-
-function toneWav(file: string): void {
-  const rate = 16000;
-  const n = rate;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFFxxxxWAVEfmt ', 0, 'ascii');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * 300 * i) / rate)), 44 + i * 2);
-  fs.writeFileSync(file, b);
-}
 
 /** Byte length of a `sendMic` argument, whichever way the bridge carried it. */
 function byteLength(v: unknown): number {

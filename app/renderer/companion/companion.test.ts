@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   calls,
@@ -59,21 +60,28 @@ describe('start-up', () => {
     expect(await p.page.title()).toBe('Vessoa通话');
   });
 
-  it('is transparent and shows only the badge, which lets the pointer through', async () => {
+  it('in wallpaper mode draws nothing at all, not even a background', async () => {
     const p = await openPage();
-    const look = await p.page.evaluate(() => {
-      const shown = [...document.querySelectorAll<HTMLElement>('body *')].filter((e) => e.offsetParent !== null || getComputedStyle(e).position === 'fixed' && getComputedStyle(e).display !== 'none' && e.getClientRects().length > 0);
-      return {
-        html: getComputedStyle(document.documentElement).backgroundColor,
-        body: getComputedStyle(document.body).backgroundColor,
-        shown: shown.map((e) => e.id || e.tagName),
-      };
-    });
-    expect(look.html).toBe('rgba(0, 0, 0, 0)');
-    expect(look.body).toBe('rgba(0, 0, 0, 0)');
-    expect(look.shown.filter((x) => x !== 'idle')).toEqual([]);
+    expect(await opaquePixels(p)).toEqual({ count: 0, box: null });
+    for (const sel of ['#dial', '#window-controls', '#drag']) expect(await p.page.locator(sel).isVisible(), sel).toBe(false);
   });
 });
+
+/** How many pixels of the page are not fully transparent, and the box around them. */
+async function opaquePixels(p: CompanionPage): Promise<{ count: number; box: null | { x0: number; y0: number; x1: number; y1: number } }> {
+  const png = await p.page.screenshot({ omitBackground: true });
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let count = 0;
+  let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      if (data[(y * info.width + x) * info.channels + 3] === 0) continue;
+      count++;
+      box = box ? { x0: Math.min(box.x0, x), y0: Math.min(box.y0, y), x1: Math.max(box.x1, x), y1: Math.max(box.y1, y) } : { x0: x, y0: y, x1: x, y1: y };
+    }
+  }
+  return { count, box };
+}
 
 describe('phases', () => {
   it('dials once: a dial request while calling or active is ignored; the ringback plays while calling', async () => {
@@ -264,6 +272,13 @@ describe('idle rule', () => {
     expect(await badge.isVisible()).toBe(true);
     expect(await badge.textContent()).toBe('已休眠 · 点击拨号重新通话');
     expect(await badge.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    const drawn = await opaquePixels(p);
+    const r = await badge.boundingBox();
+    expect(drawn.count).toBeGreaterThan(0);
+    expect(drawn.box!.x0).toBeGreaterThanOrEqual(Math.floor(r!.x));
+    expect(drawn.box!.x1).toBeLessThanOrEqual(Math.ceil(r!.x + r!.width));
+    expect(drawn.box!.y0).toBeGreaterThanOrEqual(Math.floor(r!.y));
+    expect(drawn.box!.y1).toBeLessThanOrEqual(Math.ceil(r!.y + r!.height));
     // dialling again hides the badge and opens the microphone anew
     await emit(p.page, 'dial');
     expect(await badge.isVisible()).toBe(false);
