@@ -2,6 +2,7 @@
 // in Chromium with a fake microphone, and a scripted companion bridge in place
 // of the main process. The test pushes events with `emit` and reads back what
 // the page asked.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,23 +16,7 @@ export const COMPANION_URL = `${PRIVATE_ORIGIN}/companion/index.html`;
 
 /** A 16 kHz mono WAV of a steady tone, so every block of the fake microphone carries sound. */
 export function toneWav(file: string): void {
-  const rate = 16000;
-  const n = rate * 2;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'ascii');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8, 'ascii');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 400 * i) / rate)), 44 + i * 2);
-  fs.writeFileSync(file, b);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=400:sample_rate=16000:duration=2', '-ac', '1', '-c:a', 'pcm_s16le', file]);
 }
 
 /** Chromium headless with its fake capture device fed from a tone file, the way PELLUMO_FAKE_MIC does it. */
