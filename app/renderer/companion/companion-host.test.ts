@@ -12,10 +12,13 @@ import { createSimDesktop } from '../../platform/sim/desktop';
 import type { PageHost } from '../../platform/types';
 import { ROOT } from '../../../test/helpers/browser';
 import { toneWav } from '../../../test/helpers/companion-page';
+import { useLeakCheck } from '../../../test/helpers/leaks';
 
 // The companion page in the program's own page host, with the microphone fed
 // from a WAV through PELLUMO_FAKE_MIC: the worklet module, the capture
 // permission and the bytes of `sendMic` as the main process receives them.
+
+useLeakCheck('all');
 
 let host: PageHost;
 let dir = '';

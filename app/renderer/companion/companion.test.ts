@@ -16,7 +16,10 @@ import {
   setAnswer,
   until,
 } from '../../../test/helpers/companion-page';
+import { useLeakCheck } from '../../../test/helpers/leaks';
 import { ACTION_NAMES, READ_CLOSE, READ_LOOP, READ_LOOP2, READ_OPEN } from './clips';
+
+useLeakCheck('all');
 
 let browser: Browser;
 let open: CompanionPage | null = null;
