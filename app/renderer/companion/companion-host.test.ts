@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { COMPANION_CHANNEL, COMPANION_NOTICES, COMPANION_REQUESTS, COMPANION_SUBSCRIPTION } from '../../common/companion-bridge';
 import { memoryLog } from '../../log';
@@ -21,7 +23,16 @@ import { useLeakCheck } from '../../../test/helpers/leaks';
 useLeakCheck('all');
 
 let host: PageHost;
+let debug: Browser | null = null;
 let dir = '';
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
 
 /** Byte length of a `sendMic` argument, whichever way the bridge carried it. */
 function byteLength(v: unknown): number {
@@ -35,6 +46,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'companion-host-'));
   const wav = path.join(dir, 'voice.wav');
   toneWav(wav);
+  const port = await freePort();
   const desktop = createSimDesktop({ folders: { userData: dir, pictures: dir, temp: dir, resources: dir } });
   host = await startPageHost({
     executablePath: findChromium() as string,
@@ -44,16 +56,20 @@ beforeAll(async () => {
     windowSystem: desktop.windowSystem,
     log: memoryLog(),
     extraArgs: fakeMicFlags({ PELLUMO_FAKE_MIC: wav }),
+    debugPort: port,
   });
+  // Only to look at the page from outside: the ringback's progress.
+  debug = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   host.setPermissionRule((p) => p === 'media' || p === 'audioCapture');
 });
 
 afterAll(async () => {
+  await debug?.close();
   await host?.shutdown();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it('dials on request and streams 1024-byte microphone blocks through the real page host', async () => {
+it('dials on request, rings, and streams 1024-byte microphone blocks through the real page host', async () => {
   const asked: string[] = [];
   const mic: number[] = [];
   const consoleLines: string[] = [];
@@ -102,6 +118,12 @@ it('dials on request and streams 1024-byte microphone blocks through the real pa
     await until(() => asked.includes('state') && push !== null, 'start-up');
     push!({ event: 'dial' });
     await until(() => asked.includes('start'), 'start');
+    const page = debug!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/companion/index.html'));
+    expect(page).toBeDefined();
+    const ringAt = () => page!.evaluate(() => (document.getElementById('ringback') as HTMLAudioElement).currentTime);
+    const t0 = Date.now();
+    while ((await ringAt()) < 0.3 && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 50));
+    expect(await ringAt()).toBeGreaterThanOrEqual(0.3); // the ringback loads from the program's files and plays unprompted
     // the ring lasts 4 s before the call goes active and blocks are sent
     await until(() => mic.length >= 10, 'microphone blocks', 20000);
     expect(new Set(mic)).toEqual(new Set([1024]));
