@@ -20,6 +20,8 @@ const nodeEntries = [
 const pageEntries = [
   ['app/renderer/app/main.ts', 'pages/app/app.js'],
   ['app/renderer/companion/main.ts', 'pages/companion/companion.js'],
+  // The microphone's AudioWorklet module, loaded by the companion page at run time.
+  ['app/renderer/companion/mic-worklet.ts', 'pages/companion/mic-worklet.js'],
   ['player/page/main.ts', 'pages/player/player.js'],
 ];
 // Static page files copied beside the bundles.

@@ -1,0 +1,89 @@
+// Page-side access to the companion bridge. The page never touches the bridge
+// global directly: a missing bridge or operation, a request that fails or
+// throws all come back as a failed answer with its text, so the call code only
+// looks at `ok`. Events arrive through the one `onEvent` subscription as
+// `{ event, payload }` and are handed out by name.
+import { BRIDGE_GLOBAL } from '../../common/bridge-ops';
+import type { CompanionEvent, CompanionNotice, CompanionRequest } from '../../common/companion-bridge';
+import { COMPANION_SUBSCRIPTION, isCompanionEvent } from '../../common/companion-bridge';
+
+export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+export type CompanionClient = {
+  request(name: CompanionRequest, ...args: unknown[]): Promise<RequestAnswer>;
+  notify(name: CompanionNotice, ...args: unknown[]): void;
+  /** Subscribes to one event; any name outside the companion events is refused (false). */
+  on(event: string, cb: (payload: unknown) => void): boolean;
+};
+
+type AnyBridge = Partial<Record<string, unknown>>;
+
+function bridgeObject(): AnyBridge | null {
+  const b = (globalThis as unknown as Record<string, unknown>)[BRIDGE_GLOBAL];
+  return typeof b === 'object' && b !== null ? (b as AnyBridge) : null;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  return String(e);
+}
+
+export function createCompanionClient(): CompanionClient {
+  const listeners = new Map<CompanionEvent, Array<(payload: unknown) => void>>();
+  let subscribed = false;
+
+  const dispatch = (push: unknown): void => {
+    if (typeof push !== 'object' || push === null) return;
+    const { event, payload } = push as { event?: unknown; payload?: unknown };
+    if (!isCompanionEvent(event)) return;
+    for (const cb of listeners.get(event) ?? []) {
+      try {
+        cb(payload);
+      } catch (e) {
+        console.error(`[companion] ${event} handler failed: ${errorText(e)}`);
+      }
+    }
+  };
+
+  const subscribeOnce = (): void => {
+    if (subscribed) return;
+    const fn = bridgeObject()?.[COMPANION_SUBSCRIPTION];
+    if (typeof fn !== 'function') return;
+    try {
+      (fn as (cb: (p: unknown) => void) => unknown)(dispatch);
+      subscribed = true;
+    } catch {
+      // no events then; requests still work
+    }
+  };
+
+  return {
+    async request(name, ...args) {
+      const fn = bridgeObject()?.[name];
+      if (typeof fn !== 'function') return { ok: false, error: `bridge has no ${name}` };
+      try {
+        return { ok: true, value: await (fn as (...a: unknown[]) => unknown)(...args) };
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      }
+    },
+    notify(name, ...args) {
+      const fn = bridgeObject()?.[name];
+      if (typeof fn !== 'function') return;
+      try {
+        (fn as (...a: unknown[]) => unknown)(...args);
+      } catch {
+        // a notice has no answer to report a failure in
+      }
+    },
+    on(event, cb) {
+      if (!isCompanionEvent(event) || typeof cb !== 'function') return false;
+      const list = listeners.get(event) ?? [];
+      list.push(cb);
+      listeners.set(event, list);
+      subscribeOnce();
+      return true;
+    },
+  };
+}

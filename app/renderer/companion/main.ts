@@ -1,0 +1,63 @@
+// The companion page: wires the bridge client, the native media adapters, the
+// microphone, the ringback, the log and the view into the call, and starts it.
+import { createCompanionClient } from './bridge';
+import { createCompanion } from './call';
+import { createLog } from './page-log';
+import { Microphone } from './mic';
+import { NativeAudio, NativePlayer } from './native-media';
+import { Ringback } from './ringback';
+import { IDLE_SLEEP_MS } from './state';
+import { CompanionView } from './view';
+
+/**
+ * A test harness may shorten the idle rule by defining this global in an init
+ * script before the page loads; nothing the program or its settings do sets it.
+ */
+const TEST_IDLE_SLEEP_GLOBAL = '__PELLUMO_TEST_IDLE_SLEEP_MS__';
+
+function idleSleepMs(): number {
+  const v = (globalThis as Record<string, unknown>)[TEST_IDLE_SLEEP_GLOBAL];
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : IDLE_SLEEP_MS;
+}
+
+const now = () => Date.now();
+const client = createCompanionClient();
+const log = createLog(now);
+const ringEl = document.getElementById('ringback');
+const ringback = new Ringback(ringEl instanceof HTMLAudioElement ? ringEl : new Audio('/assets/call_ringback.wav'));
+
+let onBlock: (samples: Float32Array) => void = () => undefined;
+const mic = new Microphone({
+  workletUrl: new URL('./mic-worklet.js', import.meta.url).href,
+  onBlock: (samples) => onBlock(samples),
+  log,
+});
+
+const view = new CompanionView(
+  document,
+  {
+    dial: () => companion.startCall(),
+    hangUp: () => companion.hangUp(false),
+    fill: (on) => client.notify('fill', on),
+    pin: (on) => client.notify('pin', on),
+    close: () => client.notify('close'),
+  },
+  () => log.lines(),
+);
+log.onLine = (line) => view.appendLog(line);
+
+const companion = createCompanion({
+  client,
+  player: new NativePlayer(client),
+  audio: new NativeAudio(client),
+  mic,
+  ringback,
+  render: (s) => view.render(s),
+  log,
+  now,
+  random: Math.random,
+  idleSleepMs: idleSleepMs(),
+});
+onBlock = (samples) => companion.onMicBlock(samples);
+
+void companion.startUp();
