@@ -10,7 +10,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { createSpeechPeer } from '../../devservice/speech-peer';
 import { CallBridge } from './call-bridge';
 import { GREETING } from './reply-speech';
-import { eventRecorder } from './testing';
+import { eventRecorder } from '../../test/support/call-peers';
 
 // The call against the embedded service's real peers over loopback.
 
@@ -79,7 +79,7 @@ describe('a call with the embedded service', () => {
     expect(greetingBytes).toBeGreaterThan(48 * 1000); // over a second of speech at 48 bytes per ms
 
     const from = rec.events.length;
-    expect(bridge.isIdle()).toBe(false); // the greeting left her "Speaking" until something else happens
+    expect(bridge.isIdle()).toBe(true); // her greeting has been spoken to its end
     expect(bridge.injectContext('给我念一段书吧')).toBe(true);
     await rec.waitFor(rec.is('ttsEnd'), 5000, from);
     const names = rec.names(from);
@@ -139,10 +139,12 @@ describe('a call with the embedded service', () => {
     expect(rec.names(from)).toEqual(['state:Connecting', 'state:Connecting', 'ready']);
     expect(tokens).toHaveLength(2);
     expect(tokens[1]).not.toBe(tokens[0]);
-    expect(bridge.reconnectAttempt).toBe(0);
-    // Speech comes back with the reconnect: the next reply is spoken.
+    expect(bridge.reconnectAttempt).toBe(1);
+    // Speech comes back with the reconnect: the next reply is spoken, and the
+    // whole turn on the new link starts the schedule over.
     bridge.injectContext('你好');
     await rec.waitFor(rec.is('ttsEnd'), 5000, from);
+    expect(bridge.reconnectAttempt).toBe(0);
     expect(rec.events.slice(from).filter((e) => e.name === 'herText').map((e) => e.payload)).not.toContain(GREETING);
   });
 

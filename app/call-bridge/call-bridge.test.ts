@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PEER_EV } from '../../devservice/speech-peer';
 import { settingsFor } from '../../devservice/endpoints';
-import { CallBridge } from './call-bridge';
+import { CallBridge, STABLE_LINK_MS } from './call-bridge';
 import { GREETING, PERSONA_PROMPT } from './reply-speech';
-import { eventRecorder, scriptedPeers, tokenFetch, type DialogueSide, type SpeechSide } from './testing';
+import { eventRecorder, scriptedPeers, tokenFetch, type DialogueSide, type SpeechSide } from '../../test/support/call-peers';
 
 // The call session against scripted peers: every frame and event is the test's.
 
@@ -268,6 +268,9 @@ describe('CallBridge lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1);
     const second = await linksUp(c, 1);
     await c.rec.waitFor(c.rec.is('ready'), 5000, mark);
+    // The schedule starts over only once the new link has stayed up a while.
+    expect(c.bridge.reconnectAttempt).toBe(1);
+    await vi.advanceTimersByTimeAsync(STABLE_LINK_MS);
     expect(c.bridge.reconnectAttempt).toBe(0);
     second.d.event('response.created', {});
     await ev(second.s, PEER_EV.START_SESSION);
@@ -305,7 +308,7 @@ describe('CallBridge lifecycle', () => {
     expect(c.bridge.isIdle()).toBe(false);
     const { d, s } = await greeted(c);
     expect(c.bridge.state).toBe('Speaking');
-    expect(c.bridge.isIdle()).toBe(false);
+    expect(c.bridge.isIdle()).toBe(true); // the greeting's session has finished
 
     d.event('response.created', {});
     await c.rec.waitFor(c.rec.is('state', 'Thinking'));
@@ -384,7 +387,11 @@ describe('CallBridge dialogue events', () => {
 
   it('still injects while she speaks', async () => {
     const c = await setup();
-    const { d } = await greeted(c);
+    void c.bridge.start();
+    const { d, s } = await linksUp(c);
+    const start = await ev(s, PEER_EV.START_SESSION);
+    s.frame(0x9, PEER_EV.SESSION_STARTED, start.sid!);
+    await c.rec.waitFor(c.rec.is('herText', GREETING));
     expect(c.bridge.speaking).toBe(true);
     expect(c.bridge.injectContext('再说一遍')).toBe(true);
     await typed(d, 'response.create');
@@ -437,9 +444,13 @@ describe('CallBridge speech sessions', () => {
     d.event('response.created', {});
     const cancel = await ev(s, PEER_EV.CANCEL_SESSION);
     expect(cancel.sid).toBe(a.sid);
-    const b = await ev(s, PEER_EV.START_SESSION, s.received.indexOf(cancel));
     s.frame(0xb, PEER_EV.AUDIO, a.sid!, Buffer.alloc(1920, 2)); // late audio of the cancelled session
-    s.frame(0x9, PEER_EV.SESSION_FINISHED, a.sid!); // and its late end
+    await settle(c, d);
+    // The next session starts only once the service has ended the cancelled one.
+    expect(s.received.slice(s.received.indexOf(cancel)).some((f) => f.event === PEER_EV.START_SESSION)).toBe(false);
+    s.frame(0x9, PEER_EV.SESSION_CANCELED, a.sid!);
+    const b = await ev(s, PEER_EV.START_SESSION, s.received.indexOf(cancel));
+    s.frame(0x9, PEER_EV.SESSION_FINISHED, a.sid!); // a late end of the old one changes nothing
     s.frame(0xb, PEER_EV.AUDIO, b.sid!, Buffer.alloc(960, 3));
     await c.rec.waitFor(c.rec.is('audio'), 5000, mark);
     const audio = c.rec.events.slice(mark).filter((e) => e.name === 'audio').map((e) => (e.payload as Buffer)[0]);
@@ -447,18 +458,26 @@ describe('CallBridge speech sessions', () => {
     expect(c.rec.names(mark)).toEqual(['replyStart', 'state:Thinking', 'state:Speaking', 'audio*']);
   });
 
-  it('does not cancel a session that has not started; its frames are ignored as not current', async () => {
+  it('a session superseded while it starts is cancelled once started; the next one waits for its end', async () => {
     const c = await setup();
     const { d, s } = await greeted(c);
     d.event('response.created', {});
     const a = await ev(s, PEER_EV.START_SESSION, 3);
     d.event('response.created', {});
-    const b = await ev(s, PEER_EV.START_SESSION, s.received.indexOf(a) + 1);
-    expect(s.received.some((f) => f.event === PEER_EV.CANCEL_SESSION)).toBe(false);
-    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    d.event('response.text.delta', { delta: '[情绪:开心]我在呢，你说。' });
     await settle(c, d);
+    const from = s.received.indexOf(a) + 1;
+    expect(s.received.slice(from)).toEqual([]); // nothing starts while the first one is on the wire
+    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    const cancel = await ev(s, PEER_EV.CANCEL_SESSION, from);
+    expect(cancel.sid).toBe(a.sid);
     expect(c.bridge.volcReady).toBe(false);
+    s.frame(0x9, PEER_EV.SESSION_CANCELED, a.sid!);
+    const b = await ev(s, PEER_EV.START_SESSION, from);
+    expect(b.sid).not.toBe(a.sid);
     s.frame(0x9, PEER_EV.SESSION_STARTED, b.sid!);
+    const text = await ev(s, PEER_EV.TASK_REQUEST, from);
+    expect((text.json as { req_params: { text: string } }).req_params.text).toBe('我在呢，你说。');
     s.frame(0x9, PEER_EV.SESSION_FAILED, b.sid!, '{"message":"quota"}');
     s.ws.send(Buffer.from([1, 2, 3])); // not a frame
     await settle(c, d);
