@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useLeakCheck } from '../../test/helpers/leaks';
 import { callToken } from '../../devservice/call-token';
 import { signalVoice } from '../../devservice/call-voice';
 import { createDialoguePeer, TEST_TRIGGERS } from '../../devservice/dialogue-peer';
@@ -20,6 +21,7 @@ let dir: string;
 let configPath: string;
 const bridges: CallBridge[] = [];
 
+useLeakCheck('all');
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'call-loopback-'));
   service = await startDevService({
@@ -35,7 +37,7 @@ beforeAll(async () => {
   fs.writeFileSync(configPath, JSON.stringify({ serverUrl: service.origin, userToken: USER_TOKEN }));
 });
 afterEach(() => {
-  for (const b of bridges.splice(0)) b.stop();
+  for (const b of bridges.splice(0)) b.dispose();
 });
 afterAll(async () => {
   await service.stop();
@@ -127,6 +129,25 @@ describe('a call with the embedded service', () => {
     expect(bridge.state).not.toBe('Error');
     expect(bridge.injectContext('你好')).toBe(true);
     await rec.waitFor(rec.is('replyDone'), 5000, from);
+  });
+
+  it('speaks a reply that follows the last one at once: the sessions take turns on the one link', async () => {
+    const { rec, bridge } = newCall();
+    await bridge.start();
+    await rec.waitFor(rec.is('ttsEnd'));
+    const from = rec.events.length;
+    bridge.injectContext('你好');
+    await rec.waitFor(rec.is('audio'), 5000, from);
+    const asked = rec.events.length;
+    bridge.injectContext('给我讲个故事');
+    await rec.waitFor(rec.is('replyStart'), 5000, asked);
+    const second = rec.events.findIndex((e, i) => i >= asked && e.name === 'replyStart');
+    await rec.waitFor(rec.is('ttsEnd'), 5000, second);
+    const names = rec.names(second);
+    expect(names.slice(0, 2)).toEqual(['replyStart', 'state:Thinking']);
+    expect(names.indexOf('audio*')).toBeGreaterThan(0);
+    expect(names.indexOf('audio*')).toBeLessThan(names.indexOf('ttsEnd'));
+    expect(rec.log.lines.filter((l) => l.includes('[volc] session failed'))).toEqual([]);
   });
 
   it('reconnects after the dialogue link drops, with fresh credentials and without a second greeting', async () => {
