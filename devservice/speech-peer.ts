@@ -109,8 +109,8 @@ type Session = {
   queue: string[];
   /** Cancels the synthesis running for this session, if any. */
   synthesis: (() => void) | null;
-  /** Audio ready to be sent, from `at` on. */
-  audio: Buffer;
+  /** Audio ready to be sent: pieces in order, the first one from `at` on. */
+  audio: Buffer[];
   at: number;
   finishing: boolean;
   cancelled: boolean;
@@ -184,15 +184,32 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
       /** Sends the audio that is ready, one chunk per interval; finishes the session when all is out. */
       const sendAudio = (link: Link, s: Session): void => {
         if (s.timer || s.cancelled) return;
-        if (s.at >= s.audio.length) {
+        while (s.audio.length > 0 && s.at >= s.audio[0].length) {
+          s.audio.shift();
+          s.at = 0;
+        }
+        if (s.audio.length === 0) {
           if (s.finishing && s.synthesis === null && s.queue.length === 0) {
             send(link, serviceFrame(0x9, PEER_EV.SESSION_FINISHED, s.id, json({ status_code: 20000000, message: 'ok' })));
             endSession(link, s);
           }
           return;
         }
-        send(link, serviceFrame(0xb, PEER_EV.AUDIO, s.id, s.audio.subarray(s.at, s.at + CHUNK_BYTES)));
-        s.at += CHUNK_BYTES;
+        // A chunk may span the end of one piece and the start of the next.
+        const parts: Buffer[] = [];
+        let need = CHUNK_BYTES;
+        while (need > 0 && s.audio.length > 0) {
+          const head = s.audio[0];
+          const take = head.subarray(s.at, s.at + need);
+          parts.push(take);
+          need -= take.length;
+          s.at += take.length;
+          if (s.at >= head.length) {
+            s.audio.shift();
+            s.at = 0;
+          }
+        }
+        send(link, serviceFrame(0xb, PEER_EV.AUDIO, s.id, parts.length === 1 ? parts[0] : Buffer.concat(parts)));
         s.timer = setTimeout(() => {
           s.timer = null;
           sendAudio(link, s);
@@ -209,9 +226,8 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
         }
         s.synthesis = link.synth.speak(text, {
           pcm: (pcm) => {
-            if (s.cancelled) return;
-            s.audio = s.at >= s.audio.length ? pcm : Buffer.concat([s.audio.subarray(s.at), pcm]);
-            s.at = 0;
+            if (s.cancelled || pcm.length === 0) return;
+            s.audio.push(pcm);
             sendAudio(link, s);
           },
           done: () => {
@@ -264,7 +280,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
               send(link, serviceFrame(0x9, PEER_EV.SESSION_FAILED, sid, json({ status_code: 45000010, message: problem })));
               return;
             }
-            link.sessions.set(sid, { id: sid, queue: [], synthesis: null, audio: Buffer.alloc(0), at: 0, finishing: false, cancelled: false, timer: null });
+            link.sessions.set(sid, { id: sid, queue: [], synthesis: null, audio: [], at: 0, finishing: false, cancelled: false, timer: null });
             send(link, serviceFrame(0x9, PEER_EV.SESSION_STARTED, sid, json({})));
             return;
           }
