@@ -3,12 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useLeakCheck } from '../../test/helpers/leaks';
-import { callToken } from '../../devservice/call-token';
-import { signalVoice } from '../../devservice/call-voice';
-import { createDialoguePeer, TEST_TRIGGERS } from '../../devservice/dialogue-peer';
-import { settingsFor } from '../../devservice/endpoints';
-import { startDevService, type DevService } from '../../devservice/server';
-import { createSpeechPeer } from '../../devservice/speech-peer';
+import { settingsFor, signalVoice, startCallService, TEST_TRIGGERS, type DevService } from '../../test/support/call-service';
 import { CallBridge } from './call-bridge';
 import { GREETING } from './reply-speech';
 import { eventRecorder } from '../../test/support/call-peers';
@@ -24,14 +19,11 @@ const bridges: CallBridge[] = [];
 useLeakCheck('all');
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'call-loopback-'));
-  service = await startDevService({
+  service = await startCallService({
     dataDir: path.join(dir, 'svc'),
     callUserToken: USER_TOKEN,
-    features: [
-      callToken,
-      createDialoguePeer({ deltaMs: 2, transcriptDelayMs: 10, idleMs: 60_000 }),
-      createSpeechPeer({ chunkIntervalMs: 1, useEspeak: false }),
-    ],
+    dialogue: { deltaMs: 2, transcriptDelayMs: 10, idleMs: 60_000 },
+    speech: { chunkIntervalMs: 1, useEspeak: false },
   });
   configPath = path.join(dir, 'server-config.json');
   fs.writeFileSync(configPath, JSON.stringify({ serverUrl: service.origin, userToken: USER_TOKEN }));
@@ -189,11 +181,7 @@ describe('a call with the embedded service', () => {
 describe('a link left idle', () => {
   it('is closed by the dialogue peer and the call reconnects', async () => {
     const idleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'call-idle-'));
-    const svc = await startDevService({
-      dataDir: idleDir,
-      callUserToken: USER_TOKEN,
-      features: [callToken, createDialoguePeer({ idleMs: 150 }), createSpeechPeer({ useEspeak: false })],
-    });
+    const svc = await startCallService({ dataDir: idleDir, callUserToken: USER_TOKEN, dialogue: { idleMs: 150 }, speech: { useEspeak: false } });
     const cfg = path.join(idleDir, 'server-config.json');
     fs.writeFileSync(cfg, JSON.stringify({ serverUrl: svc.origin, userToken: USER_TOKEN }));
     const rec = eventRecorder();
