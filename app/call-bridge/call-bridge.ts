@@ -62,6 +62,8 @@ export class CallBridge {
   private isActive = false;
   private attempt = 0;
   private credentials = { qwen: '', volc: '' };
+  /** The current dialogue link has carried a "response.created". */
+  private turnSeen = false;
   /** Bumped by every start and stop, so that a late credential answer of an earlier call opens nothing. */
   private callSeq = 0;
 
@@ -83,64 +85,26 @@ export class CallBridge {
 
   // ---- the fields as the call is described, read-only ----
 
-  get active(): boolean {
-    return this.isActive;
-  }
-  get state(): CallState {
-    return this.turns.state;
-  }
-  get qwen(): WebSocket | null {
-    return this.dialogue?.ws ?? null;
-  }
-  get volc(): WebSocket | null {
-    return this.speech?.ws ?? null;
-  }
-  get qwenReady(): boolean {
-    return this.dialogue?.ready ?? false;
-  }
-  get volcConnected(): boolean {
-    return this.speech?.connected ?? false;
-  }
-  get volcReady(): boolean {
-    return this.speech?.ready ?? false;
-  }
-  get volcSessionId(): string | null {
-    return this.speech?.sessionId ?? null;
-  }
-  get volcPending(): string {
-    return this.speech?.pending ?? '';
-  }
-  get rawCarry(): string {
-    return this.turns.rawCarry;
-  }
-  get pendingGreeting(): string | null {
-    return this.turns.pendingGreeting;
-  }
-  get finishRequested(): boolean {
-    return this.speech?.finishRequested ?? false;
-  }
-  get speaking(): boolean {
-    return this.turns.speaking;
-  }
-  get audioStarted(): boolean {
-    return this.speech?.audioStarted ?? false;
-  }
-  get responseInFlight(): boolean {
-    return this.turns.responseInFlight;
-  }
+  get active(): boolean { return this.isActive; }
+  get state(): CallState { return this.turns.state; }
+  get qwen(): WebSocket | null { return this.dialogue?.ws ?? null; }
+  get volc(): WebSocket | null { return this.speech?.ws ?? null; }
+  get qwenReady(): boolean { return this.dialogue?.ready ?? false; }
+  get volcConnected(): boolean { return this.speech?.connected ?? false; }
+  get volcReady(): boolean { return this.speech?.ready ?? false; }
+  get volcSessionId(): string | null { return this.speech?.sessionId ?? null; }
+  get volcPending(): string { return this.speech?.pending ?? ''; }
+  get rawCarry(): string { return this.turns.rawCarry; }
+  get pendingGreeting(): string | null { return this.turns.pendingGreeting; }
+  get finishRequested(): boolean { return this.speech?.finishRequested ?? false; }
+  get speaking(): boolean { return this.turns.speaking; }
+  get audioStarted(): boolean { return this.speech?.audioStarted ?? false; }
+  get responseInFlight(): boolean { return this.turns.responseInFlight; }
   /** Non-null while a reconnect is pending. */
-  get reconnectTimer(): object | null {
-    return this.reconnectTimerOf.pending ? this.reconnectTimerOf : null;
-  }
-  get reconnectAttempt(): number {
-    return this.attempt;
-  }
-  get qwenToken(): string {
-    return this.credentials.qwen;
-  }
-  get volcJwt(): string {
-    return this.credentials.volc;
-  }
+  get reconnectTimer(): object | null { return this.reconnectTimerOf.pending ? this.reconnectTimerOf : null; }
+  get reconnectAttempt(): number { return this.attempt; }
+  get qwenToken(): string { return this.credentials.qwen; }
+  get volcJwt(): string { return this.credentials.volc; }
 
   private emit<K extends CallEventName>(name: K, payload: CallEvents[K]): void {
     try {
@@ -210,6 +174,39 @@ export class CallBridge {
     });
     if (!link.send(item, onFail)) return false;
     return link.send(JSON.stringify({ type: 'response.create' }), onFail);
+  }
+
+  // ---- the call's named operations, each carried out by the part that owns it ----
+
+  /** Opens a speech link for the current attempt (at start and every reconnect this happens by itself). */
+  connectVolc(settings: Settings = this.opts.settings()): void {
+    this.owned.release(this.speech);
+    this.speech = null;
+    this.connectSpeech(settings);
+  }
+  onVolcFrame(bytes: Uint8Array): void {
+    this.speech?.receive(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  }
+  maybeStartGreeting(): void {
+    this.turns.maybeStartGreeting();
+  }
+  beginVolcSession(): void {
+    this.turns.beginReplySpeech();
+  }
+  onReplyText(delta: string): void {
+    this.turns.onReplyText(delta);
+  }
+  feedTts(text: string): void {
+    this.speech?.feed(text);
+  }
+  sendVolcText(text: string): void {
+    this.speech?.sendText(text);
+  }
+  sendVolcFinish(): void {
+    this.speech?.sendFinish();
+  }
+  finishTts(): void {
+    this.speech?.finishReply();
   }
 
   private async fetchAndConnect(seq: number, reconnect: boolean): Promise<void> {
@@ -299,7 +296,7 @@ export class CallBridge {
           },
           refused: (message) => {
             if (!current()) return;
-            this.log.err('[qwen] event error', message);
+            this.log.err('[qwen] event error', errorText(message));
             this.turns.onDialogueError(message);
             this.turns.announce('Error');
             this.attemptFailed();
@@ -345,8 +342,6 @@ export class CallBridge {
     this.emit('ready', undefined);
     this.turns.maybeStartGreeting();
   }
-
-  private turnSeen = false;
 
   private onDialogueEvent(msg: Json): void {
     switch (msg.type) {

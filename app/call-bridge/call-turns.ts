@@ -158,6 +158,11 @@ export class CallTurns {
     if (!this.inFlight) this.isSpeaking = false;
   }
 
+  /** Begins the speech session of a reply (as every "response.created" does). */
+  beginReplySpeech(): void {
+    this.beginSpeech(false);
+  }
+
   private beginSpeech(greeting: boolean): void {
     if (this.deps.speech()?.begin(greeting)) this.deps.emit('replyStart', undefined);
   }

@@ -90,7 +90,7 @@ export class SpeechLink {
       this.sendFrame(volcFrame(EV.START_CONNECTION, EMPTY_JSON));
     });
     ws.on('message', (data) => {
-      if (!this.disposed) this.onMessage(asBuffer(data));
+      this.receive(asBuffer(data));
     });
     ws.on('error', (e) => {
       if (!this.disposed) cfg.log.err('[volc] error', errorText(e));
@@ -255,7 +255,9 @@ export class SpeechLink {
     else this.cfg.hooks.ended();
   }
 
-  private onMessage(bytes: Buffer): void {
+  /** One message of the link; ignored once the link is disposed. */
+  receive(bytes: Buffer): void {
+    if (this.disposed) return;
     if (isVolcError(bytes)) {
       this.onErrorFrame(bytes);
       return;
