@@ -282,10 +282,11 @@ describe('peer voice', () => {
     const engine = new SynthEngine();
     try {
       const pieces: Buffer[] = [];
-      await new Promise<void>((done) => engine.speak('-你好，我是 Ruvi。', true, { pcm: (p) => pieces.push(p), done }));
+      const text = `-${'你好，我是 Ruvi。'.repeat(6)}`; // a leading "-" stays text
+      await new Promise<void>((done) => engine.speak(text, true, { pcm: (p) => pieces.push(p), done }));
       expect(pieces).toHaveLength(2);
       const pcm = Buffer.concat(pieces);
-      expect(pcm.length / 48).toBeGreaterThan(800);
+      expect(pcm.length / 48).toBeGreaterThan(5000);
       const s = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2);
       expect(Math.max(...s.subarray(0, 20000))).toBeGreaterThan(2000);
     } finally {

@@ -142,18 +142,19 @@ function voiceKit() {
   }
 
   /**
-   * Cuts a request into the pieces that are spoken one by one: after each
-   * punctuation mark, and a long run without one every 24 characters, so that
-   * the first audio comes soon and requests of several sessions take turns.
+   * Cuts a request into the pieces that are spoken one by one, so that the
+   * first audio comes soon and requests of several sessions take turns: after
+   * each punctuation mark once a piece has `min` characters, and a long run
+   * every `max` characters.
    */
-  function pieces(text: string): string[] {
+  function pieces(text: string, min = 1, max = 24): string[] {
     const out: string[] = [];
     let cur = '';
     let n = 0;
     for (const ch of text) {
       cur += ch;
       n++;
-      if (/[，。！？；：、,.!?;:\n]/.test(ch) || n >= 24) {
+      if ((n >= min && /[，。！？；：、,.!?;:\n]/.test(ch)) || n >= max) {
         n = 0;
         if (cur.trim() !== '') out.push(cur);
         cur = '';
@@ -219,7 +220,8 @@ function synthWorkerMain(k: Kit, port: Port, spawn: Spawn): void {
     });
 
   const run = async (id: number, job: Job, text: string, espeak: boolean): Promise<void> => {
-    for (const piece of k.pieces(text)) {
+    // espeak-ng is fast but each run is a new process: it gets longer pieces.
+    for (const piece of espeak ? k.pieces(text, 40, 120) : k.pieces(text)) {
       if (job.cancelled) break;
       let pcm = espeak ? await espeakPiece(job, piece) : null;
       // A cancelled piece is not replaced by the signal voice: nobody waits for it.
