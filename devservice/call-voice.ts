@@ -305,13 +305,17 @@ export class SynthEngine {
         h.done();
       }
     });
-    w.on('error', () => {
-      // A worker that died cannot finish its requests: they end with what they have.
+    // A worker that died cannot finish its requests: they end with what they
+    // have, and the next request starts a new worker.
+    const lost = (): void => {
+      if (this.worker !== w) return;
+      this.worker = null;
       const pending = [...this.handlers.values()];
       this.handlers.clear();
-      if (this.worker === w) this.worker = null;
       for (const h of pending) h.done();
-    });
+    };
+    w.on('error', lost);
+    w.on('exit', lost);
     this.worker = w;
     return w;
   }
