@@ -11,7 +11,7 @@ import { GREETING, PERSONA_PROMPT } from './reply-speech';
 // The turns that a real call runs into are in call-bridge.turns.test.ts.
 
 useLeakCheck('each');
-const { setup, linksUp, greeted, settle, ev, typed, configPath, dir, cleanups } = callHarness();
+const { setup, linksUp, greeted, replyStarted, settle, ev, typed, configPath, dir, cleanups } = callHarness();
 
 describe('CallBridge links', () => {
   it('opens both links with the fixed paths, queries, headers, session configuration and start payload', async () => {
@@ -363,10 +363,7 @@ describe('CallBridge dialogue events', () => {
 describe('CallBridge speech sessions', () => {
   it('barge-in leaves the session running; the next reply cancels it and its late audio is dropped', async () => {
     const c = await setup();
-    const { d, s } = await greeted(c);
-    d.event('response.created', {});
-    const a = await ev(s, PEER_EV.START_SESSION, 3);
-    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    const { d, s, a } = await replyStarted(c);
     d.event('response.text.delta', { delta: '[情绪:开心]今天天气真好呀，' });
     await ev(s, PEER_EV.TASK_REQUEST, 4);
     s.frame(0xb, PEER_EV.AUDIO, a.sid!, Buffer.alloc(1920, 1));
@@ -451,10 +448,7 @@ describe('CallBridge speech sessions', () => {
     ['each of the 14 break characters cuts', [...'a,b.c!d?e;f:g\nh，i。j！k？l；m：n、o'], ['a,', 'b.', 'c!', 'd?', 'e;', 'f:', 'g\n', 'h，', 'i。', 'j！', 'k？', 'l；', 'm：', 'n、', 'o']],
   ])('cuts pieces: %s (all pieces up to the finish)', async (_name, deltas, pieces) => {
     const c = await setup();
-    const { d, s } = await greeted(c);
-    d.event('response.created', {});
-    const a = await ev(s, PEER_EV.START_SESSION, 3);
-    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    const { d, s } = await replyStarted(c);
     await settle(c, d);
     const from = s.received.length;
     for (const delta of deltas) d.event('response.text.delta', { delta });

@@ -12,7 +12,7 @@ import { MAX_OUTSIDE_TEXT } from './outside-text';
 // refused, a hung credential request, huge peer texts, error frames.
 
 useLeakCheck('each');
-const { setup, linksUp, greeted, settle, ev, typed } = callHarness();
+const { setup, linksUp, greeted, replyStarted, settle, ev, typed } = callHarness();
 
 const textOf = (f: { json: unknown }) => (f.json as { req_params: { text: string } }).req_params.text;
 const herTexts = (c: Call, from = 0) => c.rec.events.slice(from).filter((e) => e.name === 'herText').map((e) => e.payload);
@@ -23,10 +23,7 @@ describe('CallBridge in a real call', () => {
     ['failed', (s, sid) => s.frame(0x9, PEER_EV.SESSION_FAILED, sid, '{"message":"x"}')],
   ])('she is idle again once the session of speech that lagged her text has %s', async (_name, end) => {
     const c = await setup();
-    const { d, s } = await greeted(c);
-    d.event('response.created', {});
-    const a = await ev(s, PEER_EV.START_SESSION, 3);
-    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    const { d, s, a } = await replyStarted(c);
     d.event('response.text.delta', { delta: '[情绪:温柔]嗯嗯，好的呀。' });
     d.event('response.done', {});
     await c.rec.waitFor(c.rec.is('replyDone'), 5000, c.rec.events.length);
@@ -65,10 +62,7 @@ describe('CallBridge in a real call', () => {
 
   it('an unmatched bracket is shown and spoken once it cannot be a marker, or when the reply ends', async () => {
     const c = await setup();
-    const { d, s } = await greeted(c);
-    d.event('response.created', {});
-    const a = await ev(s, PEER_EV.START_SESSION, 3);
-    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    const { d, s, a } = await replyStarted(c);
     await settle(c, d);
     const mark = c.rec.events.length;
     const long = '我刚才想说的是今天晚上的月亮特别圆特别亮，你快去窗边看看嘛。';

@@ -81,5 +81,14 @@ export function callHarness() {
     return links;
   }
 
-  return { setup, linksUp, greeted, settle, ev, typed, configPath, dir, cleanups };
+  /** A greeted call whose next reply's speech session has started. */
+  async function replyStarted(c: C): Promise<{ d: DialogueSide; s: SpeechSide; a: SpeechSide['received'][number] }> {
+    const { d, s } = await greeted(c);
+    d.event('response.created', {});
+    const a = await ev(s, PEER_EV.START_SESSION, 3);
+    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    return { d, s, a };
+  }
+
+  return { setup, linksUp, greeted, replyStarted, settle, ev, typed, configPath, dir, cleanups };
 }
