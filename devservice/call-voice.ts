@@ -171,7 +171,6 @@ const kit = voiceKit();
 export const readWav = kit.readWav;
 export const resample = kit.resample;
 export const signalVoice = kit.signalVoice;
-export const speechPieces = kit.pieces;
 
 // ---------------------------------------------------------------- the worker
 

@@ -13,7 +13,7 @@ export const DIALOGUE_MODEL = 'qwen3.8-omni-flash-realtime';
 
 export type Json = Record<string, unknown>;
 
-export function isRecord(v: unknown): v is Json {
+function isRecord(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

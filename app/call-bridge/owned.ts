@@ -54,10 +54,6 @@ export class Owned {
     item.dispose();
   }
 
-  get size(): number {
-    return this.items.size;
-  }
-
   dispose(): void {
     const all = [...this.items];
     this.items.clear();

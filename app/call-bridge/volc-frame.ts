@@ -87,7 +87,7 @@ export function parseVolcFrame(bytes: Uint8Array): VolcFrame | null {
   return { event, sid, payload: bytes.subarray(at, Math.min(bytes.length, at + m)) };
 }
 
-export const ERROR_TYPE = 0xf;
+const ERROR_TYPE = 0xf;
 
 export type VolcError = { code: number; message: string };
 
