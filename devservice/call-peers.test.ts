@@ -5,10 +5,12 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EV, parseVolcFrame, volcFrame } from '../app/call-bridge/volc-frame';
 import { callToken } from './call-token';
-import { hasEspeak, readWav, resample, signalVoice } from './call-voice';
+import { useLeakCheck } from '../test/helpers/leaks';
+import { hasEspeak, readWav, resample, signalVoice, SynthEngine } from './call-voice';
 import { createDialoguePeer } from './dialogue-peer';
 import { startDevService, type DevService } from './server';
-import { CHUNK_BYTES, createSpeechPeer, PEER_EV } from './speech-peer';
+import { health } from './health';
+import { CHUNK_BYTES, createSpeechPeer, MAX_TEXT_CHARS, PEER_EV } from './speech-peer';
 
 // The three call peers of the embedded service, spoken to as a client would.
 
@@ -18,12 +20,13 @@ let dir: string;
 let ws: string;
 const opened: WebSocket[] = [];
 
+useLeakCheck('all');
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'call-peers-'));
   svc = await startDevService({
     dataDir: dir,
     callUserToken: USER,
-    features: [callToken, createDialoguePeer({ deltaMs: 1, transcriptDelayMs: 1 }), createSpeechPeer({ chunkIntervalMs: 0, useEspeak: false })],
+    features: [health, callToken, createDialoguePeer({ deltaMs: 1, transcriptDelayMs: 1 }), createSpeechPeer({ chunkIntervalMs: 0, useEspeak: false })],
   });
   ws = svc.origin.replace(/^http/, 'ws');
 });
@@ -275,12 +278,117 @@ describe('peer voice', () => {
     expect(resample(new Int16Array([0, 100, 200, 300]), 2, 4).length).toBe(8);
   });
 
-  it.runIf(hasEspeak())('speaks Mandarin with espeak-ng at 24 kHz', async () => {
-    const { createSynth } = await import('./call-voice');
-    const synth = createSynth({ useEspeak: true });
-    const pcm = await synth.speak('-你好，我是 Ruvi。');
-    expect(pcm.length / 48).toBeGreaterThan(800);
-    const s = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2);
-    expect(Math.max(...s.subarray(0, 20000))).toBeGreaterThan(2000);
+  it.runIf(hasEspeak())('speaks Mandarin with espeak-ng at 24 kHz, piece by piece', async () => {
+    const engine = new SynthEngine();
+    try {
+      const pieces: Buffer[] = [];
+      const text = `-${'你好，我是 Ruvi。'.repeat(6)}`; // a leading "-" stays text
+      await new Promise<void>((done) => engine.speak(text, true, { pcm: (p) => pieces.push(p), done }));
+      expect(pieces).toHaveLength(2);
+      const pcm = Buffer.concat(pieces);
+      expect(pcm.length / 48).toBeGreaterThan(5000);
+      const s = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2);
+      expect(Math.max(...s.subarray(0, 20000))).toBeGreaterThan(2000);
+    } finally {
+      engine.dispose();
+    }
+  });
+
+  it.each([['the signal voice', false], ...(hasEspeak() ? [['espeak-ng', true] as [string, boolean]] : [])])(
+    'a cancelled request of %s stops: nothing more comes and nothing is put in its place', async (_name, espeak) => {
+      const engine = new SynthEngine();
+      try {
+        const text = '这是一段很长的话，'.repeat(30);
+        let pieces = 0;
+        let finished = false;
+        let cancel: () => void = () => undefined;
+        await new Promise<void>((first) => {
+          cancel = engine.speak(text, espeak, { pcm: () => { pieces++; first(); }, done: () => (finished = true) });
+        });
+        cancel();
+        const at = pieces;
+        await new Promise((r) => setTimeout(r, 400));
+        expect(pieces).toBe(at);
+        expect(finished).toBe(false);
+        expect(engine.running).toBe(0);
+      } finally {
+        engine.dispose();
+      }
+    });
+});
+
+describe('speech peer, one session at a time', () => {
+  it('fails a StartSession while another session is active, and takes the next once it ended', async () => {
+    const c = await speech();
+    c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'a'));
+    await c.next(isEv(EV.SESSION_STARTED, 'a'));
+    c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'b'));
+    const failed = frame(await c.next(isEv(EV.SESSION_FAILED, 'b')));
+    expect(JSON.parse(Buffer.from(failed.payload).toString()).message).toMatch(/still active/);
+    c.ws.send(volcFrame(EV.TASK_REQUEST, textJson('好的。'), 'a'));
+    c.ws.send(volcFrame(EV.FINISH_SESSION, Buffer.from('{}'), 'a'));
+    await c.next(isEv(EV.SESSION_FINISHED, 'a'));
+    c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'c'));
+    await c.next(isEv(EV.SESSION_STARTED, 'c'));
+    c.ws.send(volcFrame(EV.CANCEL_SESSION, Buffer.from('{}'), 'c'));
+    await c.next(isEv(PEER_EV.SESSION_CANCELED, 'c'));
+    c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'd'));
+    await c.next(isEv(EV.SESSION_STARTED, 'd'));
+  });
+
+  it('accepts the keys as request headers instead of the query', async () => {
+    const { volc_jwt } = await credentials();
+    const url = `${ws}/api/v3/tts/bidirection?api_resource_id=seed-icl-2.0`;
+    const headers = { 'X-Api-Resource-Id': 'seed-icl-2.0', 'X-Api-Connect-Id': 'h-1', 'X-Api-App-Key': '7100000001', 'X-Api-Access-Key': `Jwt; ${volc_jwt}` };
+    const c = await connect(url, headers, true);
+    expect(typeof c).not.toBe('number');
+    expect(await connect(url, { ...headers, 'X-Api-Access-Key': 'Jwt; forged' }, true)).toBe(401);
+  });
+
+  it('refuses a text request longer than the limit with an error frame and keeps the session', async () => {
+    const c = await speech();
+    c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'long'));
+    await c.next(isEv(EV.SESSION_STARTED, 'long'));
+    const at = c.got.length;
+    c.ws.send(volcFrame(EV.TASK_REQUEST, textJson('啊'.repeat(MAX_TEXT_CHARS + 1)), 'long'));
+    const err = frame(await c.next((m) => frame(m).raw !== undefined, at));
+    expect(JSON.parse(err.raw!.subarray(12).toString()).message).toMatch(/longer than 300/);
+    c.ws.send(volcFrame(EV.TASK_REQUEST, textJson('啊'.repeat(MAX_TEXT_CHARS)), 'long'));
+    await c.next(isEv(EV.AUDIO, 'long'), at);
+    c.ws.send(volcFrame(EV.CANCEL_SESSION, Buffer.from('{}'), 'long'));
+    await c.next(isEv(PEER_EV.SESSION_CANCELED, 'long'));
+  });
+
+  it('answers /health within 50 ms while ten sessions of long text are spoken', async () => {
+    const clients = await Promise.all(Array.from({ length: 10 }, () => speech()));
+    clients.forEach((c, i) => {
+      c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), `h${i}`));
+      for (let k = 0; k < 3; k++) c.ws.send(volcFrame(EV.TASK_REQUEST, textJson('我们慢慢地说一段很长很长的话'.repeat(20)), `h${i}`));
+    });
+    await Promise.all(clients.map((c, i) => c.next(isEv(EV.AUDIO, `h${i}`))));
+    const times: number[] = [];
+    for (let n = 0; n < 20; n++) {
+      const t = performance.now();
+      const r = await fetch(`${svc.origin}/health`);
+      await r.text();
+      times.push(performance.now() - t);
+      await new Promise((r2) => setTimeout(r2, 20));
+    }
+    for (const c of clients) c.ws.close();
+    expect(Math.max(...times)).toBeLessThan(50);
+  });
+});
+
+describe('dialogue peer audio formats', () => {
+  it.each([
+    ['the older names', 'pcm16', 'pcm24', 'session.updated'],
+    ['the current names', 'pcm', 'pcm', 'session.updated'],
+    ['an unknown input format', 'mp3', 'pcm', 'error'],
+    ['an unknown output format', 'pcm', 'opus', 'error'],
+  ])('%s', async (_n, input, output, answer) => {
+    const c = await dialogue();
+    send(c, { type: 'session.update', session: { modalities: ['text'], input_audio_format: input, output_audio_format: output, turn_detection: TD } });
+    await c.next((m) => type('session.updated')(m) || type('error')(m));
+    expect(c.got.some(type(answer))).toBe(true);
   });
 });

@@ -33,6 +33,9 @@ export const TEST_TRIGGERS = {
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const INPUT_FORMATS = new Set(['pcm16', 'pcm']);
+const OUTPUT_FORMATS = new Set(['pcm24', 'pcm']);
+
 const DEFAULT_VAD: VadConfig = { threshold: 0.5, prefixPaddingMs: 300, silenceDurationMs: 700 };
 
 type Reply = { id: string; itemId: string; deltas: string[]; text: string; timer: ReturnType<typeof setTimeout> | null };
@@ -186,7 +189,13 @@ export function createDialoguePeer(opts: DialoguePeerOptions = {}): Feature {
         if (s.modalities !== undefined && (!Array.isArray(s.modalities) || !s.modalities.every((m) => m === 'text' || m === 'audio'))) {
           return error(c, 'invalid_value', 'modalities must list "text" and/or "audio"');
         }
-        if (s.input_audio_format !== undefined && s.input_audio_format !== 'pcm16') return error(c, 'invalid_value', 'input_audio_format must be pcm16');
+        // "pcm16"/"pcm24" are the older names, "pcm" the one the service documents now.
+        if (s.input_audio_format !== undefined && !INPUT_FORMATS.has(String(s.input_audio_format))) {
+          return error(c, 'invalid_value', 'input_audio_format must be pcm or pcm16');
+        }
+        if (s.output_audio_format !== undefined && !OUTPUT_FORMATS.has(String(s.output_audio_format))) {
+          return error(c, 'invalid_value', 'output_audio_format must be pcm or pcm24');
+        }
         const td = s.turn_detection;
         if (td === null) {
           c.vadOn = false;

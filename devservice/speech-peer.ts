@@ -1,12 +1,16 @@
 import type { WebSocket } from 'ws';
 import type { Feature, ServiceContext } from './context';
-import { createSynth, type Synth } from './call-voice';
+import { createSynth, SynthEngine, type Synth } from './call-voice';
 import { settingsFor } from './endpoints';
 
 // The streaming speech-synthesis peer: the event-framed binary protocol over
 // one WebSocket, sessions of text pieces in, 24 kHz PCM out in ~40 ms chunks.
 // Its frame codec is written here on its own, from the service's side, so the
 // app's codec is checked against an independent reading.
+//
+// As the real service does, it takes one session at a time on a connection
+// (a StartSession while another session is active fails) and refuses a text
+// request longer than a few hundred characters.
 
 export const SPEECH_PEER_PATH = '/api/v3/tts/bidirection';
 
@@ -32,6 +36,8 @@ const CONNECTION_EVENTS = new Set<number>([PEER_EV.START_CONNECTION, PEER_EV.FIN
 const RESOURCES = new Set(['seed-icl-2.0', 'seed-tts-2.0']);
 /** 40 ms of 24 kHz 16-bit mono. */
 export const CHUNK_BYTES = 1920;
+/** Longest text of one request, in characters (UTF-16 units). */
+export const MAX_TEXT_CHARS = 300;
 
 type ClientFrame = { event: number; sid: string | null; payload: Buffer };
 
@@ -99,8 +105,13 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 type Session = {
   id: string;
+  /** Texts waiting for synthesis, in order. */
   queue: string[];
-  busy: boolean;
+  /** Cancels the synthesis running for this session, if any. */
+  synthesis: (() => void) | null;
+  /** Audio ready to be sent: pieces in order, the first one from `at` on. */
+  audio: Buffer[];
+  at: number;
   finishing: boolean;
   cancelled: boolean;
   timer: ReturnType<typeof setTimeout> | null;
@@ -128,6 +139,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
     name: 'speech-peer',
     register(ctx: ServiceContext) {
       const links = new Set<Link>();
+      const engine = new SynthEngine();
       const appId = (): string => settingsFor(ctx.origin()).speechAppId;
 
       const accept = (req: { headers: Record<string, string | string[] | undefined> }, url: URL): number | null => {
@@ -136,8 +148,13 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
         const connectId = req.headers['x-api-connect-id'];
         if (!RESOURCES.has(resource) || header !== resource) return 400;
         if (typeof connectId !== 'string' || connectId === '') return 400;
-        if (url.searchParams.get('api_app_key') !== appId()) return 403;
-        const access = url.searchParams.get('api_access_key') ?? '';
+        // The keys may come as query values or as the documented request headers.
+        const keyOf = (query: string, name: string): string => {
+          const h = req.headers[name];
+          return url.searchParams.get(query) ?? (typeof h === 'string' ? h : '');
+        };
+        if (keyOf('api_app_key', 'x-api-app-key') !== appId()) return 403;
+        const access = keyOf('api_access_key', 'x-api-access-key');
         if (!access.startsWith('Jwt; ')) return 401;
         if (ctx.tokens.check('volc', access.slice(5)) === null) return 401;
         return null;
@@ -154,36 +171,69 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
       const endSession = (link: Link, s: Session): void => {
         if (s.timer) clearTimeout(s.timer);
         s.timer = null;
+        s.synthesis?.();
+        s.synthesis = null;
         link.sessions.delete(s.id);
       };
 
-      const pump = (link: Link, s: Session): void => {
-        if (s.busy || s.cancelled) return;
-        const text = s.queue.shift();
-        if (text === undefined) {
-          if (s.finishing) {
+      const cancelSession = (link: Link, s: Session): void => {
+        s.cancelled = true;
+        endSession(link, s);
+      };
+
+      /** Sends the audio that is ready, one chunk per interval; finishes the session when all is out. */
+      const sendAudio = (link: Link, s: Session): void => {
+        if (s.timer || s.cancelled) return;
+        while (s.audio.length > 0 && s.at >= s.audio[0].length) {
+          s.audio.shift();
+          s.at = 0;
+        }
+        if (s.audio.length === 0) {
+          if (s.finishing && s.synthesis === null && s.queue.length === 0) {
             send(link, serviceFrame(0x9, PEER_EV.SESSION_FINISHED, s.id, json({ status_code: 20000000, message: 'ok' })));
             endSession(link, s);
           }
           return;
         }
-        s.busy = true;
-        void link.synth.speak(text).then((pcm) => {
-          if (s.cancelled || !links.has(link)) return;
-          let at = 0;
-          const next = (): void => {
-            s.timer = null;
-            if (s.cancelled || !links.has(link)) return;
-            if (at >= pcm.length) {
-              s.busy = false;
-              pump(link, s);
-              return;
-            }
-            send(link, serviceFrame(0xb, PEER_EV.AUDIO, s.id, pcm.subarray(at, at + CHUNK_BYTES)));
-            at += CHUNK_BYTES;
-            s.timer = setTimeout(next, chunkIntervalMs);
-          };
-          next();
+        // A chunk may span the end of one piece and the start of the next.
+        const parts: Buffer[] = [];
+        let need = CHUNK_BYTES;
+        while (need > 0 && s.audio.length > 0) {
+          const head = s.audio[0];
+          const take = head.subarray(s.at, s.at + need);
+          parts.push(take);
+          need -= take.length;
+          s.at += take.length;
+          if (s.at >= head.length) {
+            s.audio.shift();
+            s.at = 0;
+          }
+        }
+        send(link, serviceFrame(0xb, PEER_EV.AUDIO, s.id, parts.length === 1 ? parts[0] : Buffer.concat(parts)));
+        s.timer = setTimeout(() => {
+          s.timer = null;
+          sendAudio(link, s);
+        }, chunkIntervalMs);
+      };
+
+      /** Starts the synthesis of the next text unless one runs. */
+      const synthesize = (link: Link, s: Session): void => {
+        if (s.synthesis || s.cancelled) return;
+        const text = s.queue.shift();
+        if (text === undefined) {
+          sendAudio(link, s);
+          return;
+        }
+        s.synthesis = link.synth.speak(text, {
+          pcm: (pcm) => {
+            if (s.cancelled || pcm.length === 0) return;
+            s.audio.push(pcm);
+            sendAudio(link, s);
+          },
+          done: () => {
+            s.synthesis = null;
+            synthesize(link, s);
+          },
         });
       };
 
@@ -223,12 +273,14 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
         const s = link.sessions.get(sid);
         switch (f.event) {
           case PEER_EV.START_SESSION: {
-            const problem = startProblem(body, link.resourceId);
-            if (s || problem) {
-              send(link, serviceFrame(0x9, PEER_EV.SESSION_FAILED, sid, json({ status_code: 45000010, message: s ? 'session already exists' : problem })));
+            const problem = s ? 'session already exists'
+              : link.sessions.size > 0 ? 'another session is still active on this connection'
+              : startProblem(body, link.resourceId);
+            if (problem) {
+              send(link, serviceFrame(0x9, PEER_EV.SESSION_FAILED, sid, json({ status_code: 45000010, message: problem })));
               return;
             }
-            link.sessions.set(sid, { id: sid, queue: [], busy: false, finishing: false, cancelled: false, timer: null });
+            link.sessions.set(sid, { id: sid, queue: [], synthesis: null, audio: [], at: 0, finishing: false, cancelled: false, timer: null });
             send(link, serviceFrame(0x9, PEER_EV.SESSION_STARTED, sid, json({})));
             return;
           }
@@ -238,8 +290,12 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
               send(link, errorFrame(45000011, !s ? 'no such session' : s.finishing ? 'session is finishing' : 'req_params.text missing'));
               return;
             }
+            if (text.length > MAX_TEXT_CHARS) {
+              send(link, errorFrame(45000012, `text is longer than ${MAX_TEXT_CHARS} characters`));
+              return;
+            }
             s.queue.push(text);
-            pump(link, s);
+            synthesize(link, s);
             return;
           }
           case PEER_EV.FINISH_SESSION:
@@ -248,15 +304,14 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
               return;
             }
             s.finishing = true;
-            pump(link, s);
+            synthesize(link, s);
             return;
           case PEER_EV.CANCEL_SESSION:
             if (!s) {
               send(link, errorFrame(45000011, 'no such session'));
               return;
             }
-            s.cancelled = true;
-            endSession(link, s);
+            cancelSession(link, s);
             send(link, serviceFrame(0x9, PEER_EV.SESSION_CANCELED, sid, json({})));
             return;
           default:
@@ -272,7 +327,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
           resourceId: url.searchParams.get('api_resource_id') ?? '',
           started: false,
           sessions: new Map(),
-          synth: createSynth({ useEspeak: opts.useEspeak }),
+          synth: createSynth(engine, { useEspeak: opts.useEspeak }),
         };
         links.add(link);
         ctx.log('[speech-peer] connected', `connect_id=${connectId}`, `resource=${link.resourceId}`);
@@ -293,10 +348,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
         ws.on('error', () => undefined);
         ws.on('close', () => {
           links.delete(link);
-          for (const s of link.sessions.values()) {
-            s.cancelled = true;
-            endSession(link, s);
-          }
+          for (const s of [...link.sessions.values()]) cancelSession(link, s);
           link.synth.stop();
           ctx.log('[speech-peer] closed', `connect_id=${connectId}`);
         });
@@ -304,14 +356,12 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
 
       ctx.onStop(() => {
         for (const link of links) {
-          for (const s of link.sessions.values()) {
-            s.cancelled = true;
-            endSession(link, s);
-          }
+          for (const s of [...link.sessions.values()]) cancelSession(link, s);
           link.synth.stop();
           link.ws.terminate();
         }
         links.clear();
+        engine.dispose();
       });
     },
   };

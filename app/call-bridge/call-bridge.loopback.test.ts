@@ -2,15 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { callToken } from '../../devservice/call-token';
-import { signalVoice } from '../../devservice/call-voice';
-import { createDialoguePeer, TEST_TRIGGERS } from '../../devservice/dialogue-peer';
-import { settingsFor } from '../../devservice/endpoints';
-import { startDevService, type DevService } from '../../devservice/server';
-import { createSpeechPeer } from '../../devservice/speech-peer';
+import { useLeakCheck } from '../../test/helpers/leaks';
+import { settingsFor, signalVoice, startCallService, TEST_TRIGGERS, type DevService } from '../../test/support/call-service';
 import { CallBridge } from './call-bridge';
 import { GREETING } from './reply-speech';
-import { eventRecorder } from './testing';
+import { eventRecorder } from '../../test/support/call-peers';
 
 // The call against the embedded service's real peers over loopback.
 
@@ -20,22 +16,20 @@ let dir: string;
 let configPath: string;
 const bridges: CallBridge[] = [];
 
+useLeakCheck('all');
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'call-loopback-'));
-  service = await startDevService({
+  service = await startCallService({
     dataDir: path.join(dir, 'svc'),
     callUserToken: USER_TOKEN,
-    features: [
-      callToken,
-      createDialoguePeer({ deltaMs: 2, transcriptDelayMs: 10, idleMs: 60_000 }),
-      createSpeechPeer({ chunkIntervalMs: 1, useEspeak: false }),
-    ],
+    dialogue: { deltaMs: 2, transcriptDelayMs: 10, idleMs: 60_000 },
+    speech: { chunkIntervalMs: 1, useEspeak: false },
   });
   configPath = path.join(dir, 'server-config.json');
   fs.writeFileSync(configPath, JSON.stringify({ serverUrl: service.origin, userToken: USER_TOKEN }));
 });
 afterEach(() => {
-  for (const b of bridges.splice(0)) b.stop();
+  for (const b of bridges.splice(0)) b.dispose();
 });
 afterAll(async () => {
   await service.stop();
@@ -79,7 +73,7 @@ describe('a call with the embedded service', () => {
     expect(greetingBytes).toBeGreaterThan(48 * 1000); // over a second of speech at 48 bytes per ms
 
     const from = rec.events.length;
-    expect(bridge.isIdle()).toBe(false); // the greeting left her "Speaking" until something else happens
+    expect(bridge.isIdle()).toBe(true); // her greeting has been spoken to its end
     expect(bridge.injectContext('给我念一段书吧')).toBe(true);
     await rec.waitFor(rec.is('ttsEnd'), 5000, from);
     const names = rec.names(from);
@@ -129,6 +123,25 @@ describe('a call with the embedded service', () => {
     await rec.waitFor(rec.is('replyDone'), 5000, from);
   });
 
+  it('speaks a reply that follows the last one at once: the sessions take turns on the one link', async () => {
+    const { rec, bridge } = newCall();
+    await bridge.start();
+    await rec.waitFor(rec.is('ttsEnd'));
+    const from = rec.events.length;
+    bridge.injectContext('你好');
+    await rec.waitFor(rec.is('audio'), 5000, from);
+    const asked = rec.events.length;
+    bridge.injectContext('给我讲个故事');
+    await rec.waitFor(rec.is('replyStart'), 5000, asked);
+    const second = rec.events.findIndex((e, i) => i >= asked && e.name === 'replyStart');
+    await rec.waitFor(rec.is('ttsEnd'), 5000, second);
+    const names = rec.names(second);
+    expect(names.slice(0, 2)).toEqual(['replyStart', 'state:Thinking']);
+    expect(names.indexOf('audio*')).toBeGreaterThan(0);
+    expect(names.indexOf('audio*')).toBeLessThan(names.indexOf('ttsEnd'));
+    expect(rec.log.lines.filter((l) => l.includes('[volc] session failed'))).toEqual([]);
+  });
+
   it('reconnects after the dialogue link drops, with fresh credentials and without a second greeting', async () => {
     const { rec, bridge, tokens } = newCall();
     await bridge.start();
@@ -139,10 +152,12 @@ describe('a call with the embedded service', () => {
     expect(rec.names(from)).toEqual(['state:Connecting', 'state:Connecting', 'ready']);
     expect(tokens).toHaveLength(2);
     expect(tokens[1]).not.toBe(tokens[0]);
-    expect(bridge.reconnectAttempt).toBe(0);
-    // Speech comes back with the reconnect: the next reply is spoken.
+    expect(bridge.reconnectAttempt).toBe(1);
+    // Speech comes back with the reconnect: the next reply is spoken, and the
+    // whole turn on the new link starts the schedule over.
     bridge.injectContext('你好');
     await rec.waitFor(rec.is('ttsEnd'), 5000, from);
+    expect(bridge.reconnectAttempt).toBe(0);
     expect(rec.events.slice(from).filter((e) => e.name === 'herText').map((e) => e.payload)).not.toContain(GREETING);
   });
 
@@ -166,11 +181,7 @@ describe('a call with the embedded service', () => {
 describe('a link left idle', () => {
   it('is closed by the dialogue peer and the call reconnects', async () => {
     const idleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'call-idle-'));
-    const svc = await startDevService({
-      dataDir: idleDir,
-      callUserToken: USER_TOKEN,
-      features: [callToken, createDialoguePeer({ idleMs: 150 }), createSpeechPeer({ useEspeak: false })],
-    });
+    const svc = await startCallService({ dataDir: idleDir, callUserToken: USER_TOKEN, dialogue: { idleMs: 150 }, speech: { useEspeak: false } });
     const cfg = path.join(idleDir, 'server-config.json');
     fs.writeFileSync(cfg, JSON.stringify({ serverUrl: svc.origin, userToken: USER_TOKEN }));
     const rec = eventRecorder();

@@ -1,82 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PEER_EV } from '../../devservice/speech-peer';
-import { settingsFor } from '../../devservice/endpoints';
-import { CallBridge } from './call-bridge';
+import { describe, expect, it, vi } from 'vitest';
+import { useLeakCheck } from '../../test/helpers/leaks';
+import { callHarness } from '../../test/support/call-harness';
+import { PEER_EV, settingsFor } from '../../test/support/call-service';
+import { CallBridge, STABLE_LINK_MS } from './call-bridge';
 import { GREETING, PERSONA_PROMPT } from './reply-speech';
-import { eventRecorder, scriptedPeers, tokenFetch, type DialogueSide, type SpeechSide } from './testing';
 
 // The call session against scripted peers: every frame and event is the test's.
+// The turns that a real call runs into are in call-bridge.turns.test.ts.
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'call-bridge-'));
-const configPath = path.join(dir, 'server-config.json');
-fs.writeFileSync(configPath, JSON.stringify({ serverUrl: 'https://creds.example/', userToken: 'user-token' }));
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-async function setup(opts: { refuseDialogue?: number } = {}) {
-  const peers = await scriptedPeers(opts);
-  const tokens = tokenFetch();
-  const rec = eventRecorder();
-  const vision: string[] = [];
-  let n = 0;
-  const bridge = new CallBridge({
-    log: rec.log,
-    settings: () => ({ ...settingsFor('http://127.0.0.1:1'), dialogueEndpoint: peers.origin, speechEndpoint: `${peers.origin}/` }),
-    serverConfigPath: () => configPath,
-    emit: rec.emit,
-    fetch: tokens.fetchImpl,
-    randomUUID: () => `uuid-${++n}`,
-    setVisionToken: (t) => vision.push(t),
-  });
-  cleanups.push(() => peers.close(), () => bridge.stop());
-  return { peers, tokens, rec, bridge, vision };
-}
-
-type Call = Awaited<ReturnType<typeof setup>>;
-
-const ev = (side: SpeechSide, event: number, from = 0) => side.next((f) => f.event === event, from);
-const typed = (side: DialogueSide, type: string, from = 0) => side.next((m) => m.type === type, from);
-
-/** Brings link n of both kinds up: dialogue configured, speech connected. */
-async function linksUp(c: Call, n = 0): Promise<{ d: DialogueSide; s: SpeechSide }> {
-  const mark = c.rec.events.length;
-  const d = await c.peers.dialogueAt(n);
-  d.event('session.created', { session: {} });
-  await typed(d, 'session.update');
-  d.event('session.updated', { session: {} });
-  await c.rec.waitFor(c.rec.is('ready'), 5000, mark);
-  const s = await c.peers.speechAt(n);
-  await ev(s, PEER_EV.START_CONNECTION);
-  s.frame(0x9, PEER_EV.CONNECTION_STARTED, 'conn');
-  while (!c.bridge.volcConnected) await settle(c, d);
-  return { d, s };
-}
-
-/** A started call whose greeting has been spoken and finished. */
-async function greeted(c: Call): Promise<{ d: DialogueSide; s: SpeechSide }> {
-  void c.bridge.start();
-  const links = await linksUp(c);
-  const start = await ev(links.s, PEER_EV.START_SESSION);
-  links.s.frame(0x9, PEER_EV.SESSION_STARTED, start.sid!);
-  await ev(links.s, PEER_EV.FINISH_SESSION);
-  links.s.frame(0x9, PEER_EV.SESSION_FINISHED, start.sid!);
-  await c.rec.waitFor(c.rec.is('ttsEnd'), 5000, 0);
-  return links;
-}
-
-/** Waits until the bridge has handled everything the peer sent before: a round trip through a mic chunk. */
-async function settle(c: Call, d: DialogueSide): Promise<void> {
-  const from = d.received.length;
-  c.bridge.sendMic(Buffer.from([1, 2]));
-  await d.next((m) => m.type === 'input_audio_buffer.append', from);
-}
+useLeakCheck('each');
+const { setup, linksUp, greeted, replyStarted, settle, ev, typed, configPath, dir, cleanups } = callHarness();
 
 describe('CallBridge links', () => {
   it('opens both links with the fixed paths, queries, headers, session configuration and start payload', async () => {
@@ -105,6 +40,8 @@ describe('CallBridge links', () => {
     expect(s.url.pathname + s.url.search).toBe('/api/v3/tts/bidirection?api_resource_id=seed-icl-2.0&api_app_key=7100000001&api_access_key=Jwt%3B%20volc-1');
     expect(s.headers['x-api-resource-id']).toBe('seed-icl-2.0');
     expect(s.headers['x-api-connect-id']).toMatch(/^uuid-\d+$/);
+    expect(s.headers['x-api-app-key']).toBe('7100000001');
+    expect(s.headers['x-api-access-key']).toBe('Jwt; volc-1');
     expect((await ev(s, PEER_EV.START_CONNECTION)).json).toEqual({});
     for (const p of ['情绪:温柔', '读书:是', '读书:否', '屏幕观察', ...['温柔', '开心', '害羞', '关心', '撒娇', '委屈', '想念', '心疼', '俏皮', '平静']]) {
       expect(PERSONA_PROMPT).toContain(p);
@@ -268,6 +205,9 @@ describe('CallBridge lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1);
     const second = await linksUp(c, 1);
     await c.rec.waitFor(c.rec.is('ready'), 5000, mark);
+    // The schedule starts over only once the new link has stayed up a while.
+    expect(c.bridge.reconnectAttempt).toBe(1);
+    await vi.advanceTimersByTimeAsync(STABLE_LINK_MS);
     expect(c.bridge.reconnectAttempt).toBe(0);
     second.d.event('response.created', {});
     await ev(second.s, PEER_EV.START_SESSION);
@@ -305,7 +245,7 @@ describe('CallBridge lifecycle', () => {
     expect(c.bridge.isIdle()).toBe(false);
     const { d, s } = await greeted(c);
     expect(c.bridge.state).toBe('Speaking');
-    expect(c.bridge.isIdle()).toBe(false);
+    expect(c.bridge.isIdle()).toBe(true); // the greeting's session has finished
 
     d.event('response.created', {});
     await c.rec.waitFor(c.rec.is('state', 'Thinking'));
@@ -384,7 +324,11 @@ describe('CallBridge dialogue events', () => {
 
   it('still injects while she speaks', async () => {
     const c = await setup();
-    const { d } = await greeted(c);
+    void c.bridge.start();
+    const { d, s } = await linksUp(c);
+    const start = await ev(s, PEER_EV.START_SESSION);
+    s.frame(0x9, PEER_EV.SESSION_STARTED, start.sid!);
+    await c.rec.waitFor(c.rec.is('herText', GREETING));
     expect(c.bridge.speaking).toBe(true);
     expect(c.bridge.injectContext('再说一遍')).toBe(true);
     await typed(d, 'response.create');
@@ -419,10 +363,7 @@ describe('CallBridge dialogue events', () => {
 describe('CallBridge speech sessions', () => {
   it('barge-in leaves the session running; the next reply cancels it and its late audio is dropped', async () => {
     const c = await setup();
-    const { d, s } = await greeted(c);
-    d.event('response.created', {});
-    const a = await ev(s, PEER_EV.START_SESSION, 3);
-    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    const { d, s, a } = await replyStarted(c);
     d.event('response.text.delta', { delta: '[情绪:开心]今天天气真好呀，' });
     await ev(s, PEER_EV.TASK_REQUEST, 4);
     s.frame(0xb, PEER_EV.AUDIO, a.sid!, Buffer.alloc(1920, 1));
@@ -437,9 +378,13 @@ describe('CallBridge speech sessions', () => {
     d.event('response.created', {});
     const cancel = await ev(s, PEER_EV.CANCEL_SESSION);
     expect(cancel.sid).toBe(a.sid);
-    const b = await ev(s, PEER_EV.START_SESSION, s.received.indexOf(cancel));
     s.frame(0xb, PEER_EV.AUDIO, a.sid!, Buffer.alloc(1920, 2)); // late audio of the cancelled session
-    s.frame(0x9, PEER_EV.SESSION_FINISHED, a.sid!); // and its late end
+    await settle(c, d);
+    // The next session starts only once the service has ended the cancelled one.
+    expect(s.received.slice(s.received.indexOf(cancel)).some((f) => f.event === PEER_EV.START_SESSION)).toBe(false);
+    s.frame(0x9, PEER_EV.SESSION_CANCELED, a.sid!);
+    const b = await ev(s, PEER_EV.START_SESSION, s.received.indexOf(cancel));
+    s.frame(0x9, PEER_EV.SESSION_FINISHED, a.sid!); // a late end of the old one changes nothing
     s.frame(0xb, PEER_EV.AUDIO, b.sid!, Buffer.alloc(960, 3));
     await c.rec.waitFor(c.rec.is('audio'), 5000, mark);
     const audio = c.rec.events.slice(mark).filter((e) => e.name === 'audio').map((e) => (e.payload as Buffer)[0]);
@@ -447,18 +392,26 @@ describe('CallBridge speech sessions', () => {
     expect(c.rec.names(mark)).toEqual(['replyStart', 'state:Thinking', 'state:Speaking', 'audio*']);
   });
 
-  it('does not cancel a session that has not started; its frames are ignored as not current', async () => {
+  it('a session superseded while it starts is cancelled once started; the next one waits for its end', async () => {
     const c = await setup();
     const { d, s } = await greeted(c);
     d.event('response.created', {});
     const a = await ev(s, PEER_EV.START_SESSION, 3);
     d.event('response.created', {});
-    const b = await ev(s, PEER_EV.START_SESSION, s.received.indexOf(a) + 1);
-    expect(s.received.some((f) => f.event === PEER_EV.CANCEL_SESSION)).toBe(false);
-    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    d.event('response.text.delta', { delta: '[情绪:开心]我在呢，你说。' });
     await settle(c, d);
+    const from = s.received.indexOf(a) + 1;
+    expect(s.received.slice(from)).toEqual([]); // nothing starts while the first one is on the wire
+    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    const cancel = await ev(s, PEER_EV.CANCEL_SESSION, from);
+    expect(cancel.sid).toBe(a.sid);
     expect(c.bridge.volcReady).toBe(false);
+    s.frame(0x9, PEER_EV.SESSION_CANCELED, a.sid!);
+    const b = await ev(s, PEER_EV.START_SESSION, from);
+    expect(b.sid).not.toBe(a.sid);
     s.frame(0x9, PEER_EV.SESSION_STARTED, b.sid!);
+    const text = await ev(s, PEER_EV.TASK_REQUEST, from);
+    expect((text.json as { req_params: { text: string } }).req_params.text).toBe('我在呢，你说。');
     s.frame(0x9, PEER_EV.SESSION_FAILED, b.sid!, '{"message":"quota"}');
     s.ws.send(Buffer.from([1, 2, 3])); // not a frame
     await settle(c, d);
@@ -495,10 +448,7 @@ describe('CallBridge speech sessions', () => {
     ['each of the 14 break characters cuts', [...'a,b.c!d?e;f:g\nh，i。j！k？l；m：n、o'], ['a,', 'b.', 'c!', 'd?', 'e;', 'f:', 'g\n', 'h，', 'i。', 'j！', 'k？', 'l；', 'm：', 'n、', 'o']],
   ])('cuts pieces: %s (all pieces up to the finish)', async (_name, deltas, pieces) => {
     const c = await setup();
-    const { d, s } = await greeted(c);
-    d.event('response.created', {});
-    const a = await ev(s, PEER_EV.START_SESSION, 3);
-    s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
+    const { d, s } = await replyStarted(c);
     await settle(c, d);
     const from = s.received.length;
     for (const delta of deltas) d.event('response.text.delta', { delta });
@@ -526,3 +476,4 @@ describe('CallBridge speech sessions', () => {
     await c.rec.waitFor(c.rec.is('ttsEnd'), 5000, c.rec.events.length);
   });
 });
+

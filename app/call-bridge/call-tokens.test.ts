@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchTokens, readServerConfig, serverConfigLocation } from './call-tokens';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fetchTokens, readServerConfig, serverConfigLocation, TOKEN_TIMEOUT_MS, type FetchLike } from './call-tokens';
 
 const EXAMPLE = '\n请创建 server-config.json，格式：{"serverUrl":"https://你的服务端域名","userToken":"登录后的JWT"}';
 
@@ -117,5 +117,34 @@ describe('fetchTokens', () => {
     expect((await fetchTokens(file)).ok).toBe(false);
     write({ serverUrl: origin, userToken: 'other' });
     expect(await fetchTokens(file)).toMatchObject({ ok: true, credentials: { qwen_token: 'q-other' } });
+  });
+
+  it('gives up on an endpoint that does not answer within 15 s and aborts its request', async () => {
+    vi.useFakeTimers();
+    try {
+      write({ serverUrl: origin, userToken: 'good' });
+      let signal: AbortSignal | undefined;
+      const hung: FetchLike = (_url, init) => {
+        signal = init.signal;
+        return new Promise(() => undefined);
+      };
+      const answer = fetchTokens(file, hung);
+      await vi.advanceTimersByTimeAsync(TOKEN_TIMEOUT_MS - 1);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual({ ok: false, error: '凭证请求超时（15 秒）' });
+      expect(signal?.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a huge refusal body out of the message', async () => {
+    const big: FetchLike = async () => ({ status: 500, text: async () => 'e'.repeat(1_000_000) });
+    write({ serverUrl: origin, userToken: 'good' });
+    const r = await fetchTokens(file, big);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error.length).toBeLessThan(400);
   });
 });

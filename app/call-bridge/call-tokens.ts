@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fail, isRecord, type Answer } from '../common/answer';
 import { isLoopbackHost } from '../settings';
+import { clipText } from './outside-text';
 
 // Call credentials: a short-lived key for the dialogue service and a JWT for
 // the speech service, asked of the credential endpoint named in
@@ -61,7 +62,7 @@ export function readServerConfig(file: string): Answer<{ config: ServerConfig }>
   return { ok: true, config: { ...parsed, serverUrl, userToken } };
 }
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string> }) => Promise<{
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; signal?: AbortSignal }) => Promise<{
   status: number;
   text(): Promise<string>;
 }>;
@@ -70,9 +71,15 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
 function networkMessage(e: unknown): string {
   const err = e as Error & { cause?: unknown };
   const cause = err?.cause as Error | undefined;
-  if (cause && typeof cause.message === 'string' && cause.message !== '') return `${err.message}: ${cause.message}`;
-  return err?.message ?? String(e);
+  if (cause && typeof cause.message === 'string' && cause.message !== '') return clipText(`${err.message}: ${cause.message}`);
+  return clipText(err?.message ?? String(e));
 }
+
+/** A hung credential endpoint must not leave the call connecting for good. */
+export const TOKEN_TIMEOUT_MS = 15000;
+export const TOKEN_TIMEOUT_MESSAGE = `凭证请求超时（${TOKEN_TIMEOUT_MS / 1000} 秒）`;
+
+class TimedOut extends Error {}
 
 /** Reads the configuration afresh, asks for a new pair of call credentials. */
 export async function fetchTokens(file: string, fetchImpl: FetchLike = fetch): Promise<Answer<{ credentials: CallCredentials }>> {
@@ -81,22 +88,38 @@ export async function fetchTokens(file: string, fetchImpl: FetchLike = fetch): P
   const url = `${read.config.serverUrl.replace(/\/+$/, '')}/api/v1/call/token`;
   let status: number;
   let body: string;
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The time limit covers the answer's body too; a fetch that ignores the
+  // signal is left behind, its late answer unread.
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new TimedOut());
+    }, TOKEN_TIMEOUT_MS);
+  });
   try {
-    const res = await fetchImpl(url, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${read.config.userToken}`, 'Content-Type': 'application/json' },
-    });
-    status = res.status;
-    body = await res.text();
+    const answer = (async () => {
+      const res = await fetchImpl(url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${read.config.userToken}`, 'Content-Type': 'application/json' },
+        signal: abort.signal,
+      });
+      return { status: res.status, body: await res.text() };
+    })();
+    answer.catch(() => undefined);
+    ({ status, body } = await Promise.race([answer, timeout]));
   } catch (e) {
-    return fail(networkMessage(e));
+    return fail(e instanceof TimedOut ? TOKEN_TIMEOUT_MESSAGE : networkMessage(e));
+  } finally {
+    clearTimeout(timer);
   }
-  if (status < 200 || status > 299) return fail(`临时凭证签发失败 (${status})：${body}`, status);
+  if (status < 200 || status > 299) return fail(`临时凭证签发失败 (${status})：${clipText(body)}`, status);
   let json: unknown;
   try {
     json = JSON.parse(body);
   } catch (e) {
-    return fail((e as Error).message);
+    return fail(clipText((e as Error).message));
   }
   // The two values are used unchanged; a missing one simply fails at the link's handshake.
   const rec = isRecord(json) ? json : {};

@@ -17,44 +17,6 @@ export const PERSONA_PROMPT = [
   '以“[屏幕观察]”开头的输入是你刚刚瞄到的他屏幕上的内容：顺口用一两句话提一下，不要复述，也不要说“根据屏幕观察”。',
 ].join('\n');
 
-const OPEN = /[[【]/;
-const EMOTION_MARKER = /[[【]\s*情绪\s*[:：]\s*([^\]】\s]{1,8})\s*[\]】]/u;
-const BOOK_MARKER = /[[【]\s*(?:是否需要\s*)?读书\s*[:：]\s*([^\]】\s]{1,8})\s*[\]】]/u;
-const BRACKETED = /[[【][^\]】]*[\]】]/g;
-
-/** A reading value means "no" when it holds 否, 不 (不用, 不需要) or a lower-case "no". */
-export function readingValue(value: string): boolean {
-  return !(value.includes('否') || value.includes('不') || value.includes('no'));
-}
-
-export type ReplyChunk = {
-  /** The first emotion marker's value in the usable text, if any. */
-  emotion: string | null;
-  /** The first reading marker's meaning, if any. */
-  book: boolean | null;
-  /** The usable text with every bracketed span removed. */
-  plain: string;
-  /** Text held back because it ends inside an unclosed bracket. */
-  carry: string;
-};
-
-function lastIndexOfAny(s: string, a: string, b: string): number {
-  return Math.max(s.lastIndexOf(a), s.lastIndexOf(b));
-}
-
-/** One delta of reply text, read together with what the last one held back. */
-export function readReplyText(carry: string, delta: string): ReplyChunk {
-  const raw = carry + delta;
-  const open = lastIndexOfAny(raw, '[', '【');
-  const close = lastIndexOfAny(raw, ']', '】');
-  const held = open > close ? raw.slice(open) : '';
-  const usable = open > close ? raw.slice(0, open) : raw;
-  const emotion = EMOTION_MARKER.exec(usable)?.[1] ?? null;
-  const bookValue = BOOK_MARKER.exec(usable)?.[1];
-  const plain = OPEN.test(usable) ? usable.replace(BRACKETED, '') : usable;
-  return { emotion, book: bookValue === undefined ? null : readingValue(bookValue), plain, carry: held };
-}
-
 /** The 14 characters after which a piece of speech may be cut. */
 export const BREAK_CHARS = '，。！？；：、,.!?;:\n';
 /** Text without a break character goes out once it is at least this long (UTF-16 units). */
@@ -74,6 +36,28 @@ export function cutPiece(pending: string): { piece: string; rest: string } | nul
   }
   if (at < 0) return pending.length < MIN_UNBROKEN ? null : { piece: pending, rest: '' };
   return { piece: pending.slice(0, at + 1), rest: pending.slice(at + 1) };
+}
+
+/**
+ * Longest text sent in one request (UTF-16 units): the speech service refuses
+ * requests of more than a few hundred characters, so a long run of pending text
+ * goes out in several requests.
+ */
+export const MAX_PIECE = 200;
+
+/** Splits text into requests of at most MAX_PIECE units, never inside a surrogate pair. */
+export function splitLong(text: string): string[] {
+  const out: string[] = [];
+  let at = 0;
+  while (text.length - at > MAX_PIECE) {
+    let end = at + MAX_PIECE;
+    const code = text.charCodeAt(end - 1);
+    if (code >= 0xd800 && code <= 0xdbff) end--;
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  out.push(text.slice(at));
+  return out;
 }
 
 /** The speech service's resource: cloned voices ("S_…") live in their own. */

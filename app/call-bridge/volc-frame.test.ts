@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EV, parseVolcFrame, volcFrame } from './volc-frame';
+import { EV, parseVolcError, parseVolcFrame, volcFrame } from './volc-frame';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex').replace(/(..)/g, '$1 ').trim();
 const bytes = (h: string): Uint8Array => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
@@ -75,5 +75,17 @@ describe('parseVolcFrame', () => {
       const f = parseVolcFrame(b);
       if (f) expect(f.payload.byteOffset + f.payload.length).toBeLessThanOrEqual(b.byteOffset + b.length);
     }
+  });
+});
+
+describe('parseVolcError', () => {
+  it.each<[string, string, { code: number; message: string } | null]>([
+    ['a JSON message', `11 f0 10 00 02 ae a5 40 00 00 00 0f ${hex(text('{"message":"x"}'))}`, { code: 45000000, message: 'x' }],
+    ['plain text', `11 f0 10 00 00 00 00 07 00 00 00 02 ${hex(text('no'))}`, { code: 7, message: 'no' }],
+    ['a payload shorter than its length', `11 f0 10 00 00 00 00 07 00 00 00 09 ${hex(text('cut'))}`, { code: 7, message: 'cut' }],
+    ['too short for its lengths', '11 f0 10 00 00 00 00 07 00 00', null],
+    ['not an error frame', `11 94 10 00 00 00 00 32 00 00 00 00 00 00 00 00`, null],
+  ])('%s', (_name, h, want) => {
+    expect(parseVolcError(bytes(h))).toEqual(want);
   });
 });

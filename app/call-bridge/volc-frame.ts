@@ -11,6 +11,8 @@ export const EV = {
   CANCEL_SESSION: 101,
   FINISH_SESSION: 102,
   SESSION_STARTED: 150,
+  /** The service's answer to CANCEL_SESSION: the session is over and the link takes the next one. */
+  SESSION_CANCELED: 151,
   SESSION_FINISHED: 152,
   SESSION_FAILED: 153,
   TASK_REQUEST: 200,
@@ -83,4 +85,36 @@ export function parseVolcFrame(bytes: Uint8Array): VolcFrame | null {
   const m = view.getUint32(at);
   at += 4;
   return { event, sid, payload: bytes.subarray(at, Math.min(bytes.length, at + m)) };
+}
+
+const ERROR_TYPE = 0xf;
+
+export type VolcError = { code: number; message: string };
+
+/** True when the bytes are an error frame (message type 0xF). */
+export function isVolcError(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[1] >> 4 === ERROR_TYPE;
+}
+
+/**
+ * Reads an error frame: the header, a 32-bit error code, the payload length and
+ * the payload (the service's JSON with a "message", or plain text). Null when
+ * the bytes are not a complete error frame.
+ */
+export function parseVolcError(bytes: Uint8Array): VolcError | null {
+  if (!isVolcError(bytes) || bytes.length < 12) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const code = view.getUint32(4);
+  const m = view.getUint32(8);
+  const text = utf8Decoder.decode(bytes.subarray(12, Math.min(bytes.length, 12 + m)));
+  let message = text;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json === 'object' && json !== null && typeof (json as { message?: unknown }).message === 'string') {
+      message = (json as { message: string }).message;
+    }
+  } catch {
+    // not JSON: the text is the message
+  }
+  return { code, message };
 }

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../app/log';
 import { readClientFrame, serviceFrame } from '../../devservice/speech-peer';
-import type { CallEventName, CallEvents } from './call-bridge';
-import type { FetchLike } from './call-tokens';
+import type { CallEventName, CallEvents } from '../../app/call-bridge/call-events';
+import type { FetchLike } from '../../app/call-bridge/call-tokens';
 
 // Test support: records the call events in order and waits for one to come.
 

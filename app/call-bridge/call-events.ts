@@ -1,0 +1,21 @@
+// The call's states and the events it reports to its owner.
+
+export type CallState = 'Idle' | 'Connecting' | 'Listening' | 'Thinking' | 'Speaking' | 'Closed' | 'Error';
+
+export type CallEvents = {
+  state: CallState;
+  error: string;
+  ready: undefined;
+  replyStart: undefined;
+  herText: string;
+  emotion: string;
+  book: boolean;
+  /** 16-bit mono PCM at 24000 samples per second, as the speech service sent it. */
+  audio: Buffer;
+  ttsEnd: undefined;
+  replyDone: undefined;
+  bargein: undefined;
+  userText: string;
+};
+export type CallEventName = keyof CallEvents;
+export type CallEmit = <K extends CallEventName>(name: K, payload: CallEvents[K]) => void;

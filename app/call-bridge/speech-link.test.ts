@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useLeakCheck } from '../../test/helpers/leaks';
+import { scriptedPeers, type SpeechSide } from '../../test/support/call-peers';
+import { errorFrame, PEER_EV } from '../../test/support/call-service';
+import { memoryLog } from '../log';
+import { defaultOpen } from './socket';
+import { SpeechLink, type SpeechHooks } from './speech-link';
+
+// One speech link against a scripted speech service: sessions strictly one
+// after another on the connection, whatever the turns ask for.
+
+useLeakCheck('each');
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function connected() {
+  const peers = await scriptedPeers();
+  const heard: string[] = [];
+  const hook = (name: string) => () => void heard.push(name);
+  const hooks: SpeechHooks = {
+    connected: hook('connected'),
+    sessionReady: (greeting) => void heard.push(greeting ? 'ready:greeting' : 'ready'),
+    firstAudio: hook('firstAudio'),
+    audio: (b) => void heard.push(`audio:${b[0]}`),
+    finished: hook('finished'),
+    ended: hook('ended'),
+    closed: hook('closed'),
+  };
+  let n = 0;
+  const log = memoryLog();
+  const link = SpeechLink.open({
+    endpoint: peers.origin, appId: '7100000001', speakerId: 'S_x', jwt: 'j', log, uuid: () => `id-${++n}`,
+    open: defaultOpen, hooks,
+  })!;
+  cleanups.push(() => peers.close(), () => link.dispose());
+  const s = await peers.speechAt(0);
+  await s.next((f) => f.event === PEER_EV.START_CONNECTION);
+  s.frame(0x9, PEER_EV.CONNECTION_STARTED, 'conn');
+  while (!link.connected) await new Promise((r) => setTimeout(r, 2));
+  return { link, s, heard, log };
+}
+
+const events = (s: SpeechSide, from = 0) => s.received.slice(from).map((f) => `${f.event}:${f.sid ?? ''}`);
+const until = async (test: () => boolean) => {
+  while (!test()) await new Promise((r) => setTimeout(r, 2));
+};
+
+describe('speech sessions on one link', () => {
+  it('starts a session only once the one before it has ended', async () => {
+    const { link, s, heard } = await connected();
+    // Ids come in order: id-1 is the connect id, each START_SESSION takes one for its request.
+    expect(link.begin(false)).toBe(true); // id-2, its request id-3
+    await until(() => events(s).includes('100:id-2'));
+    link.begin(false); // id-4 supersedes id-2 while it starts
+    link.begin(true); // id-5 supersedes id-4 before it was ever started
+    link.feed('你好呀，');
+    s.frame(0x9, PEER_EV.SESSION_STARTED, 'id-2');
+    await until(() => events(s).includes('101:id-2'));
+    expect(events(s, 1)).toEqual(['100:id-2', '101:id-2']);
+    s.frame(0x9, PEER_EV.SESSION_CANCELED, 'id-2');
+    await until(() => events(s).includes('100:id-5'));
+    s.frame(0x9, PEER_EV.SESSION_STARTED, 'id-5');
+    await until(() => heard.includes('ready:greeting'));
+    link.finishReply();
+    await until(() => events(s).includes('102:id-5'));
+    expect(events(s, 1).filter((e) => !e.startsWith('200'))).toEqual(['100:id-2', '101:id-2', '100:id-5', '102:id-5']);
+    expect(s.received.find((f) => f.event === PEER_EV.TASK_REQUEST)?.sid).toBe('id-5');
+    expect(link.pending).toBe('');
+  });
+
+  it('cancels a ready session when the next begins, drops its late audio, and starts the next after its end', async () => {
+    const { link, s, heard } = await connected();
+    link.begin(false);
+    await until(() => events(s).includes('100:id-2'));
+    s.frame(0x9, PEER_EV.SESSION_STARTED, 'id-2');
+    s.frame(0xb, PEER_EV.AUDIO, 'id-2', Buffer.from([1, 1]));
+    await until(() => heard.includes('audio:1'));
+    link.begin(false);
+    await until(() => events(s).includes('101:id-2'));
+    s.frame(0xb, PEER_EV.AUDIO, 'id-2', Buffer.from([2, 2]));
+    s.frame(0x9, PEER_EV.SESSION_FINISHED, 'id-2'); // the service may end a cancelled session either way
+    await until(() => events(s).includes('100:id-4'));
+    s.frame(0x9, PEER_EV.SESSION_STARTED, 'id-4');
+    s.frame(0xb, PEER_EV.AUDIO, 'id-4', Buffer.from([3, 3]));
+    s.frame(0x9, PEER_EV.SESSION_FINISHED, 'id-4');
+    await until(() => heard.includes('finished'));
+    expect(heard).toEqual(['connected', 'ready', 'firstAudio', 'audio:1', 'ready', 'firstAudio', 'audio:3', 'finished']);
+  });
+
+  it('logs an error frame, and a session refused by one does not hold up the next', async () => {
+    const { link, s, heard, log } = await connected();
+    link.begin(false);
+    await until(() => events(s).includes('100:id-2'));
+    s.ws.send(errorFrame(45000010, 'x'.repeat(10_000)));
+    await until(() => heard.includes('ended'));
+    const line = log.lines.find((l) => l.includes('error frame'))!;
+    expect(line).toMatch(/^\[err\] \[volc\] error frame code=45000010 x+…\(10000 chars\)$/);
+    expect(line.length).toBeLessThan(400);
+    link.begin(false);
+    await until(() => events(s).includes('100:id-4'));
+  });
+
+  it('says nothing is begun while the link is not connected', async () => {
+    const { link, s } = await connected();
+    s.ws.close();
+    await until(() => !link.connected);
+    expect(link.begin(false)).toBe(false);
+  });
+});

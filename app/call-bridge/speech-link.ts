@@ -1,0 +1,348 @@
+import type WebSocket from 'ws';
+import type { Log } from '../log';
+import { clipText, errorText } from './outside-text';
+import { cutPiece, EMPTY_JSON, speechResourceId, splitLong, startSessionPayload, textPayload } from './reply-speech';
+import { asBuffer, endSocket, isOpen, type OpenSocket } from './socket';
+import { EV, isVolcError, parseVolcError, parseVolcFrame, volcFrame } from './volc-frame';
+
+// One speech link: the speech service's WebSocket with its sessions, one per
+// reply (and one for the greeting). The service takes several sessions on one
+// connection but never two at once, so a session begun while an earlier one is
+// still on the wire waits until that one has ended; the earlier one is
+// cancelled (or, not started yet, cancelled as soon as it starts) and its late
+// frames are dropped because its id is no longer the current one.
+
+export const SPEECH_PATH = '/api/v3/tts/bidirection';
+
+export type SpeechHooks = {
+  /** The link accepts sessions. */
+  connected(): void;
+  /** The current session accepts text (the greeting goes out here). */
+  sessionReady(greeting: boolean): void;
+  /** The current session's first audio. */
+  firstAudio(): void;
+  audio(bytes: Buffer): void;
+  /** The current session has sent all its audio. */
+  finished(): void;
+  /** The current session ended without finishing: failed or cancelled. */
+  ended(): void;
+  closed(): void;
+};
+
+type Phase = 'queued' | 'starting' | 'ready' | 'cancelling' | 'ended';
+type Session = { id: string; greeting: boolean; phase: Phase };
+
+export type SpeechLinkConfig = {
+  endpoint: string;
+  appId: string;
+  speakerId: string;
+  jwt: string;
+  log: Log;
+  uuid: () => string;
+  open: OpenSocket;
+  hooks: SpeechHooks;
+};
+
+export class SpeechLink {
+  readonly ws: WebSocket;
+  private readonly cfg: SpeechLinkConfig;
+  private isConnected = false;
+  /** The newest session: the one whose text and audio count. */
+  private current: Session | null = null;
+  /** The session the service is working on, if any; at most one. */
+  private wire: Session | null = null;
+  private pendingText = '';
+  private finishWanted = false;
+  private gotAudio = false;
+  private disposed = false;
+
+  /** Opens the link; null (logged) when the socket cannot even be created. */
+  static open(cfg: SpeechLinkConfig): SpeechLink | null {
+    const resourceId = speechResourceId(cfg.speakerId);
+    const accessKey = `Jwt; ${cfg.jwt}`;
+    const query = [
+      `api_resource_id=${encodeURIComponent(resourceId)}`,
+      `api_app_key=${encodeURIComponent(cfg.appId)}`,
+      `api_access_key=${encodeURIComponent(accessKey)}`,
+    ].join('&');
+    const url = `${cfg.endpoint.replace(/\/+$/, '')}${SPEECH_PATH}?${query}`;
+    try {
+      // The keys go in the query and, as the service documents them, in headers too.
+      const ws = cfg.open(url, {
+        'X-Api-Resource-Id': resourceId,
+        'X-Api-Connect-Id': cfg.uuid(),
+        'X-Api-App-Key': cfg.appId,
+        'X-Api-Access-Key': accessKey,
+      });
+      return new SpeechLink(ws, cfg);
+    } catch (e) {
+      cfg.log.err('[volc] error', errorText(e));
+      return null;
+    }
+  }
+
+  private constructor(ws: WebSocket, cfg: SpeechLinkConfig) {
+    this.ws = ws;
+    this.cfg = cfg;
+    ws.on('open', () => {
+      if (this.disposed) return;
+      cfg.log.out('[volc] open');
+      this.sendFrame(volcFrame(EV.START_CONNECTION, EMPTY_JSON));
+    });
+    ws.on('message', (data) => {
+      this.receive(asBuffer(data));
+    });
+    ws.on('error', (e) => {
+      if (!this.disposed) cfg.log.err('[volc] error', errorText(e));
+    });
+    ws.on('close', () => {
+      if (this.disposed) return;
+      cfg.log.out('[volc] close');
+      this.disposed = true;
+      this.isConnected = false;
+      if (this.current) this.current.phase = 'ended';
+      this.wire = null;
+      cfg.hooks.closed();
+    });
+  }
+
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /** The current session has started and has not finished or failed. */
+  get ready(): boolean {
+    return this.current?.phase === 'ready';
+  }
+
+  get sessionId(): string | null {
+    return this.current?.id ?? null;
+  }
+
+  get pending(): string {
+    return this.pendingText;
+  }
+
+  get finishRequested(): boolean {
+    return this.finishWanted;
+  }
+
+  get audioStarted(): boolean {
+    return this.gotAudio;
+  }
+
+  /**
+   * Begins a new session (for a reply, or the greeting). False when the link is
+   * not connected: then there is no session and nothing is spoken.
+   */
+  begin(greeting: boolean): boolean {
+    if (this.disposed || !this.isConnected) return false;
+    const wire = this.wire;
+    if (wire && wire.phase === 'ready') {
+      wire.phase = 'cancelling';
+      this.sendFrame(volcFrame(EV.CANCEL_SESSION, EMPTY_JSON, wire.id));
+    }
+    // A session still starting is cancelled at its SESSION_STARTED; one still
+    // queued is simply never started.
+    if (this.current && this.current.phase === 'queued') this.current.phase = 'ended';
+    const next: Session = { id: this.cfg.uuid(), greeting, phase: 'queued' };
+    this.current = next;
+    this.gotAudio = false;
+    this.pendingText = '';
+    this.finishWanted = false;
+    if (this.wire === null) this.startOnWire(next);
+    return true;
+  }
+
+  /** Adds plain text to the stream: at most one piece goes out per call. */
+  feed(text: string): void {
+    this.pendingText += text;
+    if (!this.ready) return;
+    const cut = cutPiece(this.pendingText);
+    if (cut === null) return;
+    this.pendingText = cut.rest;
+    this.sendText(cut.piece);
+  }
+
+  /** Sends text to the current session now, or keeps it for the session's start. */
+  sendText(text: string): void {
+    const sid = this.current?.id;
+    if (this.disposed || !this.ready || !sid) {
+      this.pendingText += text;
+      return;
+    }
+    for (const piece of splitLong(text)) {
+      try {
+        if (!isOpen(this.ws)) throw new Error('link not open');
+        this.ws.send(volcFrame(EV.TASK_REQUEST, textPayload(piece, this.cfg.uuid()), sid), (e) => {
+          if (e) this.cfg.log.err('[volc] send text failed', errorText(e));
+        });
+      } catch (e) {
+        this.cfg.log.err('[volc] send text failed', errorText(e));
+      }
+    }
+  }
+
+  /** No more text for the current session. */
+  sendFinish(): void {
+    const sid = this.current?.id;
+    if (this.disposed || !this.ready || !sid) return;
+    this.sendFrame(volcFrame(EV.FINISH_SESSION, EMPTY_JSON, sid));
+  }
+
+  /** The reply ended: all pending text goes out (or waits for the start), then the finish. */
+  finishReply(): void {
+    if (this.pendingText !== '') {
+      const all = this.pendingText;
+      this.pendingText = '';
+      this.sendText(all);
+    }
+    this.finishWanted = true;
+    if (this.ready) {
+      this.finishWanted = false;
+      this.sendFinish();
+    }
+  }
+
+  /** The call ends: the session on the wire is finished, then the connection. */
+  finishAll(): void {
+    const sid = this.wire?.id ?? this.current?.id;
+    if (sid) {
+      this.sendFrame(volcFrame(EV.FINISH_SESSION, EMPTY_JSON, sid));
+      this.sendFrame(volcFrame(EV.FINISH_CONNECTION));
+    }
+  }
+
+  /** Forgets the link: no hook runs any more, the socket is closed. */
+  dispose(): void {
+    this.disposed = true;
+    this.isConnected = false;
+    endSocket(this.ws);
+  }
+
+  private sendFrame(frame: Uint8Array): boolean {
+    if (!isOpen(this.ws)) return false;
+    try {
+      this.ws.send(frame, (e) => void e);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private startOnWire(s: Session): void {
+    this.wire = s;
+    s.phase = 'starting';
+    this.sendFrame(volcFrame(EV.START_SESSION, startSessionPayload(this.cfg.speakerId, this.cfg.uuid()), s.id));
+  }
+
+  /** The session on the wire is over: the next one, if one waits, starts now. */
+  private wireEnded(sid: string | null): void {
+    if (this.wire === null || this.wire.id !== sid) return;
+    this.wire = null;
+    const next = this.current;
+    if (next && next.phase === 'queued' && this.isConnected) this.startOnWire(next);
+  }
+
+  private isCurrent(sid: string | null): boolean {
+    return sid !== null && this.current !== null && this.current.id === sid && this.current.phase !== 'ended';
+  }
+
+  private endCurrent(sid: string | null, finished: boolean): void {
+    if (!this.isCurrent(sid)) return;
+    this.current!.phase = 'ended';
+    if (finished) this.cfg.hooks.finished();
+    else this.cfg.hooks.ended();
+  }
+
+  /** One message of the link; ignored once the link is disposed. */
+  receive(bytes: Buffer): void {
+    if (this.disposed) return;
+    if (isVolcError(bytes)) {
+      this.onErrorFrame(bytes);
+      return;
+    }
+    const frame = parseVolcFrame(bytes);
+    if (!frame) return;
+    const { hooks, log } = this.cfg;
+    const payloadText = (): string => clipText(Buffer.from(frame.payload).toString('utf8'));
+    switch (frame.event) {
+      case EV.CONNECTION_STARTED:
+        this.isConnected = true;
+        hooks.connected();
+        return;
+      case EV.CONNECTION_FAILED:
+      case EV.CONNECTION_CLOSED:
+        this.isConnected = false;
+        log.err(frame.event === EV.CONNECTION_FAILED ? '[volc] connection failed' : '[volc] connection closed',
+          `event=${frame.event}`, payloadText());
+        return;
+      case EV.SESSION_STARTED: {
+        const s = this.wire;
+        if (!s || s.id !== frame.sid || s.phase !== 'starting') return;
+        if (s !== this.current) {
+          // Superseded while it started: end it so that the next one can start.
+          s.phase = 'cancelling';
+          this.sendFrame(volcFrame(EV.CANCEL_SESSION, EMPTY_JSON, s.id));
+          return;
+        }
+        s.phase = 'ready';
+        this.gotAudio = false;
+        hooks.sessionReady(s.greeting);
+        if (this.pendingText !== '' && this.ready) {
+          const all = this.pendingText;
+          this.pendingText = '';
+          this.sendText(all);
+        }
+        if (this.finishWanted && this.ready) {
+          this.finishWanted = false;
+          this.sendFinish();
+        }
+        return;
+      }
+      case EV.SESSION_FINISHED:
+        this.endCurrent(frame.sid, true);
+        this.wireEnded(frame.sid);
+        return;
+      case EV.SESSION_CANCELED:
+        this.endCurrent(frame.sid, false);
+        this.wireEnded(frame.sid);
+        return;
+      case EV.SESSION_FAILED:
+        log.err('[volc] session failed', payloadText());
+        this.endCurrent(frame.sid, false);
+        this.wireEnded(frame.sid);
+        return;
+      case EV.AUDIO: {
+        if (this.current !== null && frame.sid !== this.current.id) return;
+        if (!this.gotAudio) {
+          this.gotAudio = true;
+          hooks.firstAudio();
+        }
+        if (frame.payload.length > 0) {
+          const p = frame.payload;
+          hooks.audio(Buffer.from(p.buffer, p.byteOffset, p.byteLength));
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private onErrorFrame(bytes: Buffer): void {
+    const err = parseVolcError(bytes);
+    if (!err) {
+      this.cfg.log.err('[volc] error frame', 'unreadable');
+      return;
+    }
+    this.cfg.log.err('[volc] error frame', `code=${err.code}`, clipText(err.message));
+    // An error frame names no session; one that answers a START_SESSION means
+    // that session will never start, so the next one must not wait for it.
+    const s = this.wire;
+    if (s && s.phase === 'starting') {
+      this.endCurrent(s.id, false);
+      this.wireEnded(s.id);
+    }
+  }
+}
