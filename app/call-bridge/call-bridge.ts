@@ -266,7 +266,7 @@ export class CallBridge {
   private dropLinks(): void {
     this.dialogue = null;
     this.speech = null;
-    this.owned.dispose();
+    this.owned.endAll();
   }
 
   /** The dialogue link of this attempt failed: the schedule decides when to try again. */
@@ -331,11 +331,11 @@ export class CallBridge {
       }
       return;
     }
-    this.dialogue = this.owned.add(link);
+    this.dialogue = this.owned.own(link);
   }
 
   private onDialogueReady(): void {
-    this.stableTimer = this.owned.add(new OwnedTimer(this.timers));
+    this.stableTimer = this.owned.own(new OwnedTimer(this.timers));
     this.stableTimer.start(STABLE_LINK_MS, () => {
       this.attempt = 0;
     });
@@ -416,6 +416,6 @@ export class CallBridge {
         },
       },
     });
-    if (link) this.speech = this.owned.add(link);
+    if (link) this.speech = this.owned.own(link);
   }
 }

@@ -1,15 +1,11 @@
-// What one call owns (its sockets and timers) is registered here as it is
-// made, so that one `dispose()` ends all of it, whatever state the call is in.
+import { Owned, realTimers, type Timers } from '../common/owned';
 
-export type Timers = {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-};
+// What one call owns (its sockets and timers) is registered with the shared
+// `Owned` as it is made, so that one `dispose()` ends all of it, whatever
+// state the call is in. The call's timers are restartable one-shots.
 
-export const defaultTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export { Owned, type Timers };
+export const defaultTimers: Timers = realTimers;
 
 /** A one-shot timer that can be cancelled and tells whether it is pending. */
 export class OwnedTimer {
@@ -37,32 +33,3 @@ export class OwnedTimer {
   }
 }
 
-type Disposable = { dispose(): void };
-
-/** The owner's list of things to end; emptied by `dispose()`. */
-export class Owned {
-  private readonly items = new Set<Disposable>();
-
-  add<T extends Disposable>(item: T): T {
-    this.items.add(item);
-    return item;
-  }
-
-  /** Ends and forgets one item. */
-  release(item: Disposable | null): void {
-    if (item === null || !this.items.delete(item)) return;
-    item.dispose();
-  }
-
-  dispose(): void {
-    const all = [...this.items];
-    this.items.clear();
-    for (const item of all) {
-      try {
-        item.dispose();
-      } catch {
-        // one that fails to end must not keep the others running
-      }
-    }
-  }
-}

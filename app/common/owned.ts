@@ -47,6 +47,22 @@ export class Owned implements Disposable {
     return item;
   }
 
+  /** Registers an object that ends itself with its own `dispose()`; answers it. */
+  own<T extends Disposable>(item: T): T {
+    if (this.disposed) {
+      item.dispose();
+      return item;
+    }
+    this.items.add(item);
+    return item;
+  }
+
+  /** Ends and forgets one registered object now. */
+  release(item: Disposable | null): void {
+    if (item === null || !this.items.delete(item)) return;
+    item.dispose();
+  }
+
   /** Forgets a resource that ended on its own, without running its ending. */
   drop(item: Disposable): void {
     this.items.delete(item);
@@ -61,6 +77,13 @@ export class Owned implements Disposable {
     }, ms);
     item = this.add(() => this.timers.clearTimeout(handle));
     return item;
+  }
+
+  /** Ends everything held now and stays usable for what comes next (a new attempt of the same owner). */
+  endAll(): unknown[] {
+    const failures = this.dispose();
+    this.disposed = false;
+    return failures;
   }
 
   /**
