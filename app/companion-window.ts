@@ -120,7 +120,12 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
 
   const applyFill = (on: boolean): void => {
     const w = live();
-    if (!w || filled === on) return;
+    if (!w) return;
+    if (filled === on) {
+      // Nothing to move, but the player is brought back in line all the same.
+      deps.wallpaper().syncNativeBounds();
+      return;
+    }
     if (on) {
       savedBounds = w.getBounds();
       const list = deps.desktop.displays();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Log } from '../log';
 import type { Display, Rect, WindowHandle } from '../platform/types';
+import { handleNumber } from '../window-handle';
 import { BACKGROUND_DIR, prepareBackground, SOURCE_PICTURE, type Background, type RunSync } from './background';
 import {
   asList,
@@ -126,11 +127,6 @@ export function isSceneId(v: string): boolean {
 }
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
-
-/** A native handle's bytes as a number: 64-bit when 8 bytes long, else 32-bit. */
-export function handleNumber(bytes: Buffer): number {
-  return bytes.length === 8 ? Number(bytes.readBigUInt64LE(0)) : bytes.readUInt32LE(0);
-}
 
 export function createWallpaperController(deps: ControllerDeps): WallpaperController {
   const { log, wallpaper, native, companion } = deps;
