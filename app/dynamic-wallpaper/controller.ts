@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Log } from '../log';
+import { isSceneId } from '../native-scenes';
 import type { Display, Rect, WindowHandle } from '../platform/types';
 import { handleNumber } from '../window-handle';
 import { BACKGROUND_DIR, prepareBackground, SOURCE_PICTURE, type Background, type RunSync } from './background';
@@ -23,7 +24,6 @@ import { clampWallpaperMask, readMaskFile, writeMaskFile } from './masks';
 // kept beneath the companion window, scene loads guarded against overlap, and
 // the user's own wallpaper put back. Everything outside is handed in.
 
-export const SCENE_IDS = ['animation1', 'animation2', 'animation3', 'animation4', 'animation5', 'animation6', 'animation7'] as const;
 export const DEFAULT_SCENE = 'animation1';
 const SCREEN_LIST_TIMEOUT_MS = 30000;
 
@@ -121,10 +121,6 @@ export type WallpaperController = {
   /** The native player ended: the scene it had is gone with it. */
   forgetLoadedScene(): void;
 };
-
-export function isSceneId(v: string): boolean {
-  return (SCENE_IDS as readonly string[]).includes(v);
-}
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
