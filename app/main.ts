@@ -24,6 +24,7 @@ import { createDesktopLayer, createWallpaperMode } from './desktop-layer';
 import { createWallpaperController, type WallpaperController } from './dynamic-wallpaper';
 import { createSceneLoader } from './native-scenes';
 import { bindWindows, simWindows, type Win32 } from './platform/win32';
+import { bindWindowLookup, withRealHandle, type WindowLookup } from './platform/window-lookup';
 import { createTray } from './tray';
 import { standInRunner, standInWallpaper } from './wallpaper-standin';
 import { createFrameStripper } from './win-frame';
@@ -147,6 +148,23 @@ const quit = createQuitFlow({
 // simulated desktop's answers everywhere else.
 const onWindows = process.platform === 'win32';
 const windowsFunctions: Win32 = onWindows ? await bindWindows() : simWindows(desktop);
+// On Windows the desktop layer, the frame strip and the player need the real
+// handle of Chromium's window, found by its class and the page's title.
+let lookup: WindowLookup | null = null;
+if (onWindows) {
+  try {
+    lookup = await bindWindowLookup();
+  } catch (e) {
+    log.err('[desk] window lookup load fail', (e as Error).message);
+  }
+}
+const deskHost: Pick<PageHost, 'createWindow'> = {
+  createWindow: (o) => {
+    const w = host.createWindow(o);
+    const find = lookup;
+    return find ? withRealHandle(w, () => find(o.className ?? 'Chrome_WidgetWin_1', o.title)) : w;
+  },
+};
 const deskLayer = createDesktopLayer({ log, bind: () => windowsFunctions.user32() });
 const stripWindowFrame = createFrameStripper({
   log,
@@ -155,7 +173,7 @@ const stripWindowFrame = createFrameStripper({
   bind: onWindows ? () => { const d = windowsFunctions.dwmapi(); return (h, a, v, n) => d.DwmSetWindowAttribute(h, a, v, n); } : undefined,
 });
 const companion = createCompanionWindow({
-  pageHost: host,
+  pageHost: deskHost,
   log,
   userData,
   iconPath: path.join(appRoot, 'app/assets/icon.png'),
