@@ -88,6 +88,8 @@ export type CompanionDeps = {
   bridge?: () => BridgeSpec | undefined;
   stopCompanionWatch?: (reason: string) => void;
   stopCall?: () => void;
+  /** After the window has closed and been forgotten. */
+  onClosed?: () => void;
   timers?: Timers;
 };
 
@@ -231,6 +233,7 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
       void wp.stopNativeMedia();
       if (wp.dynamicWallpaperActive) wp.restoreDynamicWallpaper();
       deps.stopCall?.();
+      deps.onClosed?.();
     });
   };
 

@@ -120,6 +120,11 @@ const exit = (): void => {
     .finally(() => process.exit(0));
 };
 
+// The last window closing ends the process; the companion window keeps it resident while it exists.
+const lastWindowClosed = (): void => {
+  if (!exiting && host.windows().length === 0) quit.windowAllClosed({ stopCall: () => callBridge.stop() });
+};
+
 const appWindow = createAppWindow({
   pageHost: host,
   workArea: () => desktop.primaryDisplay().workArea,
@@ -128,10 +133,7 @@ const appWindow = createAppWindow({
   bridge: () => ipc.spec,
   resumeAux: (r) => services.resumeAux(r),
   suspendAux: (r) => services.suspendAux(r),
-  // The last window closing ends the process (the companion window keeps it resident once it exists).
-  onClosed: () => {
-    if (!exiting && host.windows().length === 0) quit.windowAllClosed({ stopCall: () => callBridge.stop() });
-  },
+  onClosed: lastWindowClosed,
 });
 
 const quit = createQuitFlow({
@@ -184,6 +186,7 @@ const companion = createCompanionWindow({
   sinkWallpaperLayers: () => void wallpaperMode.sinkWallpaperLayers(),
   // The companion bridge, screen watching and the call stop join here with the call wiring.
   stopCall: () => callBridge.stop(),
+  onClosed: lastWindowClosed,
 });
 const wallpaperMode = createWallpaperMode({
   log,
