@@ -102,8 +102,6 @@ export type CompanionWindow = {
   notify(event: string, payload?: unknown): void;
 };
 
-type Reloadable = WindowHandle & { reload?: () => void };
-
 export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
   const { log } = deps;
   const timers = deps.timers ?? realTimers;
@@ -214,7 +212,7 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
     w.on('page-gone', (detail) => {
       log.err('[render-gone]', detail ?? {});
       const reason = (detail as { reason?: unknown } | undefined)?.reason;
-      if (reason === 'crashed' || reason === 'oom') (w as Reloadable).reload?.();
+      if (reason === 'crashed' || reason === 'oom') w.reload?.();
     });
     w.on('close', () => {
       log.out('[lifecycle] win close');

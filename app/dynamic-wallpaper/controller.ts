@@ -282,7 +282,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     if (!active || !activeDisplay) return { ok: true, percent: p, applied: false };
     try {
       const bg = await prepareWallpaperBackground(activeDisplay);
-      if (geometry.length > 1) {
+      if (deps.desktop.displays().length > 1) {
         if (!activeDisplay.monitorId) throw new Error('无法识别选中的 Windows 监视器');
         if (!wallpaper.setMonitorWallpaper(activeDisplay.monitorId, bg.file)) throw new Error('选中屏幕的壁纸设置失败');
       } else if (!wallpaper.setWallpaper(bg.file)) {
