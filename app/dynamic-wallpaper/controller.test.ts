@@ -306,6 +306,32 @@ describe('switching on and restoring', () => {
     expect(h.wp.state.perMonitor.get('A')).toBe('C:\\Users\\u\\A.jpg');
   });
 
+  it.each([
+    { name: 'the backup fails', break: (o: WallpaperOps) => (o.captureOriginal = () => null), error: '无法备份当前壁纸，已取消设置' },
+    { name: 'the system refuses the picture', break: (o: WallpaperOps) => (o.setWallpaper = () => false), error: 'Windows 壁纸设置失败' },
+    { name: 'the source picture is missing', break: (o: WallpaperOps) => (o.wallpaperDir = () => '/nowhere'), error: '动态壁纸背景原图不存在或无法读取' },
+  ])('a switch-on while on, where $name: its text, the recorded wallpaper back, player and window kept but unfilled', async ({ break: breakIt, error }) => {
+    const h = harness();
+    await h.c.enableDynamicWallpaper('animation2');
+    await flush();
+    breakIt(h.wp.ops);
+    h.steps.length = 0;
+    expect(await h.c.enableDynamicWallpaper('animation5')).toEqual({ ok: false, error });
+    expect(h.steps).toEqual(['fill false']);
+    expect(h.wp.state.system).toBe('C:\\Users\\u\\own.jpg');
+    expect(h.c).toMatchObject({ dynamicWallpaperActive: true, currentSceneId: 'animation2', activeDisplayId: null });
+    expect(h.n.running).toBe(true);
+  });
+
+  it('a wallpaper mask that cannot be applied keeps the saved level and answers its text', async () => {
+    const h = harness();
+    await h.c.enableDynamicWallpaper('animation1');
+    h.wp.ops.setWallpaper = () => false;
+    expect(await h.c.applyWallpaperMaskPercent(60)).toEqual({ ok: false, percent: 60, applied: false, error: 'Windows 壁纸设置失败' });
+    expect(h.c.wallpaperMaskPercent).toBe(60);
+    expect(h.lines).toContain('[err] [wallpaper] mask apply fail Windows 壁纸设置失败');
+  });
+
   it('a monitor that could not be put back is not answered as success', async () => {
     const h = harness();
     await h.c.enableDynamicWallpaper('animation1');
