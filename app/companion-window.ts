@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { COMPANION_CHANNEL } from './common/companion-bridge';
+import { bestMatch } from './dynamic-wallpaper/displays';
 import type { Log } from './log';
 import type { BridgeSpec, Display, LoadFailure, PageHost, Rect, WindowHandle } from './platform/types';
 
@@ -46,21 +47,6 @@ export function fillBounds(display: Rect): Rect {
   const height = display.height;
   const width = Math.floor((height * 9) / 16 + 0.5);
   return { x: display.x + display.width - width, y: display.y, width, height };
-}
-
-function bestDisplay(list: Display[], r: Rect): Display | null {
-  let best: Display | null = null;
-  let area = -1;
-  for (const d of list) {
-    const b = d.bounds;
-    const w = Math.max(0, Math.min(r.x + r.width, b.x + b.width) - Math.max(r.x, b.x));
-    const h = Math.max(0, Math.min(r.y + r.height, b.y + b.height) - Math.max(r.y, b.y));
-    if (w * h > area) {
-      best = d;
-      area = w * h;
-    }
-  }
-  return best;
 }
 
 /** What the window needs of the dynamic wallpaper controller (read late: the two are built together). */
@@ -130,7 +116,7 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
       savedBounds = w.getBounds();
       const list = deps.desktop.displays();
       const id = deps.wallpaper().activeDisplayId;
-      const display = list.find((d) => d.id === id) ?? bestDisplay(list, savedBounds);
+      const display = list.find((d) => d.id === id) ?? bestMatch(list, savedBounds);
       if (display) {
         const target = fillBounds(display.bounds);
         filled = true;
