@@ -16,7 +16,7 @@ const WS_EX_APPWINDOW = 0x40000;
 const WS_EX_NOACTIVATE = 0x08000000;
 
 type SimWindowView = { hwnd: number; title: string; className: string; visible: boolean; exStyle: number; rect: { x: number; y: number; width: number; height: number } };
-type SimView = { windows: SimWindowView[]; wallpaper: string; foreground: number };
+type SimView = { windows: SimWindowView[]; wallpaper: string; foreground: number; tray: { tooltip: string; menu: string[]; icon: string } | null };
 
 const readSim = (userData: string): SimView => JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as SimView;
 
@@ -50,6 +50,7 @@ describe('dynamic wallpaper, whole program', () => {
     const companionBefore = before.windows.find((w) => w.title === 'Vessoa通话');
     expect(companionBefore?.visible).toBe(false);
     expect(before.wallpaper).toBe(original);
+    expect(before.tray).toEqual({ icon: 'tray.png', tooltip: 'pellumo', menu: ['退出程序'] });
 
     // The bridge closes the app window after a successful switch-on; the answer may be cut off with it.
     const answer = await page
@@ -77,6 +78,9 @@ describe('dynamic wallpaper, whole program', () => {
     expect(sim.wallpaper).toMatch(/generated-wallpapers[\\/]desktop-3840x2160-m10\.jpg$/);
     // TODO(integration): once the native player's window is on the simulated desktop, check its rect is the companion's (2624, 0, 1216 x 2160).
 
+    // The app window closed after the switch-on; the process stays in the tray.
+    expect(sim.windows.find((w) => w.title === 'Pellumo')).toBeUndefined();
+    expect(app.proc.exitCode).toBeNull();
     expect(await app.stop()).toBe(0);
     const log = runLog(userData);
     expect(log).toMatch(/^\[out\] \[wallpaper\] apply mode=true$/m);
