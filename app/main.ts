@@ -221,13 +221,12 @@ const wallpaper: WallpaperController = createWallpaperController({
   companion,
   desk: { applyWallpaperMode: () => wallpaperMode.applyWallpaperMode(true), sinkWallpaperLayers: () => void wallpaperMode.sinkWallpaperLayers(), wallpaperMode: () => wallpaperMode.wallpaperMode() },
   nativeQuitting: () => quit.nativeQuitting(),
+  openAppWindow: () => openAppWindow(),
+  beginQuit: () => quit.requestQuit(),
 });
 // A player that ends takes its scene with it.
 native.on('exit', () => wallpaper.forgetLoadedScene());
-const restoreWallpaperAndQuit = (): void => {
-  wallpaper.restoreDynamicWallpaper();
-  quit.requestQuit();
-};
+const restoreWallpaperAndQuit = (): void => void wallpaper.restoreWallpaperAndQuit();
 // ---- end desk-window --------------------------------------------------------
 
 // Ready steps, in order. Steps whose pieces are not part of this build are
@@ -247,7 +246,7 @@ const callBridge = new CallBridge({
 // 4. Companion bridge — with the call wiring.
 // 5. The app bridge with the main process's callbacks.
 const callbacks: AppCallbacks = {
-  onQuit: () => restoreWallpaperAndQuit(),
+  onQuit: () => wallpaper.restoreWallpaperAndQuit(),
   // ---- desk-window: the wallpaper callbacks, straight to the controller ----
   // (the call wiring takes over onSetWallpaper's dial request)
   onSetWallpaper: async (themeId, displayId) => {
@@ -256,11 +255,7 @@ const callbacks: AppCallbacks = {
     return answer;
   },
   onGetWallpaperDisplays: () => wallpaper.getWallpaperDisplays(),
-  onRestoreWallpaper: () => {
-    const answer = wallpaper.restoreDynamicWallpaper();
-    openAppWindow();
-    return answer;
-  },
+  onRestoreWallpaper: () => wallpaper.restoreWallpaperFromApp(),
   onGetWallpaperMask: () => ({ ok: true, percent: wallpaper.wallpaperMaskPercent }),
   onSetWallpaperMask: (percent) => wallpaper.applyWallpaperMaskPercent(percent),
   onGetVideoMask: () => ({ ok: true, percent: wallpaper.videoMaskPercent }),

@@ -161,6 +161,8 @@ function harness(opts: { displays?: Display[]; screens?: string; monitors?: Para
     },
     desk: { applyWallpaperMode: () => steps.push('mode'), sinkWallpaperLayers: () => steps.push('sink'), wallpaperMode: () => true },
     nativeQuitting: () => false,
+    openAppWindow: () => steps.push(`open app, wallpaper ${wp.state.system.split(`\\`).pop()}`),
+    beginQuit: () => steps.push(`quit, wallpaper ${wp.state.system.split(`\\`).pop()}`),
     runFfmpeg: (_c, a) => fs.copyFileSync(a[4], a.at(-1) as string),
   };
   const c = createWallpaperController(deps);
@@ -330,6 +332,17 @@ describe('switching on and restoring', () => {
     expect(await h.c.applyWallpaperMaskPercent(60)).toEqual({ ok: false, percent: 60, applied: false, error: 'Windows 壁纸设置失败' });
     expect(h.c.wallpaperMaskPercent).toBe(60);
     expect(h.lines).toContain('[err] [wallpaper] mask apply fail Windows 壁纸设置失败');
+  });
+
+  it.each([
+    { op: 'restoreWallpaperFromApp' as const, then: 'open app' },
+    { op: 'restoreWallpaperAndQuit' as const, then: 'quit' },
+  ])('$op puts the wallpaper back first, then does its part', async ({ op, then }) => {
+    const h = harness();
+    await h.c.enableDynamicWallpaper('animation1');
+    h.steps.length = 0;
+    expect(h.c[op]()).toEqual({ ok: true, restored: true });
+    expect(h.steps).toEqual([`${then}, wallpaper own.jpg`]);
   });
 
   it('a monitor that could not be put back is not answered as success', async () => {

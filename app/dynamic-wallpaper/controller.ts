@@ -90,6 +90,10 @@ export type ControllerDeps = {
   /** The reply id of the call wiring goes back to 0 when the player is stopped. */
   resetReplyId?: () => void;
   runFfmpeg?: RunSync;
+  /** Shows, restores or creates the app window (after a restore asked from the app). */
+  openAppWindow?: () => void;
+  /** Begins quitting the program. */
+  beginQuit?: () => void;
 };
 
 export type EnableAnswer =
@@ -110,6 +114,10 @@ export type WallpaperController = {
   prepareWallpaperBackground(display: WallpaperDisplay): Promise<Background>;
   enableDynamicWallpaper(themeId: unknown, displayId?: unknown): Promise<EnableAnswer>;
   restoreDynamicWallpaper(): RestoreAnswer;
+  /** Restores, then opens the app window again. */
+  restoreWallpaperFromApp(): RestoreAnswer;
+  /** Restores, then quits. */
+  restoreWallpaperAndQuit(): RestoreAnswer;
   applyWallpaperMaskPercent(percent: unknown): Promise<MaskAnswer>;
   applyVideoMaskPercent(percent: unknown): MaskAnswer;
   loadWallpaperMask(): void;
@@ -429,6 +437,16 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     prepareWallpaperBackground,
     enableDynamicWallpaper,
     restoreDynamicWallpaper,
+    restoreWallpaperFromApp() {
+      const answer = restoreDynamicWallpaper();
+      deps.openAppWindow?.();
+      return answer;
+    },
+    restoreWallpaperAndQuit() {
+      const answer = restoreDynamicWallpaper();
+      deps.beginQuit?.();
+      return answer;
+    },
     applyWallpaperMaskPercent,
     applyVideoMaskPercent,
     loadWallpaperMask() {
