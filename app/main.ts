@@ -94,7 +94,14 @@ try {
     windowSystem: desktop.windowSystem,
     log,
     debugPort,
-    extraArgs: (env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    // desk-window: the companion page keeps its timers and drawing at full
+    // rate while its window is hidden or covered by every other window.
+    extraArgs: [
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      ...(env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ],
   });
 } catch (e) {
   log.err('[lifecycle] page host start fail', (e as Error).message);
