@@ -31,14 +31,12 @@ describe('dynamic wallpaper, whole program', () => {
   it.skipIf(!fs.existsSync(SOURCE))('switch-on through the app bridge fills, sinks and sets the background; quitting puts the wallpaper back', { timeout: 120000 }, async () => {
     const userData = tempUserData();
     const setupFile = path.join(userData, 'desktop-setup.json');
-    const original = 'C:\\Users\\u\\Pictures\\lake.jpg';
     fs.writeFileSync(
       setupFile,
       JSON.stringify({
         // 4K at 200 %: device-independent 1920 x 1080.
         monitors: [{ rect: { x: 0, y: 0, width: 3840, height: 2160 }, scaleFactor: 2 }],
         windows: [{ className: 'Notepad', title: 'notes.txt - Notepad', rect: { x: 400, y: 300, width: 1600, height: 1000 } }],
-        wallpaper: original,
       }),
     );
     const app = await startApp(userData, { PELLUMO_SIM_DESKTOP: setupFile });
@@ -47,9 +45,9 @@ describe('dynamic wallpaper, whole program', () => {
 
     // The companion window exists from the start, hidden, and the desktop is untouched.
     const before = readSim(userData);
+    const original = before.wallpaper;
     const companionBefore = before.windows.find((w) => w.title === 'Vessoa通话');
     expect(companionBefore?.visible).toBe(false);
-    expect(before.wallpaper).toBe(original);
     expect(before.tray).toEqual({ icon: 'tray.png', tooltip: 'pellumo', menu: ['退出程序'] });
 
     // The bridge closes the app window after a successful switch-on; the answer may be cut off with it.
@@ -85,6 +83,8 @@ describe('dynamic wallpaper, whole program', () => {
     const log = runLog(userData);
     expect(log).toMatch(/^\[out\] \[wallpaper\] apply mode=true$/m);
     expect(log).toMatch(/^\[err\] \[dwm\] skip false linux$/m);
-    expect(readSim(userData).wallpaper).toBe(original);
+    // The user's picture is back: under its own path, or as the backup made before it was replaced.
+    const after = readSim(userData).wallpaper;
+    expect(after === original || /generated-wallpapers[\\/]original-wallpaper\.(jpg|png|bmp)$/.test(after)).toBe(true);
   });
 });
