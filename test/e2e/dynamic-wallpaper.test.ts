@@ -8,6 +8,8 @@ import { runLog, startApp, tempUserData, waitFor, type RunningApp } from './harn
 // switched on through the app bridge, read back from the desktop's snapshot.
 
 const SOURCE = path.join(ROOT, 'app/assets/wallpapers/wallpaper_2560x1440.jpg');
+// Per-monitor wallpapers come with the system wallpaper module and its script.
+const PER_MONITOR = fs.existsSync(path.join(ROOT, 'app/wallpaper-per-monitor.ps1')) && fs.existsSync(path.join(ROOT, 'app/wallpaper.ts'));
 
 const WS_EX_TRANSPARENT = 0x20;
 const WS_EX_TOOLWINDOW = 0x80;
@@ -16,7 +18,11 @@ const WS_EX_APPWINDOW = 0x40000;
 const WS_EX_NOACTIVATE = 0x08000000;
 
 type SimWindowView = { hwnd: number; title: string; className: string; visible: boolean; exStyle: number; rect: { x: number; y: number; width: number; height: number } };
-type SimView = { windows: SimWindowView[]; wallpaper: string; foreground: number; tray: { tooltip: string; menu: string[]; icon: string } | null };
+type SimView = { windows: SimWindowView[]; wallpaper: string; foreground: number; monitors: Array<{ wallpaper?: string; monitorId?: string }>; tray: { tooltip: string; menu: string[]; icon: string } | null };
+
+/** The user's picture is back: under its own path, or as the backup made before it was replaced. */
+const isBack = (now: string | undefined, before: string | undefined): boolean =>
+  now === before || /generated-wallpapers[\\/]original-(wallpaper|monitor-[0-9a-f]{10})\.(jpg|png|bmp)$/.test(now ?? '');
 
 const readSim = (userData: string): SimView => JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as SimView;
 
@@ -83,8 +89,49 @@ describe('dynamic wallpaper, whole program', () => {
     const log = runLog(userData);
     expect(log).toMatch(/^\[out\] \[wallpaper\] apply mode=true$/m);
     expect(log).toMatch(/^\[err\] \[dwm\] skip false linux$/m);
-    // The user's picture is back: under its own path, or as the backup made before it was replaced.
-    const after = readSim(userData).wallpaper;
-    expect(after === original || /generated-wallpapers[\\/]original-wallpaper\.(jpg|png|bmp)$/.test(after)).toBe(true);
+    expect(isBack(readSim(userData).wallpaper, original)).toBe(true);
+  });
+
+  it.skipIf(!fs.existsSync(SOURCE) || !PER_MONITOR)('two monitors at mixed DPI: the chosen monitor only, the player column in physical pixels there, every wallpaper back after quitting', { timeout: 120000 }, async () => {
+    const userData = tempUserData();
+    const setupFile = path.join(userData, 'desktop-setup.json');
+    fs.writeFileSync(
+      setupFile,
+      JSON.stringify({
+        monitors: [
+          { rect: { x: 0, y: 0, width: 3840, height: 2160 }, scaleFactor: 2 },
+          { rect: { x: 3840, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+        ],
+        windows: [{ className: 'Notepad', title: 'notes.txt - Notepad', rect: { x: 4000, y: 100, width: 1200, height: 800 } }],
+      }),
+    );
+    const app = await startApp(userData, { PELLUMO_SIM_DESKTOP: setupFile });
+    running.push(app);
+    const page = await app.page();
+    const before = readSim(userData);
+
+    type Bridge = { pellumo: { wallpaperDisplays(): Promise<Array<{ id: number; primary: boolean; number: number; monitorId: string }>>; setWallpaper(a: string, b?: unknown): Promise<unknown> } };
+    const displays = await page.evaluate(() => (window as unknown as Bridge).pellumo.wallpaperDisplays());
+    expect(displays.map((d) => [d.number, d.primary, d.monitorId !== ''])).toEqual([
+      [1, true, true],
+      [2, false, true],
+    ]);
+    const second = displays[1];
+    await page.evaluate((id) => (window as unknown as Bridge).pellumo.setWallpaper('animation1', id), second.id).catch(() => null);
+    await waitFor(() => /\[wallpaper\] dynamic enabled scene=animation1 display=2 background=\S+desktop-1920x1080-m10\.jpg/.test(runLog(userData)), 30000, 'switch-on on display 2');
+
+    const sim = await waitFor(() => {
+      const s = readSim(userData);
+      return s.windows.find((w) => w.title === 'Vessoa通话')?.visible ? s : null;
+    }, 10000, 'companion shown');
+    // 608 x 1080 at 3232, 0 device-independent is 608 x 1080 at 5152, 0 on the second monitor.
+    expect(sim.windows.find((w) => w.title === 'Vessoa通话')?.rect).toEqual({ x: 5152, y: 0, width: 608, height: 1080 });
+    expect(sim.monitors[1].wallpaper).toMatch(/generated-wallpapers[\\/]desktop-1920x1080-m10\.jpg$/);
+    expect(sim.monitors[0].wallpaper).toBe(before.monitors[0].wallpaper);
+    expect(sim.wallpaper).toBe(before.wallpaper);
+
+    expect(await app.stop()).toBe(0);
+    const after = readSim(userData);
+    expect(after.monitors.map((m, i) => isBack(m.wallpaper, before.monitors[i].wallpaper))).toEqual([true, true]);
   });
 });
