@@ -18,6 +18,16 @@ import { readSetup } from './platform/sim/model';
 import { acquireInstanceLock } from './platform/single-instance';
 import type { PageHost } from './platform/types';
 import { loadSettings, type Settings } from './settings';
+// desk-window: the companion window, tray, desktop layer and dynamic wallpaper.
+import { createCompanionWindow } from './companion-window';
+import { createDesktopLayer, createWallpaperMode } from './desktop-layer';
+import { createWallpaperController, type WallpaperController } from './dynamic-wallpaper';
+import { createSceneLoader } from './native-scenes';
+import { bindWindows, simWindows, type Win32 } from './platform/win32';
+import { bindWindowLookup, withRealHandle, type WindowLookup } from './platform/window-lookup';
+import { createTray } from './tray';
+import { standInRunner, standInWallpaper } from './wallpaper-standin';
+import { createFrameStripper } from './win-frame';
 
 // The resident process: run log and fatal guards first, then the single
 // instance lock, then the platform, then the ready steps in their fixed order.
@@ -86,7 +96,14 @@ try {
     windowSystem: desktop.windowSystem,
     log,
     debugPort,
-    extraArgs: (env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    // desk-window: the companion page keeps its timers and drawing at full
+    // rate while its window is hidden or covered by every other window.
+    extraArgs: [
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      ...(env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ],
   });
 } catch (e) {
   log.err('[lifecycle] page host start fail', (e as Error).message);
@@ -112,6 +129,11 @@ const exit = (): void => {
     .finally(() => process.exit(0));
 };
 
+// The last window closing ends the process; the companion window keeps it resident while it exists.
+const lastWindowClosed = (): void => {
+  if (!exiting && host.windows().length === 0) quit.windowAllClosed({ stopCall: () => callBridge.stop() });
+};
+
 const appWindow = createAppWindow({
   pageHost: host,
   workArea: () => desktop.primaryDisplay().workArea,
@@ -120,25 +142,106 @@ const appWindow = createAppWindow({
   bridge: () => ipc.spec,
   resumeAux: (r) => services.resumeAux(r),
   suspendAux: (r) => services.suspendAux(r),
-  // The last window closing ends the process (the companion window keeps it resident once it exists).
-  onClosed: () => {
-    if (!exiting && host.windows().length === 0) quit.windowAllClosed({ stopCall: () => callBridge.stop() });
-  },
+  onClosed: lastWindowClosed,
 });
 
 const quit = createQuitFlow({
   log,
   markAppQuitting: () => appWindow.markAppQuitting(),
-  // Restoring the dynamic wallpaper joins here with the wallpaper controller.
-  restoreDynamicWallpaper: () => undefined,
+  restoreDynamicWallpaper: () => void wallpaper.restoreDynamicWallpaper(),
   nativePlayerRunning: () => native.running,
-  stopNativeMedia: () => native.stop(),
+  stopNativeMedia: () => wallpaper.stopNativeMedia(),
   exit,
 });
 
+// ---- desk-window: desktop layer, companion window, dynamic wallpaper --------
+// One check of the platform: the real user32 / dwmapi on Windows, the
+// simulated desktop's answers everywhere else.
+const onWindows = process.platform === 'win32';
+const windowsFunctions: Win32 = onWindows ? await bindWindows() : simWindows(desktop);
+// On Windows the desktop layer, the frame strip and the player need the real
+// handle of Chromium's window, found by its class and the page's title.
+let lookup: WindowLookup | null = null;
+if (onWindows) {
+  try {
+    lookup = await bindWindowLookup();
+  } catch (e) {
+    log.err('[desk] window lookup load fail', (e as Error).message);
+  }
+}
+const deskHost: Pick<PageHost, 'createWindow'> = {
+  createWindow: (o) => {
+    const w = host.createWindow(o);
+    const find = lookup;
+    return find ? withRealHandle(w, () => find(o.className ?? 'Chrome_WidgetWin_1', o.title)) : w;
+  },
+};
+const deskLayer = createDesktopLayer({ log, bind: () => windowsFunctions.user32() });
+const stripWindowFrame = createFrameStripper({
+  log,
+  platform: process.platform,
+  // Off Windows there is no compositor to ask: the strip logs its skip.
+  bind: onWindows ? () => { const d = windowsFunctions.dwmapi(); return (h, a, v, n) => d.DwmSetWindowAttribute(h, a, v, n); } : undefined,
+});
+const companion = createCompanionWindow({
+  pageHost: deskHost,
+  log,
+  userData,
+  iconPath: path.join(appRoot, 'app/assets/icon.png'),
+  desktop,
+  wallpaper: () => wallpaper,
+  stripWindowFrame,
+  enterWallpaperMode: () => wallpaperMode.applyWallpaperMode(true),
+  sinkWallpaperLayers: () => void wallpaperMode.sinkWallpaperLayers(),
+  // The companion bridge, screen watching and the call stop join here with the call wiring.
+  stopCall: () => callBridge.stop(),
+  onClosed: lastWindowClosed,
+});
+const wallpaperMode = createWallpaperMode({
+  log,
+  layer: deskLayer,
+  window: () => companion.current(),
+  notify: (on) => companion.notify('wallpaperMode', on),
+  syncNativeWindow: () => wallpaper.syncNativeWindow(),
+});
+const scenes = createSceneLoader({ log, settings: settingsNow, userDataDir: userData, host: native, nativeQuitting: () => quit.nativeQuitting() });
+// The system wallpaper module takes the place of this stand-in at merge.
+const wallpaperOps = standInWallpaper({
+  log,
+  appRoot,
+  call: (() => {
+    try {
+      const u = windowsFunctions.user32();
+      return (a: number, p: number, pv: string | Buffer | null, f: number) => u.SystemParametersInfoW(a, p, pv, f);
+    } catch (e) {
+      log.err('[wallpaper] load user32 fail', (e as Error).message);
+      return null;
+    }
+  })(),
+});
+const wallpaper: WallpaperController = createWallpaperController({
+  log,
+  userData,
+  wallpaper: wallpaperOps,
+  desktop,
+  runner: standInRunner(),
+  native,
+  scenes,
+  companion,
+  desk: { applyWallpaperMode: () => wallpaperMode.applyWallpaperMode(true), sinkWallpaperLayers: () => void wallpaperMode.sinkWallpaperLayers(), wallpaperMode: () => wallpaperMode.wallpaperMode() },
+  nativeQuitting: () => quit.nativeQuitting(),
+  openAppWindow: () => openAppWindow(),
+  beginQuit: () => quit.requestQuit(),
+});
+// A player that ends takes its scene with it.
+native.on('exit', () => wallpaper.forgetLoadedScene());
+const restoreWallpaperAndQuit = (): void => void wallpaper.restoreWallpaperAndQuit();
+// ---- end desk-window --------------------------------------------------------
+
 // Ready steps, in order. Steps whose pieces are not part of this build are
 // marked where they slot in.
-// 1. loadWallpaperMask — with the dynamic wallpaper.
+// 1. The two mask percentages.
+wallpaper.loadWallpaperMask();
 // 2. Permission rule for every page.
 host.setPermissionRule(permissionRule);
 // 3. The call session. Its events reach the player and the companion page once
@@ -151,7 +254,23 @@ const callBridge = new CallBridge({
 });
 // 4. Companion bridge — with the call wiring.
 // 5. The app bridge with the main process's callbacks.
-const callbacks: AppCallbacks = { onQuit: () => quit.requestQuit() };
+const callbacks: AppCallbacks = {
+  onQuit: () => wallpaper.restoreWallpaperAndQuit(),
+  // ---- desk-window: the wallpaper callbacks, straight to the controller ----
+  // (the call wiring takes over onSetWallpaper's dial request)
+  onSetWallpaper: async (themeId, displayId) => {
+    const answer = await wallpaper.enableDynamicWallpaper(themeId, displayId);
+    if (answer.ok) companion.notify('dial');
+    return answer;
+  },
+  onGetWallpaperDisplays: () => wallpaper.getWallpaperDisplays(),
+  onRestoreWallpaper: () => wallpaper.restoreWallpaperFromApp(),
+  onGetWallpaperMask: () => ({ ok: true, percent: wallpaper.wallpaperMaskPercent }),
+  onSetWallpaperMask: (percent) => wallpaper.applyWallpaperMaskPercent(percent),
+  onGetVideoMask: () => ({ ok: true, percent: wallpaper.videoMaskPercent }),
+  onSetVideoMask: (percent) => wallpaper.applyVideoMaskPercent(percent),
+  // ---- end desk-window ----
+};
 const bridgeServices = {
   ...services.bridgeServices,
   session: () => {
@@ -164,7 +283,15 @@ const ipc = registerAppIpc(callbacks, bridgeServices, {
   minimizeAppWindow: () => appWindow.minimizeAppWindow(),
   openExternal: (url) => openExternalUrl({ payments, serviceOrigin: () => settingsNow().serviceOrigin, openExternal: (u) => desktop.openExternal(u) }, url),
 }, log);
-// 6. Companion window, 7. tray — with the companion window.
+// 6. The companion window, hidden. 7. The tray.
+companion.createWindow();
+createTray({
+  log,
+  iconPath: path.join(appRoot, 'app/assets/tray.png'),
+  create: (icon, tooltip) => desktop.createTray(icon, tooltip),
+  openAppWindow: () => openAppWindow(),
+  restoreWallpaperAndQuit,
+});
 // 8. The app window.
 openAppWindow = () => {
   if (!quit.nativeQuitting()) appWindow.openAppWindow();
@@ -174,7 +301,7 @@ appWindow.current()?.on('ready-to-show', () => mark('app-dom'));
 appWindow.current()?.on('load-finished', () => mark('app-load'));
 // 9. startSleepWatch — with auto-sleep.
 // 10. Display changes.
-desktop.onDisplayChange(() => onDisplayChanged({ log }));
+desktop.onDisplayChange(() => onDisplayChanged({ log, refreshGeometry: () => wallpaper.getWallpaperDisplays(), syncNativeBounds: () => wallpaper.syncNativeBounds() }));
 
 process.on('SIGINT', () => quit.requestQuit());
 process.on('SIGTERM', () => quit.requestQuit());

@@ -489,6 +489,11 @@ class CdpWindow implements WindowHandle {
     this.host.windowSystem.setExStyle(this.hwnd, skip ? 0x80 : 0x40000, skip ? 0x40000 : 0x80);
   }
 
+  reload(): void {
+    if (this.destroyed || !this.sessionId) return;
+    void this.send('Page.reload', { ignoreCache: false }).catch(() => undefined);
+  }
+
   toggleDevTools(): void {
     // Chromium opens no developer tools for a page driven over its pipe; the
     // remote debugging port (PELLUMO_DEBUG_PORT) is the way in.

@@ -90,6 +90,8 @@ export type WindowHandle = {
   setFocusable(focusable: boolean): void;
   setSkipTaskbar(skip: boolean): void;
   toggleDevTools(): void;
+  /** Loads the page again (after its renderer ended). */
+  reload?(): void;
   /** Sends a push to the page's subscribers of `channel` (queued until the page has loaded). */
   push(channel: string, payload: unknown): void;
   /** A PNG of what the page shows now, where the host can take one. */
