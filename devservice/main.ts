@@ -12,6 +12,9 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+// Whatever the service writes (log, database, generated files) is for this user only.
+process.umask(0o077);
+
 const dataDir = path.resolve(arg('data') ?? path.join(process.cwd(), '.user-data', 'devservice'));
 const port = Number(arg('port') ?? 0);
 let callUserToken = process.env.PELLUMO_CALL_USER_TOKEN ?? '';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { Feature, ServiceContext, UpgradeHandler } from './context';
 import { FEATURES } from './features';
-import { Router, bearerOf, detail, readBody, writeResponse, type ServiceRequest } from './http';
+import { DEFAULT_BODY_BYTES, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
 import { createTokenStore } from './tokens';
 
 // The embedded service: a local stand-in for every outside service the app
@@ -27,20 +27,38 @@ export type DevService = {
   stop: () => Promise<void>;
 };
 
+/** Files of earlier runs may have been made readable to others: take that back. */
+function privateFiles(files: string[]): void {
+  for (const f of files) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
-  fs.mkdirSync(opts.dataDir, { recursive: true });
+  // The log holds the sign-in codes and the database the accounts: only the
+  // user who runs the service may read either.
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(opts.dataDir, 0o700);
   const logFile = path.join(opts.dataDir, 'devservice.log');
   const log = (...args: unknown[]): void => {
     const line = args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
     try {
-      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 });
     } catch {
       // the service keeps serving when its log cannot be written
     }
     if (opts.echo) process.stdout.write(`${line}\n`);
   };
-  const db = new Database(path.join(opts.dataDir, 'service.db'));
+  const dbFile = path.join(opts.dataDir, 'service.db');
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
+  const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
+  privateFiles([logFile, dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
   const router = new Router();
   const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null }>();
   const stops: Array<() => void | Promise<void>> = [];
@@ -52,11 +70,12 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     dataDir: opts.dataDir,
     origin: () => origin,
     callUserToken: opts.callUserToken,
-    route: (m, p, h) => router.route(m, p, h),
+    route: (m, p, h, o) => router.route(m, p, h, o),
     upgrade: (p, handler, accept) => upgrades.set(p, { handler, accept }),
     onStop: (fn) => stops.push(fn),
   };
 
+  let largeBodies = 0;
   const server = http.createServer((req, res) => {
     void handle(req, res);
   });
@@ -67,7 +86,22 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     try {
       if (found === null) return writeResponse(res, detail(404, '接口不存在'), false);
       if (found === 'method') return writeResponse(res, detail(405, '不支持的请求方法'), false);
-      const body = await readBody(req);
+      const declared = declaredLength(req.headers);
+      if (declared !== null && declared > found.maxBodyBytes) return writeResponse(res, tooLarge(found.maxBodyBytes), false);
+      // Bodies above the default size are few at a time, so that a handful of
+      // slow uploads cannot hold most of the memory.
+      const large = found.maxBodyBytes > DEFAULT_BODY_BYTES && (declared === null || declared > DEFAULT_BODY_BYTES);
+      if (large && largeBodies >= MAX_CONCURRENT_LARGE_BODIES) {
+        return writeResponse(res, { ...detail(503, '服务繁忙，请稍后再试'), headers: { connection: 'close', 'retry-after': '1' } }, false);
+      }
+      if (large) largeBodies++;
+      let body: Buffer | 'too-large';
+      try {
+        body = await readBody(req, found.maxBodyBytes);
+      } finally {
+        if (large) largeBodies--;
+      }
+      if (body === 'too-large') return writeResponse(res, tooLarge(found.maxBodyBytes), false);
       let parsed: unknown;
       let parsedOnce = false;
       const sreq: ServiceRequest = {
