@@ -18,6 +18,8 @@ export type ServiceContext = {
   dataDir: string;
   /** http://127.0.0.1:PORT once listening. */
   origin: () => string;
+  /** https://127.0.0.1:PORT of the https side (payment pages), once listening. */
+  secureOrigin: () => string;
   /** The bearer token the start command put into server-config.json for the call-credential endpoint. */
   callUserToken: string;
   /** Registers a route; `opts.maxBodyBytes` raises its body limit above the small default. */

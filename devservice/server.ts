@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { Feature, ServiceContext, UpgradeHandler } from './context';
 import { FEATURES } from './features';
 import { DEFAULT_BODY_BYTES, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
+import { serviceCertificate } from './tls';
 import { createTokenStore } from './tokens';
 
 // The embedded service: a local stand-in for every outside service the app
@@ -14,6 +16,8 @@ import { createTokenStore } from './tokens';
 export type DevServiceOptions = {
   dataDir: string;
   port?: number;
+  /** Port of the https side; any free one unless given. */
+  securePort?: number;
   callUserToken: string;
   /** Echo log lines to the console as well as the service's own log file. */
   echo?: boolean;
@@ -23,6 +27,10 @@ export type DevServiceOptions = {
 export type DevService = {
   origin: string;
   port: number;
+  /** The https side: payment pages, on its own loopback port. */
+  secureOrigin: string;
+  /** The PEM file of the https side's certificate, for a browser that must trust it. */
+  certFile: string;
   ctx: ServiceContext;
   stop: () => Promise<void>;
 };
@@ -63,12 +71,14 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null }>();
   const stops: Array<() => void | Promise<void>> = [];
   let origin = '';
+  let secureOrigin = '';
   const ctx: ServiceContext = {
     db,
     tokens: createTokenStore(db),
     log,
     dataDir: opts.dataDir,
     origin: () => origin,
+    secureOrigin: () => secureOrigin,
     callUserToken: opts.callUserToken,
     route: (m, p, h, o) => router.route(m, p, h, o),
     upgrade: (p, handler, accept) => upgrades.set(p, { handler, accept }),
@@ -77,6 +87,10 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
 
   let largeBodies = 0;
   const server = http.createServer((req, res) => {
+    void handle(req, res);
+  });
+  const tls = await serviceCertificate(opts.dataDir);
+  const secureServer = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     void handle(req, res);
   });
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -153,7 +167,12 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   });
   const port = (server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
-  log('[devservice] listening', origin);
+  await new Promise<void>((resolve, reject) => {
+    secureServer.once('error', reject);
+    secureServer.listen(opts.securePort ?? 0, '127.0.0.1', () => resolve());
+  });
+  secureOrigin = `https://127.0.0.1:${(secureServer.address() as { port: number }).port}`;
+  log('[devservice] listening', origin, secureOrigin);
 
   let stopped: Promise<void> | null = null;
   const stop = (): Promise<void> => {
@@ -168,10 +187,11 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       for (const c of wss.clients) c.terminate();
       wss.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      secureServer.closeAllConnections();
+      await Promise.all([server, secureServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
       db.close();
     })();
     return stopped;
   };
-  return { origin, port, ctx, stop };
+  return { origin, port, secureOrigin, certFile: tls.certFile, ctx, stop };
 }
