@@ -55,7 +55,8 @@ function payTab(): TemplateResult {
   return html`<div class="rc-pay-tab">
     <div class="balance-card rc-balance">
       <div class="balance-label">账户余额</div>
-      <div class="balance-value">¥<span data-balance>${yuan(shownBalance())}</span></div>
+      <!-- the menu rewrites [data-balance] on its own after every render, so lit owns no text node inside it -->
+      <div class="balance-value">¥<span data-balance .textContent=${yuan(shownBalance())}></span></div>
       <div class="rc-user">${name}</div>
     </div>
     ${rc.justPaid ? html`<div class="rc-success"><div class="rc-success-title">充值成功</div><div>余额已到账，可以去聊天啦</div></div>` : nothing}
