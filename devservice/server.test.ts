@@ -142,6 +142,10 @@ describe('embedded service', () => {
     for (const f of ['devservice.log', 'service.db']) fs.writeFileSync(path.join(dir, f), '', { mode: 0o644 });
     const other = await startDevService({ dataDir: dir, callUserToken: 'ct', features: [probe] });
     await other.stop();
+    // the https side comes back on its port, so an open payment page keeps working
+    const again = await startDevService({ dataDir: dir, callUserToken: 'ct', features: [probe] });
+    await again.stop();
+    expect(again.secureOrigin).toBe(other.secureOrigin);
     const mode = (f: string) => fs.statSync(path.join(dir, f)).mode & 0o777;
     expect([mode('.'), mode('devservice.log'), mode('service.db')]).toEqual([0o700, 0o600, 0o600]);
   });

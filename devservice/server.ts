@@ -35,6 +35,37 @@ export type DevService = {
   stop: () => Promise<void>;
 };
 
+/**
+ * Listens on the https side's port. Unless one is given, the port of the last
+ * run is taken again when it is free, so that a payment page still open in a
+ * browser keeps working after the service restarts.
+ */
+async function listenSecure(server: https.Server, given: number | null, portFile: string): Promise<number> {
+  const tryPort = (port: number): Promise<boolean> =>
+    new Promise((resolve, reject) => {
+      const onError = (e: NodeJS.ErrnoException): void => {
+        if (port !== 0 && given === null && (e.code === 'EADDRINUSE' || e.code === 'EACCES')) resolve(false);
+        else reject(e);
+      };
+      server.once('error', onError);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve(true);
+      });
+    });
+  let last = 0;
+  try {
+    last = Number(fs.readFileSync(portFile, 'utf8').trim());
+  } catch {
+    // first start
+  }
+  const wanted = given ?? (Number.isInteger(last) && last > 0 && last < 65536 ? last : 0);
+  if (!(await tryPort(wanted))) await tryPort(0);
+  const port = (server.address() as { port: number }).port;
+  if (given === null) fs.writeFileSync(portFile, String(port), { mode: 0o600 });
+  return port;
+}
+
 /** Files of earlier runs may have been made readable to others: take that back. */
 function privateFiles(files: string[]): void {
   for (const f of files) {
@@ -167,11 +198,8 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   });
   const port = (server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
-  await new Promise<void>((resolve, reject) => {
-    secureServer.once('error', reject);
-    secureServer.listen(opts.securePort ?? 0, '127.0.0.1', () => resolve());
-  });
-  secureOrigin = `https://127.0.0.1:${(secureServer.address() as { port: number }).port}`;
+  const securePort = await listenSecure(secureServer, opts.securePort ?? null, path.join(opts.dataDir, 'tls', 'port'));
+  secureOrigin = `https://127.0.0.1:${securePort}`;
   log('[devservice] listening', origin, secureOrigin);
 
   let stopped: Promise<void> | null = null;
