@@ -117,7 +117,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < TAPS; i++) {
       await page.reload();
       await waitFor(async () => (await activeRoute(page)) === 'me', 20000, 'menu after reload');
-      await page.waitForTimeout(300);
+      // let the boot's own requests settle: they are not the panel's
+      await page.waitForTimeout(1000);
       empty.push(await tapUntil(page, 'settings', '.settings'));
       panel.push(await tapUntil(page, 'recharge', '.rc-pkg'));
       slowest.push(

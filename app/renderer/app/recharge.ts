@@ -61,8 +61,10 @@ export async function loadRechargePage(options: { quiet?: boolean; skipPending?:
   const id = ++rc.requestId;
   rc.profileError = '';
   if (!options.quiet) {
+    // lists never loaded already show their loading text: draw only when one was shown
+    const shown = rc.packages.loaded || rc.ledger.loaded || rc.prices.loaded;
     rc.packages.loading = rc.ledger.loading = rc.prices.loading = true;
-    if (inRechargeView() && !rc.card.open) draw();
+    if (shown && inRechargeView() && !rc.card.open) draw();
   }
   const [me, packages, ledger, prices] = await Promise.all([
     ask('me'),
@@ -357,8 +359,11 @@ export const rechargeTabBody: MenuTabBody = {
   build: () => rechargePanelView(),
   selected: () => {
     const loadedBefore = rc.packages.loaded;
-    if (!loadedBefore) resetRechargeState();
-    draw();
+    if (!loadedBefore) {
+      // the menu has just drawn the tab; a never-loaded panel already shows its loading texts
+      resetRechargeState();
+      draw();
+    }
     void loadRechargePage({ quiet: loadedBefore });
   },
   leave: () => leaveRecharge(),
