@@ -103,7 +103,23 @@ describe('recharge panel: loading', () => {
         await rcTab(page, 'price');
         expect(await bodyText(page)).toContain('当前环境不支持价目表');
       },
-      { absent: ['packages', 'ledger', 'prices', 'createRecharge'] },
+      { absent: ['packages', 'ledger', 'prices'] },
+    );
+  });
+
+  it('without createRecharge the pay button stays off; without redeem the card dialog says so', async () => {
+    await withPanel(
+      { redeem: { answer: { ok: true } } },
+      async (page) => {
+        await openTab(page);
+        await expect.poll(() => panel(page).locator('.rc-pkg.selected').count()).toBe(1);
+        expect(await payButton(page).isDisabled()).toBe(true);
+        await panel(page).locator('[data-act="rc-card-open"]').click();
+        await panel(page).locator('#rc-card-input').fill('ABC');
+        await panel(page).locator('[data-act="rc-card-confirm"]').click();
+        expect(await panel(page).locator('.rc-dialog-error').innerText()).toBe('当前环境不支持卡密充值');
+      },
+      { absent: ['createRecharge', 'redeem'] },
     );
   });
 
@@ -183,6 +199,19 @@ describe('recharge panel: paying', () => {
       await openTab(page);
       await expect.poll(async () => (await bridgeCalls(page, 'orderState')).map((c) => c.args[0])).toEqual([undefined, 'PM3']);
       await screen(page).locator('[data-act="menu-tab"][data-tab="settings"]').click();
+      await page.clock.runFor(10_000);
+      expect(await bridgeCalls(page, 'orderState')).toHaveLength(2);
+    });
+  });
+
+  it('the route recharge loads the same panel, and leaving it ends the polling', async () => {
+    await withPanel({ orderState: [{ answer: { ok: true, paid: false, outTradeNo: 'PM4' } }] }, async (page) => {
+      await page.clock.install();
+      await clickAction(page, { act: 'nav', route: 'recharge' });
+      await expect.poll(async () => (await bridgeCalls(page, 'orderState')).map((c) => c.args[0])).toEqual([undefined, 'PM4']);
+      expect(await screen(page).locator('.topbar-title').innerText()).toBe('充值');
+      expect(await panel(page).locator('.rc-pkg').count()).toBe(2);
+      await screen(page).locator('[data-act="back"]').click();
       await page.clock.runFor(10_000);
       expect(await bridgeCalls(page, 'orderState')).toHaveLength(2);
     });
