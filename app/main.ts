@@ -113,7 +113,7 @@ const host = pageHost;
 mark('page-host');
 
 const payments = createPaymentUrls();
-const services = createAppServices({ userData, log, settings: settingsNow, payments });
+const services = createAppServices({ userData, log, settings: settingsNow, payments, openBrowser: (u) => desktop.openExternal(u) });
 
 let exiting = false;
 const exit = (): void => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkAddress, loadSettings } from './settings';
+import { settingsFor } from '../devservice/endpoints';
+import { checkAddress, loadSettings, writeOwnedSettings } from './settings';
 
 describe('settings', () => {
   it.each([
@@ -37,5 +38,51 @@ describe('settings', () => {
     const r = loadSettings(dir, {});
     expect(r.settings.serviceOrigin).toBe('');
     expect(r.problems).toHaveLength(1);
+  });
+
+  it('names every refused entry and leaves it at its default', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ speakerId: 7, dialogueVoiceId: ['a'], visionEndpoint: 'http://vision.example.com', speechAppId: null, extra: 1 }));
+    const { settings, problems } = loadSettings(dir, {});
+    expect(settings).toMatchObject({ speakerId: '', dialogueVoiceId: '', visionEndpoint: '', speechAppId: '' });
+    expect(problems).toEqual([
+      'visionEndpoint: http: is accepted only for loopback hosts: http://vision.example.com',
+      'speakerId: expected a text, got number',
+      'dialogueVoiceId: expected a text, got array',
+    ]);
+  });
+});
+
+describe('settings written by the start command', () => {
+  const read = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+
+  it('repoints only what it owns and keeps the user entries through several starts', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    const user = { speakerId: 'S_mine', dialogueVoiceId: 'V_mine', visionEndpoint: 'https://vision.example.com', sceneStorageBase: 'http://cdn.example.com/', speechAppId: 42, note: { any: ['thing'] } };
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(user));
+    for (const port of [4001, 4002, 4003]) {
+      const embedded = settingsFor(`http://127.0.0.1:${port}`);
+      writeOwnedSettings(dir, embedded);
+      expect(read(dir)).toEqual({
+        ...user,
+        serviceOrigin: embedded.serviceOrigin,
+        dialogueEndpoint: embedded.dialogueEndpoint,
+        speechEndpoint: embedded.speechEndpoint,
+      });
+    }
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('fills a new file with every entry, and keeps a file it cannot read beside the new one', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    const embedded = settingsFor('http://127.0.0.1:4001');
+    expect(writeOwnedSettings(dir, embedded).written).toHaveLength(8);
+    expect(read(dir)).toEqual(embedded);
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{"speakerId": "S_mine",');
+    const r = writeOwnedSettings(dir, embedded);
+    expect(r.notes).toEqual([expect.stringContaining('kept as')]);
+    expect(read(dir)).toEqual(embedded);
+    const aside = fs.readdirSync(dir).find((f) => f.startsWith('settings.json.unreadable-'))!;
+    expect(fs.readFileSync(path.join(dir, aside), 'utf8')).toBe('{"speakerId": "S_mine",');
   });
 });

@@ -79,22 +79,38 @@ export function checkAddress(value: string, family: 'http' | 'ws'): { ok: true; 
 
 export type SettingsResult = { settings: Settings; problems: string[] };
 
-/** Reads settings.json (missing or broken → empty) and applies the environment. */
-export function loadSettings(userDataDir: string, env: NodeJS.ProcessEnv = process.env): SettingsResult {
-  const problems: string[] = [];
-  let raw: Record<string, unknown> = {};
-  const file = path.join(userDataDir, SETTINGS_FILE);
+type RawFile = { raw: Record<string, unknown>; problem: string | null; missing: boolean };
+
+function readRaw(file: string): RawFile {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) raw = parsed as Record<string, unknown>;
-    else problems.push(`${file}: not a JSON object`);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return { raw: parsed as Record<string, unknown>, problem: null, missing: false };
+    return { raw: {}, problem: `${file}: not a JSON object`, missing: false };
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`${file}: ${(e as Error).message}`);
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { raw: {}, problem: null, missing: true };
+    return { raw: {}, problem: `${file}: ${(e as Error).message}`, missing: false };
   }
+}
+
+/**
+ * Reads settings.json (missing or broken → empty) and applies the environment.
+ * An entry that is refused (an address of the wrong kind, a value that is not
+ * a text) is reported by its name and left at its default.
+ */
+export function loadSettings(userDataDir: string, env: NodeJS.ProcessEnv = process.env): SettingsResult {
+  const problems: string[] = [];
+  const { raw, problem } = readRaw(path.join(userDataDir, SETTINGS_FILE));
+  if (problem) problems.push(problem);
   const settings = emptySettings();
   for (const key of Object.keys(settings) as Key[]) {
     const fromEnv = env[ENV_NAMES[key]];
-    const value = fromEnv !== undefined ? fromEnv : typeof raw[key] === 'string' ? (raw[key] as string) : '';
+    let value: string;
+    if (fromEnv !== undefined) value = fromEnv;
+    else if (typeof raw[key] === 'string') value = raw[key];
+    else {
+      if (raw[key] !== undefined && raw[key] !== null) problems.push(`${key}: expected a text, got ${Array.isArray(raw[key]) ? 'array' : typeof raw[key]}`);
+      value = '';
+    }
     const family = (URL_KEYS as Record<string, 'http' | 'ws' | undefined>)[key];
     if (family) {
       const checked = checkAddress(value, family);
@@ -107,7 +123,63 @@ export function loadSettings(userDataDir: string, env: NodeJS.ProcessEnv = proce
   return { settings, problems };
 }
 
+/** Writes a whole settings object through a temporary file, so a crash never leaves half a file. */
+function writeFileReplacing(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    fs.writeFileSync(tmp, text);
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
 export function writeSettings(userDataDir: string, settings: Partial<Settings>): void {
   fs.mkdirSync(userDataDir, { recursive: true });
-  fs.writeFileSync(path.join(userDataDir, SETTINGS_FILE), JSON.stringify(settings));
+  writeFileReplacing(path.join(userDataDir, SETTINGS_FILE), JSON.stringify(settings));
+}
+
+/** An address entry that a start command may repoint: unset, or at a loopback service of an earlier start. */
+function ownedAddress(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (typeof value !== 'string') return false;
+  try {
+    return isLoopbackHost(new URL(value.trim()).hostname);
+  } catch {
+    return false;
+  }
+}
+
+export type OwnedWrite = { written: Key[]; notes: string[] };
+
+/**
+ * Points settings.json at a local service the caller started. Only the entries
+ * the caller owns change: address entries that are unset or point at loopback
+ * (an embedded service of an earlier start, whose port has moved), and the ids
+ * that are unset. Everything else stays as the user wrote it, unknown entries
+ * included. A file that cannot be read as a JSON object is kept beside the new
+ * one rather than overwritten.
+ */
+export function writeOwnedSettings(userDataDir: string, owned: Settings): OwnedWrite {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const file = path.join(userDataDir, SETTINGS_FILE);
+  const notes: string[] = [];
+  const { raw, problem, missing } = readRaw(file);
+  if (problem && !missing) {
+    const aside = `${file}.unreadable-${Date.now()}`;
+    fs.copyFileSync(file, aside);
+    notes.push(`${problem}; kept as ${aside}`);
+  }
+  const next: Record<string, unknown> = { ...raw };
+  const written: Key[] = [];
+  for (const key of Object.keys(owned) as Key[]) {
+    const isAddress = key in URL_KEYS;
+    const mine = isAddress ? ownedAddress(raw[key]) : raw[key] === undefined || raw[key] === null || raw[key] === '';
+    if (!mine) continue;
+    if (next[key] !== owned[key]) written.push(key);
+    next[key] = owned[key];
+  }
+  if (written.length > 0 || problem) writeFileReplacing(file, JSON.stringify(next, null, 2));
+  return { written, notes };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAuthFeature, signedInUser, STARTING_BALANCE_FEN } from './auth';
+import { createAuthFeature, LOCKOUT_MS, signedInUser, STARTING_BALANCE_FEN } from './auth';
 import type { Feature } from './context';
 import { startDevService, type DevService } from './server';
 
@@ -45,14 +45,53 @@ describe('embedded service sign-in', () => {
     expect((await s.me('user_bogus')).status).toBe(401);
   });
 
-  it('allows one send per number per 60 s', async () => {
+  it("keeps a gap between sends per number that the page's 59 s countdown never runs into", async () => {
     const s = await start();
     expect((await s.post('/auth/sms/send', { phone: '13800138000' })).status).toBe(200);
     expect(await s.post('/auth/sms/send', { phone: '13800138000' })).toEqual({ status: 429, json: { detail: '发送太频繁，请稍后再试' } });
     expect((await s.post('/auth/sms/send', { phone: '13900139000' })).status).toBe(200);
-    s.advance(60_000);
+    s.advance(30_000);
+    expect((await s.post('/auth/sms/send', { phone: '13800138000' })).status).toBe(429);
+    s.advance(29_000);
     expect((await s.post('/auth/sms/send', { phone: '13800138000' })).status).toBe(200);
   });
+
+  it("after a code's tries are used up the number waits 15 minutes from then, whatever is asked", async () => {
+    const s = await start();
+    const phone = '13800138000';
+    await s.post('/auth/sms/send', { phone });
+    s.advance(120_000); // the resend gap is long over: only the lockout may refuse
+    for (let i = 0; i < 5; i++) await s.post('/auth/sms/login', { phone, code: '999999' });
+    const lockedSend = await s.post('/auth/sms/send', { phone });
+    expect(lockedSend).toEqual({ status: 429, json: { detail: '验证码错误次数过多，请稍后再试' } });
+    s.advance(LOCKOUT_MS - 1000);
+    expect((await s.post('/auth/sms/send', { phone })).status).toBe(429);
+    expect((await s.post('/auth/sms/login', { phone, code: '100000' })).status).toBe(429);
+    s.advance(1000);
+    const code = s.peekCode();
+    expect((await s.post('/auth/sms/send', { phone })).status).toBe(200);
+    expect((await s.post('/auth/sms/login', { phone, code })).status).toBe(200);
+  });
+
+  it('a client guessing codes on one number gets no more than a few dozen guesses an hour', async () => {
+    const s = await start();
+    const phone = '13800138000';
+    let guessed = 0;
+    let guess = 0;
+    const hours = 3;
+    // ask for a code and try three codes every 20 s, as fast as the service lets it
+    for (let t = 0; t < hours * 3600_000; t += 20_000) {
+      await s.post('/auth/sms/send', { phone });
+      for (let i = 0; i < 3; i++) {
+        const r = await s.post('/auth/sms/login', { phone, code: String(900000 + guess++) });
+        if (r.status === 401) guessed++;
+        expect(r.status).not.toBe(200);
+      }
+      s.advance(20_000);
+    }
+    expect(guessed).toBeLessThanOrEqual(12 * hours);
+    expect(guessed).toBeGreaterThan(0);
+  }, 30_000);
 
   it('a code expires after 5 minutes', async () => {
     const s = await start();
@@ -69,7 +108,8 @@ describe('embedded service sign-in', () => {
     const texts: string[] = [];
     for (let i = 0; i < 5; i++) texts.push((await s.post('/auth/sms/login', { phone: '13800138000', code: '999999' })).json.detail as string);
     expect(texts).toEqual(['验证码错误，还可再试 4 次', '验证码错误，还可再试 3 次', '验证码错误，还可再试 2 次', '验证码错误，还可再试 1 次', '验证码错误次数过多，请重新获取']);
-    expect((await s.post('/auth/sms/login', { phone: '13800138000', code })).status).toBe(400);
+    // the number is locked now: even the right code is not checked
+    expect((await s.post('/auth/sms/login', { phone: '13800138000', code })).status).toBe(429);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type Database from 'better-sqlite3';
 import type { WebSocket } from 'ws';
-import type { Handler } from './http';
+import type { Handler, RouteOptions } from './http';
 import type { TokenStore } from './tokens';
 
 // What every feature of the embedded service is given to register itself.
@@ -18,9 +18,12 @@ export type ServiceContext = {
   dataDir: string;
   /** http://127.0.0.1:PORT once listening. */
   origin: () => string;
+  /** https://127.0.0.1:PORT of the https side (payment pages), once listening. */
+  secureOrigin: () => string;
   /** The bearer token the start command put into server-config.json for the call-credential endpoint. */
   callUserToken: string;
-  route: (method: string, pattern: string, handler: Handler) => void;
+  /** Registers a route; `opts.maxBodyBytes` raises its body limit above the small default. */
+  route: (method: string, pattern: string, handler: Handler, opts?: RouteOptions) => void;
   /** Accepts WebSocket upgrades on this exact path. `accept` may refuse with a status. */
   upgrade: (path: string, handler: UpgradeHandler, accept?: (req: http.IncomingMessage, url: URL) => number | null) => void;
   /** Runs when the service stops: timers, sockets, child processes. */

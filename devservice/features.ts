@@ -4,7 +4,8 @@ import { callToken } from './call-token';
 import { dialoguePeer } from './dialogue-peer';
 import { speechPeer } from './speech-peer';
 import { health } from './health';
+import { wallet } from './wallet';
 import { scenes } from './scenes';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callToken, dialoguePeer, speechPeer];
+export const FEATURES: Feature[] = [health, auth, scenes, callToken, dialoguePeer, speechPeer, wallet];

@@ -27,9 +27,19 @@ export type ServiceResponse = {
 
 export type Handler = (req: ServiceRequest) => ServiceResponse | Promise<ServiceResponse>;
 
-type Route = { method: string; parts: string[]; handler: Handler };
+export type RouteOptions = {
+  /** The largest request body this route reads; `DEFAULT_BODY_BYTES` unless set, never above `MAX_BODY_BYTES`. */
+  maxBodyBytes?: number;
+};
 
-export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+type Route = { method: string; parts: string[]; handler: Handler; maxBodyBytes: number };
+
+/** What a route reads unless it asks for more: every JSON request of the API fits. */
+export const DEFAULT_BODY_BYTES = 1024 * 1024;
+/** The ceiling for any route (a voice reference is up to 36 MiB of Base64 text). */
+export const MAX_BODY_BYTES = 48 * 1024 * 1024;
+/** Bodies above the default size being read at once; more wait for nobody and are refused. */
+export const MAX_CONCURRENT_LARGE_BODIES = 4;
 
 /** The service's error convention: a JSON body with a `detail` text. */
 export function detail(status: number, text: string): ServiceResponse {
@@ -47,11 +57,12 @@ export class Router {
   private routes: Route[] = [];
 
   /** `pattern` may hold `:name` segments and a final `*rest` segment. */
-  route(method: string, pattern: string, handler: Handler): void {
-    this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
+  route(method: string, pattern: string, handler: Handler, opts: RouteOptions = {}): void {
+    const maxBodyBytes = Math.min(Math.max(0, Math.floor(opts.maxBodyBytes ?? DEFAULT_BODY_BYTES)), MAX_BODY_BYTES);
+    this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler, maxBodyBytes });
   }
 
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
+  match(method: string, pathname: string): { handler: Handler; params: Record<string, string>; maxBodyBytes: number } | 'method' | null {
     let segs: string[];
     try {
       segs = pathname.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
@@ -66,7 +77,7 @@ export class Router {
         methodMismatch = true;
         continue;
       }
-      return { handler: r.handler, params };
+      return { handler: r.handler, params, maxBodyBytes: r.maxBodyBytes };
     }
     return methodMismatch ? 'method' : null;
   }
@@ -87,22 +98,48 @@ function matchParts(parts: string[], segs: string[]): Record<string, string> | n
   return parts.length === segs.length ? params : null;
 }
 
-export function readBody(req: http.IncomingMessage): Promise<Buffer> {
+/** The size a request declares in Content-Length, or null when it does not (chunked). */
+export function declaredLength(headers: http.IncomingHttpHeaders): number | null {
+  const v = headers['content-length'];
+  if (typeof v !== 'string' || !/^\d+$/.test(v)) return null;
+  return Number(v);
+}
+
+/**
+ * Reads a request body of at most `limit` bytes. A larger one is not kept:
+ * reading stops buffering at the limit and the rest is discarded, so that the
+ * answer can still reach the client.
+ */
+export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    let over = false;
+    const onData = (c: Buffer): void => {
+      if (over) return;
       size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('body too large'));
-        req.destroy();
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        resolve('too-large');
         return;
       }
       chunks.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks));
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', (e) => {
+      if (!over) reject(e);
+    });
   });
+}
+
+/** The answer to a body over its route's limit; the connection closes after it. */
+export function tooLarge(limit: number): ServiceResponse {
+  const r = detail(413, `请求内容过大（上限 ${limit} 字节）`);
+  return { ...r, headers: { connection: 'close' } };
 }
 
 export function writeResponse(res: http.ServerResponse, r: ServiceResponse, head: boolean): void {

@@ -1,9 +1,15 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { userDataDir } from '../app/paths';
 import { startDevService } from './server';
+import { createCard } from './wallet';
 
 // Runs the embedded service on its own:
 //   node build/devservice/main.js --data DIR [--port N]
+//   node build/devservice/main.js card FEN [--data DIR]   prints a new prepaid card code
+//     (DIR defaults to the start command's service folder)
 // The call-credential user token comes from PELLUMO_CALL_USER_TOKEN (never argv,
 // which other users can read); without it one is generated and printed once.
 
@@ -12,7 +18,28 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+// Whatever the service writes (log, database, generated files) is for this user only.
+process.umask(0o077);
+
 const dataDir = path.resolve(arg('data') ?? path.join(process.cwd(), '.user-data', 'devservice'));
+
+if (process.argv[2] === 'card') {
+  const fen = Number(process.argv[3]);
+  if (!Number.isSafeInteger(fen) || fen <= 0) {
+    process.stderr.write('usage: scripts/devservice card FEN [--data DIR]   (FEN: a whole number of fen above 0)\n');
+    process.exit(2);
+  }
+  // by default the service that the start command runs
+  const cardDir = path.resolve(arg('data') ?? path.join(userDataDir(process.env), 'devservice'));
+  fs.mkdirSync(cardDir, { recursive: true, mode: 0o700 });
+  // the running service may hold the database: wait for it rather than fail
+  const db = new Database(path.join(cardDir, 'service.db'), { timeout: 5000 });
+  db.pragma('journal_mode = WAL');
+  process.stdout.write(`${createCard(db, fen)}\n`);
+  db.close();
+  process.exit(0);
+}
+
 const port = Number(arg('port') ?? 0);
 let callUserToken = process.env.PELLUMO_CALL_USER_TOKEN ?? '';
 if (!callUserToken) {

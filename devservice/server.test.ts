@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Feature } from './context';
-import { detail } from './http';
+import { DEFAULT_BODY_BYTES, MAX_CONCURRENT_LARGE_BODIES, detail } from './http';
 import { startDevService, type DevService } from './server';
 
 // The embedded service's own scaffolding: routing, the error convention,
@@ -16,6 +16,7 @@ const probe: Feature = {
     ctx.route('GET', '/api/v1/items/:id', (req) => ({ json: { id: req.params.id, q: req.url.searchParams.get('q') } }));
     ctx.route('POST', '/api/v1/echo', (req) => (req.json() === undefined ? detail(400, '请求体不是 JSON') : { json: req.json() }));
     ctx.route('GET', '/api/v1/private', (req) => (ctx.tokens.check('user', req.bearer) === null ? detail(401, '未登录') : { json: { ok: true } }));
+    ctx.route('POST', '/api/v1/upload', (req) => ({ json: { bytes: req.body.length } }), { maxBodyBytes: 8 * 1024 * 1024 });
     ctx.route('GET', '/api/v1/boom', () => {
       throw new Error('kaputt');
     });
@@ -24,8 +25,10 @@ const probe: Feature = {
 };
 
 let svc: DevService;
+let dataDir: string;
 beforeAll(async () => {
-  svc = await startDevService({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'devsvc-')), callUserToken: 'ct', features: [probe] });
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devsvc-'));
+  svc = await startDevService({ dataDir, callUserToken: 'ct', features: [probe] });
 });
 afterAll(() => svc.stop());
 
@@ -69,5 +72,81 @@ describe('embedded service', () => {
     expect(await open(`/ws?t=${svc.ctx.tokens.issue('qwen', null, 60000)}`)).toBe('hello');
     expect(await open('/ws?t=nope')).toBe('refused 401');
     expect(await open('/elsewhere')).toBe('refused 404');
+  });
+
+  const MiB = 1024 * 1024;
+  /** A body sent in 1 MiB pieces without a declared length. */
+  const chunked = (bytes: number) =>
+    new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let left = bytes; left > 0; left -= MiB) c.enqueue(new Uint8Array(Math.min(MiB, left)));
+        c.close();
+      },
+    });
+  const post = async (p: string, body: BodyInit) => {
+    const r = await fetch(svc.origin + p, { method: 'POST', body, duplex: 'half' } as RequestInit);
+    return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+  };
+
+  it.each([
+    ['a 65 MiB body with its length', '/api/v1/echo', () => new Uint8Array(65 * MiB), 413],
+    ['a 65 MiB body in pieces', '/api/v1/echo', () => chunked(65 * MiB), 413],
+    ['a body just over the default limit', '/api/v1/echo', () => new Uint8Array(DEFAULT_BODY_BYTES + 1), 413],
+    ['a 65 MiB upload to a route that takes 8 MiB', '/api/v1/upload', () => chunked(65 * MiB), 413],
+    ['a 3 MiB upload to a route that takes 8 MiB', '/api/v1/upload', () => chunked(3 * MiB), 200],
+  ] as const)('answers %s with %i and a detail', async (_name, route, body, status) => {
+    const r = await post(route, body());
+    expect(r.status).toBe(status);
+    if (status === 413) expect(r.json.detail).toEqual(expect.stringContaining('请求内容过大'));
+    else expect(r.json).toEqual({ bytes: 3 * MiB });
+    // the service is still there for the next request
+    expect((await get('/api/v1/items/1')).status).toBe(200);
+  });
+
+  it('reads only a few large bodies at once and refuses more with a detail', async () => {
+    // slow uploads that hold their slot until they are let go
+    const releases: Array<() => void> = [];
+    const slow = () =>
+      fetch(svc.origin + '/api/v1/upload', {
+        method: 'POST',
+        duplex: 'half',
+        body: new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new Uint8Array(2 * MiB));
+            releases.push(() => c.close());
+          },
+        }),
+      } as RequestInit);
+    const held = Array.from({ length: MAX_CONCURRENT_LARGE_BODIES }, slow);
+    await new Promise((r) => setTimeout(r, 200));
+    const refused = await post('/api/v1/upload', chunked(2 * MiB));
+    expect(refused).toEqual({ status: 503, json: { detail: '服务繁忙，请稍后再试' } });
+    // small bodies are not held up by them
+    expect((await post('/api/v1/echo', JSON.stringify({ a: 1 }))).json).toEqual({ a: 1 });
+    releases.forEach((r) => r());
+    expect((await Promise.all(held)).map((r) => r.status)).toEqual(held.map(() => 200));
+    expect((await post('/api/v1/upload', chunked(2 * MiB))).status).toBe(200);
+  });
+
+  it('keeps its folder, log and database to the user who runs it', async () => {
+    await post('/api/v1/echo', JSON.stringify({ write: true }));
+    svc.ctx.db.exec('CREATE TABLE IF NOT EXISTS probe (x); INSERT INTO probe VALUES (1)');
+    const mode = (f: string) => fs.statSync(path.join(dataDir, f)).mode & 0o777;
+    expect(mode('.')).toBe(0o700);
+    for (const f of ['devservice.log', 'service.db', 'service.db-wal', 'service.db-shm']) expect([f, mode(f)]).toEqual([f, 0o600]);
+  });
+
+  it('takes back the modes of files an earlier run left open', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devsvc-'));
+    fs.chmodSync(dir, 0o755);
+    for (const f of ['devservice.log', 'service.db']) fs.writeFileSync(path.join(dir, f), '', { mode: 0o644 });
+    const other = await startDevService({ dataDir: dir, callUserToken: 'ct', features: [probe] });
+    await other.stop();
+    // the https side comes back on its port, so an open payment page keeps working
+    const again = await startDevService({ dataDir: dir, callUserToken: 'ct', features: [probe] });
+    await again.stop();
+    expect(again.secureOrigin).toBe(other.secureOrigin);
+    const mode = (f: string) => fs.statSync(path.join(dir, f)).mode & 0o777;
+    expect([mode('.'), mode('devservice.log'), mode('service.db')]).toEqual([0o700, 0o600, 0o600]);
   });
 });

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { Feature, ServiceContext, UpgradeHandler } from './context';
 import { FEATURES } from './features';
-import { Router, bearerOf, detail, readBody, writeResponse, type ServiceRequest } from './http';
+import { DEFAULT_BODY_BYTES, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
+import { serviceCertificate } from './tls';
 import { createTokenStore } from './tokens';
 
 // The embedded service: a local stand-in for every outside service the app
@@ -14,6 +16,8 @@ import { createTokenStore } from './tokens';
 export type DevServiceOptions = {
   dataDir: string;
   port?: number;
+  /** Port of the https side; any free one unless given. */
+  securePort?: number;
   callUserToken: string;
   /** Echo log lines to the console as well as the service's own log file. */
   echo?: boolean;
@@ -23,41 +27,101 @@ export type DevServiceOptions = {
 export type DevService = {
   origin: string;
   port: number;
+  /** The https side: payment pages, on its own loopback port. */
+  secureOrigin: string;
+  /** The PEM file of the https side's certificate, for a browser that must trust it. */
+  certFile: string;
   ctx: ServiceContext;
   stop: () => Promise<void>;
 };
 
+/**
+ * Listens on the https side's port. Unless one is given, the port of the last
+ * run is taken again when it is free, so that a payment page still open in a
+ * browser keeps working after the service restarts.
+ */
+async function listenSecure(server: https.Server, given: number | null, portFile: string): Promise<number> {
+  const tryPort = (port: number): Promise<boolean> =>
+    new Promise((resolve, reject) => {
+      const onError = (e: NodeJS.ErrnoException): void => {
+        if (port !== 0 && given === null && (e.code === 'EADDRINUSE' || e.code === 'EACCES')) resolve(false);
+        else reject(e);
+      };
+      server.once('error', onError);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve(true);
+      });
+    });
+  let last = 0;
+  try {
+    last = Number(fs.readFileSync(portFile, 'utf8').trim());
+  } catch {
+    // first start
+  }
+  const wanted = given ?? (Number.isInteger(last) && last > 0 && last < 65536 ? last : 0);
+  if (!(await tryPort(wanted))) await tryPort(0);
+  const port = (server.address() as { port: number }).port;
+  if (given === null) fs.writeFileSync(portFile, String(port), { mode: 0o600 });
+  return port;
+}
+
+/** Files of earlier runs may have been made readable to others: take that back. */
+function privateFiles(files: string[]): void {
+  for (const f of files) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
-  fs.mkdirSync(opts.dataDir, { recursive: true });
+  // The log holds the sign-in codes and the database the accounts: only the
+  // user who runs the service may read either.
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(opts.dataDir, 0o700);
   const logFile = path.join(opts.dataDir, 'devservice.log');
   const log = (...args: unknown[]): void => {
     const line = args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
     try {
-      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 });
     } catch {
       // the service keeps serving when its log cannot be written
     }
     if (opts.echo) process.stdout.write(`${line}\n`);
   };
-  const db = new Database(path.join(opts.dataDir, 'service.db'));
+  const dbFile = path.join(opts.dataDir, 'service.db');
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
+  const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
+  privateFiles([logFile, dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
   const router = new Router();
   const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null }>();
   const stops: Array<() => void | Promise<void>> = [];
   let origin = '';
+  let secureOrigin = '';
   const ctx: ServiceContext = {
     db,
     tokens: createTokenStore(db),
     log,
     dataDir: opts.dataDir,
     origin: () => origin,
+    secureOrigin: () => secureOrigin,
     callUserToken: opts.callUserToken,
-    route: (m, p, h) => router.route(m, p, h),
+    route: (m, p, h, o) => router.route(m, p, h, o),
     upgrade: (p, handler, accept) => upgrades.set(p, { handler, accept }),
     onStop: (fn) => stops.push(fn),
   };
 
+  let largeBodies = 0;
   const server = http.createServer((req, res) => {
+    void handle(req, res);
+  });
+  const tls = await serviceCertificate(opts.dataDir);
+  const secureServer = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     void handle(req, res);
   });
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -67,7 +131,22 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     try {
       if (found === null) return writeResponse(res, detail(404, '接口不存在'), false);
       if (found === 'method') return writeResponse(res, detail(405, '不支持的请求方法'), false);
-      const body = await readBody(req);
+      const declared = declaredLength(req.headers);
+      if (declared !== null && declared > found.maxBodyBytes) return writeResponse(res, tooLarge(found.maxBodyBytes), false);
+      // Bodies above the default size are few at a time, so that a handful of
+      // slow uploads cannot hold most of the memory.
+      const large = found.maxBodyBytes > DEFAULT_BODY_BYTES && (declared === null || declared > DEFAULT_BODY_BYTES);
+      if (large && largeBodies >= MAX_CONCURRENT_LARGE_BODIES) {
+        return writeResponse(res, { ...detail(503, '服务繁忙，请稍后再试'), headers: { connection: 'close', 'retry-after': '1' } }, false);
+      }
+      if (large) largeBodies++;
+      let body: Buffer | 'too-large';
+      try {
+        body = await readBody(req, found.maxBodyBytes);
+      } finally {
+        if (large) largeBodies--;
+      }
+      if (body === 'too-large') return writeResponse(res, tooLarge(found.maxBodyBytes), false);
       let parsed: unknown;
       let parsedOnce = false;
       const sreq: ServiceRequest = {
@@ -119,7 +198,9 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   });
   const port = (server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
-  log('[devservice] listening', origin);
+  const securePort = await listenSecure(secureServer, opts.securePort ?? null, path.join(opts.dataDir, 'tls', 'port'));
+  secureOrigin = `https://127.0.0.1:${securePort}`;
+  log('[devservice] listening', origin, secureOrigin);
 
   let stopped: Promise<void> | null = null;
   const stop = (): Promise<void> => {
@@ -134,10 +215,11 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       for (const c of wss.clients) c.terminate();
       wss.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      secureServer.closeAllConnections();
+      await Promise.all([server, secureServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
       db.close();
     })();
     return stopped;
   };
-  return { origin, port, ctx, stop };
+  return { origin, port, secureOrigin, certFile: tls.certFile, ctx, stop };
 }

@@ -5,12 +5,13 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { userDataDir } from '../app/paths';
-import { isLoopbackHost, loadSettings, writeSettings } from '../app/settings';
+import { isLoopbackHost, loadSettings, writeOwnedSettings } from '../app/settings';
 import { settingsFor } from '../devservice/endpoints';
 
 // Starts the embedded service on loopback (unless settings name another
-// service), writes settings.json and server-config.json pointing at it with a
-// freshly generated credential, then runs the app until it ends.
+// service), points the entries of settings.json it owns and server-config.json
+// at it with a freshly generated credential, then runs the app until it ends.
+// The user's own entries in settings.json are left as they are.
 
 const here = path.dirname(fileURLToPath(import.meta.url)); // build/scripts
 const build = path.resolve(here, '..');
@@ -75,7 +76,8 @@ if (external) {
     origin = started.origin;
     fs.mkdirSync(serviceDir, { recursive: true });
     fs.writeFileSync(stateFile, JSON.stringify({ origin, pid: service.pid }));
-    writeSettings(userData, settingsFor(origin));
+    const owned = writeOwnedSettings(userData, settingsFor(origin));
+    for (const note of owned.notes) console.log(`[launch] settings: ${note}`);
     fs.mkdirSync(path.dirname(serverConfig), { recursive: true });
     fs.writeFileSync(serverConfig, JSON.stringify({ serverUrl: origin, userToken: token }), { mode: 0o600 });
     console.log(`[launch] embedded service at ${origin} (data in ${serviceDir})`);

@@ -1,7 +1,8 @@
 import type { Log } from '../log';
 import type { Settings } from '../settings';
-import type { PaymentUrls } from './app-window';
+import { openExternalUrl, type PaymentUrls, type Timers } from './app-window';
 import { createAuthOps } from './auth';
+import { createPayments, type PaymentOps } from './payments';
 import type { AppServices } from './bridge';
 import { createServiceClient, type ServiceClient } from './service-client';
 import { createAuxActivity, createSessionStore, type SessionStore } from './session';
@@ -14,22 +15,40 @@ export type ServicesDeps = {
   log: Log;
   settings: () => Settings;
   payments: PaymentUrls;
+  /** Opens an address in the user's browser; without it a recharge order stays pending and polled. */
+  openBrowser?: (url: string) => Promise<boolean>;
+  timers?: Timers;
 };
 
 export type Services = {
   bridgeServices: AppServices;
   store: SessionStore;
   client: ServiceClient;
+  wallet: PaymentOps;
   resumeAux: (reason: string) => void;
   suspendAux: (reason: string) => void;
 };
 
 export function createAppServices(deps: ServicesDeps): Services {
-  // Order polling and the chat watcher join here when the wallet and chat exist.
-  const store = createSessionStore({ userDataDir: deps.userData, log: deps.log, beforeClear: () => deps.payments.clear() });
+  // The chat watcher joins here when chat exists.
+  // Sign-in and sign-out end the order polling and forget the payment addresses.
+  const forgetPayments = (): void => {
+    wallet.stopOrderPolling();
+    deps.payments.clear();
+  };
+  const store = createSessionStore({ userDataDir: deps.userData, log: deps.log, beforeClear: forgetPayments });
   const client = createServiceClient({ apiBase: () => `${deps.settings().serviceOrigin}/api/v1` });
-  const aux = createAuxActivity({ store, log: deps.log });
-  const auth = createAuthOps({ store, client, log: deps.log, onLoginAccepted: () => deps.payments.clear() });
+  const openBrowser = deps.openBrowser ?? (() => Promise.resolve(false));
+  const wallet = createPayments({
+    store,
+    client,
+    log: deps.log,
+    payments: deps.payments,
+    timers: deps.timers,
+    openExternal: (url) => openExternalUrl({ payments: deps.payments, serviceOrigin: () => deps.settings().serviceOrigin, openExternal: openBrowser }, url),
+  });
+  const aux = createAuxActivity({ store, log: deps.log, startOrderPolling: (no) => wallet.startOrderPolling(no), stopOrderPolling: () => wallet.stopOrderPolling() });
+  const auth = createAuthOps({ store, client, log: deps.log, onLoginAccepted: forgetPayments });
   return {
     store,
     client,
@@ -40,8 +59,9 @@ export function createAppServices(deps: ServicesDeps): Services {
       smsLogin: (a) => auth.smsLogin(a),
       me: () => auth.me(),
       logout: () => auth.logout(),
-      api: {},
+      api: { ...wallet.api },
     },
+    wallet,
     resumeAux: (r) => aux.resumeAux(r),
     suspendAux: (r) => aux.suspendAux(r),
   };

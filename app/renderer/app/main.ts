@@ -6,6 +6,7 @@ import { boot } from './boot';
 import { startBootSplash } from './boot-splash';
 import { renderLayout, shellActions } from './layout';
 import { meRoute } from './menu';
+import { rechargeRoute } from './recharge';
 import type { RouteModule, RouteName } from './routes';
 import { installRoutes } from './shell';
 import { state } from './state';
@@ -15,6 +16,7 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   auth: authRoute,
   authCode: authCodeRoute,
   me: meRoute,
+  recharge: rechargeRoute,
 };
 
 function start(): void {

@@ -6,6 +6,7 @@ import type { ActionTable } from './actions';
 import { openDialog } from './dialog';
 import { icon, type IconName } from './icons';
 import { render } from './shell';
+import { rechargeTabBody } from './recharge';
 import type { RouteModule } from './routes';
 import { confirmLogout } from './sign-out';
 import { numberOrNull, state, type MenuTab } from './state';
@@ -50,13 +51,6 @@ function plainStage(title: string, line: string, extra?: () => TemplateResult): 
   };
 }
 
-function balanceLine(): TemplateResult {
-  return html`<div class="balance-card">
-    <div class="balance-label">当前余额</div>
-    <div class="balance-value">¥<span data-balance>${formatYuan(state.balanceFen)}</span></div>
-  </div>`;
-}
-
 function settingsBody(): TemplateResult {
   return html`<div class="settings">
     <div class="menu-heading">设置</div>
@@ -75,7 +69,7 @@ function settingsBody(): TemplateResult {
 export const MENU_TAB_BODIES: Record<MenuTab, MenuTabBody> = {
   wallpaper: plainStage('壁纸', '场景与壁纸设置即将开放'),
   persona: plainStage('人设', '人设与声音设置即将开放'),
-  recharge: plainStage('充值', '充值功能即将开放', balanceLine),
+  recharge: rechargeTabBody,
   settings: { build: settingsBody },
 };
 
