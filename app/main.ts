@@ -26,7 +26,8 @@ import { createSceneLoader } from './native-scenes';
 import { bindWindows, simWindows, type Win32 } from './platform/win32';
 import { bindWindowLookup, withRealHandle, type WindowLookup } from './platform/window-lookup';
 import { createTray } from './tray';
-import { standInRunner, standInWallpaper } from './wallpaper-standin';
+import { createWallpaper } from './wallpaper';
+import { processRunner } from './platform/runner';
 import { createFrameStripper } from './win-frame';
 
 // The resident process: run log and fatal guards first, then the single
@@ -205,26 +206,18 @@ const wallpaperMode = createWallpaperMode({
   syncNativeWindow: () => wallpaper.syncNativeWindow(),
 });
 const scenes = createSceneLoader({ log, settings: settingsNow, userDataDir: userData, host: native, nativeQuitting: () => quit.nativeQuitting() });
-// The system wallpaper module takes the place of this stand-in at merge.
-const wallpaperOps = standInWallpaper({
-  log,
-  appRoot,
-  call: (() => {
-    try {
-      const u = windowsFunctions.user32();
-      return (a: number, p: number, pv: string | Buffer | null, f: number) => u.SystemParametersInfoW(a, p, pv, f);
-    } catch (e) {
-      log.err('[wallpaper] load user32 fail', (e as Error).message);
-      return null;
-    }
-  })(),
-});
+// The user's own wallpaper: saved before hers replaces it, put back at quit,
+// and recovered here, before anything else touches the wallpaper, when the
+// last run ended without putting it back (killed, crashed, power lost).
+const runner = onWindows ? processRunner() : desktop.runner;
+const wallpaperOps = createWallpaper({ runner, user32: () => windowsFunctions.user32(), appRoot, resourcesDir: isInstalled(env) ? resources : null, log });
+wallpaperOps.recoverAfterCrash(path.join(userData, 'generated-wallpapers'));
 const wallpaper: WallpaperController = createWallpaperController({
   log,
   userData,
   wallpaper: wallpaperOps,
   desktop,
-  runner: standInRunner(),
+  runner,
   native,
   scenes,
   companion,

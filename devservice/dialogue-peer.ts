@@ -57,7 +57,11 @@ type Conn = {
 
 /** Her line for what the user (or the screen) just said. */
 export function replyFor(userText: string): string {
-  if (userText.startsWith('[屏幕观察]')) return '[情绪:俏皮][读书:否]咦，你那边屏幕上的东西看着挺有意思的，忙完了也跟我说说嘛。';
+  if (userText.startsWith('[屏幕观察]')) {
+    // She reacts to what she was told she saw: the sentence after the observation's own words.
+    const seen = userText.replace(/^\[屏幕观察\][^：]*：/, '').trim().replace(/[。.！!]+$/, '').slice(0, 60);
+    return seen ? `[情绪:俏皮][读书:否]我瞄了一眼，${seen}，是这样吧？忙完了也跟我说说嘛。` : '[情绪:俏皮][读书:否]咦，你那边屏幕上的东西看着挺有意思的，忙完了也跟我说说嘛。';
+  }
   if (/读|念|故事/.test(userText)) return '[情绪:开心][读书:是]好呀，那你乖乖听着。从前有一只小猫，它每天晚上都趴在窗边等月亮出来。';
   if (/累|困/.test(userText)) return '[情绪:心疼][读书:否]辛苦啦，先好好歇一会儿，我陪着你呢。';
   if (/吃/.test(userText)) return '[情绪:关心][读书:否]我也刚吃过啦，你吃的什么呀？有没有好好吃饭？';

@@ -6,6 +6,7 @@ import { speechPeer } from './speech-peer';
 import { health } from './health';
 import { wallet } from './wallet';
 import { scenes } from './scenes';
+import { vision } from './vision';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callToken, dialoguePeer, speechPeer, wallet];
+export const FEATURES: Feature[] = [health, auth, scenes, callToken, dialoguePeer, speechPeer, wallet, vision];

@@ -69,3 +69,14 @@ describe('embedded vision endpoint', () => {
     expect((await measurePicture(black)).sentence).toMatch(/^画面几乎全黑，主要是黑色，没有特别突出的区域/);
   });
 });
+
+describe('her remark on what she saw', () => {
+  it.each([
+    ['[屏幕观察] 他屏幕上：画面偏暗，主要是蓝色。', '我瞄了一眼，画面偏暗，主要是蓝色，是这样吧？'],
+    ['[屏幕观察] 他刚问你，你瞥了一眼他的屏幕看到：右侧有一个亮窗口', '我瞄了一眼，右侧有一个亮窗口，是这样吧？'],
+    ['[屏幕观察] 他屏幕上：', '屏幕上的东西看着挺有意思的'],
+  ])('%s', async (line, want) => {
+    const { replyFor } = await import('./dialogue-peer');
+    expect(replyFor(line)).toContain(want);
+  });
+});

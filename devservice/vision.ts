@@ -109,6 +109,8 @@ export async function measurePicture(jpeg: Buffer): Promise<{ sentence: string; 
 /** Tests ask for a slow answer, a body that is not JSON or a 500 by starting the text part with these. */
 export const VISION_TEST_TRIGGERS = { slow: '[test:slow]', badJson: '[test:bad-json]', error: '[test:error]' } as const;
 export const VISION_SLOW_MS = 15000;
+/** A 1280-wide JPEG in Base64 stays well under this. */
+const VISION_MAX_BODY = 8 * 1024 * 1024;
 
 export const vision: Feature = {
   name: 'vision',
@@ -150,6 +152,6 @@ export const vision: Feature = {
         }, VISION_SLOW_MS);
         pending.add(t);
       });
-    });
+    }, { maxBodyBytes: VISION_MAX_BODY });
   },
 };
