@@ -153,7 +153,7 @@ describe('dialogue peer', () => {
   });
 
   it.each([
-    ['[屏幕观察] 他在看一个电子表格', /^\[情绪:[^\]]+\]\[读书:否\]/, /屏幕观察|电子表格/],
+    ['[屏幕观察] 他屏幕上：一个电子表格', /^\[情绪:[^\]]+\]\[读书:否\].*一个电子表格/, /屏幕观察/],
     ['给我读一段书吧', /^\[情绪:[^\]]+\]\[读书:是\]/, null],
   ])('answers the injected line %s', async (text, want, never) => {
     const c = await dialogue();
