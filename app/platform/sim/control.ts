@@ -68,7 +68,7 @@ export function readFrontWindowFile(file: string): { ok: true; window: FrontWind
   try {
     raw = JSON.parse(text);
   } catch (e) {
-    return { ok: false, error: `${file} is not JSON: ${(e as Error).message}` };
+    return { ok: false, error: `${file} is not JSON: ${(e as Error).message.replace(/\s+/g, ' ')}` };
   }
   const parsed = parseFrontWindow(raw);
   if (!parsed.ok) return { ok: false, error: `${file}: ${parsed.error}` };
