@@ -256,7 +256,10 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     if (!control) return;
     const { requests, rejected } = takeRequests(control);
     for (const name of rejected) opts.log?.err('[sim] control request ignored: not a request', name);
-    for (const req of requests) opts.log?.out('[sim]', applyRequest(model, req));
+    for (const req of requests) {
+      const done = applyRequest(model, req);
+      opts.log?.out('[sim]', done);
+    }
     if (requests.length) snap();
   };
   let watch: ControlWatch | null = null;
