@@ -91,7 +91,7 @@ function fileStamp(file: string): string | null {
   }
 }
 
-/** A picture file scaled to exactly width × height as raw RGBA; null when it is missing or not a picture. */
+/** A picture file scaled to exactly width × height as opaque raw RGBA; null when it is missing or not a picture. */
 function raster(file: string, width: number, height: number, fit: 'cover' | 'fill'): Promise<Raster | null> {
   const stamp = fileStamp(file);
   if (!stamp) return Promise.resolve(null);
@@ -104,6 +104,8 @@ function raster(file: string, width: number, height: number, fit: 'cover' | 'fil
   }
   const made = sharp(file)
     .resize(width, height, { fit, position: 'centre' })
+    // Windows and wallpapers are opaque: a picture's own transparency shows black, as the desktop does.
+    .flatten({ background: '#000000' })
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true })
@@ -123,29 +125,60 @@ function place(r: Rect, area: Rect, k: number): Rect {
   return { x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) };
 }
 
-/** A raster placed at `at`, cut to the drawing (sharp only composites what lies inside the base). */
-async function rasterLayer(img: Raster, at: Rect, outW: number, outH: number): Promise<sharp.OverlayOptions | null> {
-  const left = Math.max(0, at.x);
-  const top = Math.max(0, at.y);
-  const right = Math.min(outW, at.x + img.width);
-  const bottom = Math.min(outH, at.y + img.height);
-  if (right <= left || bottom <= top) return null;
-  const raw = { width: img.width, height: img.height, channels: 4 as const };
-  if (left === at.x && top === at.y && right - left === img.width && bottom - top === img.height) {
-    return { input: img.data, raw, left, top };
+/** The part of `img` placed at `at` that lies on the canvas, as source and target offsets. */
+function clip(canvas: Raster, img: { width: number; height: number }, at: { x: number; y: number }): { sx: number; sy: number; dx: number; dy: number; w: number; h: number } | null {
+  const dx = Math.max(0, at.x);
+  const dy = Math.max(0, at.y);
+  const w = Math.min(canvas.width, at.x + img.width) - dx;
+  const h = Math.min(canvas.height, at.y + img.height) - dy;
+  if (w <= 0 || h <= 0) return null;
+  return { sx: dx - at.x, sy: dy - at.y, dx, dy, w, h };
+}
+
+// The drawing is put together on one raw RGBA canvas by hand: opaque pictures
+// are copied row by row and only the vector pieces are blended, which is many
+// times cheaper than a general compositor working on every pixel of every layer.
+
+/** Copies an opaque picture onto the canvas. */
+function blit(canvas: Raster, img: Raster, at: { x: number; y: number }): void {
+  const c = clip(canvas, img, at);
+  if (!c) return;
+  for (let row = 0; row < c.h; row++) {
+    const src = ((c.sy + row) * img.width + c.sx) * 4;
+    img.data.copy(canvas.data, ((c.dy + row) * canvas.width + c.dx) * 4, src, src + c.w * 4);
   }
-  const data = await sharp(img.data, { raw })
-    .extract({ left: left - at.x, top: top - at.y, width: right - left, height: bottom - top })
-    .raw()
-    .toBuffer();
-  return { input: data, raw: { width: right - left, height: bottom - top, channels: 4 }, left, top };
+}
+
+/** Blends a picture with straight (not premultiplied) alpha over the canvas. */
+function blend(canvas: Raster, img: Raster, at: { x: number; y: number }): void {
+  const c = clip(canvas, img, at);
+  if (!c) return;
+  const s = img.data;
+  const d = canvas.data;
+  for (let row = 0; row < c.h; row++) {
+    let si = ((c.sy + row) * img.width + c.sx) * 4;
+    let di = ((c.dy + row) * canvas.width + c.dx) * 4;
+    for (let col = 0; col < c.w; col++, si += 4, di += 4) {
+      const a = s[si + 3];
+      if (a === 0) continue;
+      if (a === 255) {
+        d[di] = s[si];
+        d[di + 1] = s[si + 1];
+        d[di + 2] = s[si + 2];
+      } else {
+        const b = 255 - a;
+        d[di] = (s[si] * a + d[di] * b + 127) / 255;
+        d[di + 1] = (s[si + 1] * a + d[di + 1] * b + 127) / 255;
+        d[di + 2] = (s[si + 2] * a + d[di + 2] * b + 127) / 255;
+      }
+    }
+  }
 }
 
 const OWN_OUTLINE = '#39d3ff';
 const FOREIGN_FILL = '#eceff3';
 const FOREIGN_TITLE = '#2b2f36';
 const TASKBAR = '#1b1d22';
-const BACKDROP = '#101114';
 
 /** A foreign window without a picture: opaque, with a title bar. */
 function plainWindowSvg(w: ViewWindow, p: Rect, k: number): string {
@@ -183,26 +216,55 @@ function taskbarSvg(m: ViewMonitor, area: Rect, k: number, windows: ViewWindow[]
   return out;
 }
 
+type Piece = { svg: string; box: Rect };
+
+// Most pieces are the same from one drawing to the next (a taskbar, a window
+// that did not move): their rasterised form is kept, keyed by its own text.
+const PIECE_CACHE_MAX = 32;
+const pieceCache = new Map<string, Promise<Raster>>();
+
+/** A vector piece rasterised only over the box it covers, cut to the canvas. */
+async function rasterPiece(canvas: Raster, p: Piece): Promise<{ img: Raster; at: { x: number; y: number } } | null> {
+  const x0 = Math.max(0, p.box.x - 2);
+  const y0 = Math.max(0, p.box.y - 2);
+  const w = Math.min(canvas.width, p.box.x + p.box.width + 2) - x0;
+  const h = Math.min(canvas.height, p.box.y + p.box.height + 2) - y0;
+  if (w <= 0 || h <= 0) return null;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${x0} ${y0} ${w} ${h}">${p.svg}</svg>`;
+  let img = pieceCache.get(svg);
+  if (img) {
+    pieceCache.delete(svg);
+  } else {
+    img = sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true }).then(({ data, info }) => ({ data, width: info.width, height: info.height }));
+    img.catch(() => pieceCache.delete(svg));
+  }
+  pieceCache.set(svg, img);
+  while (pieceCache.size > PIECE_CACHE_MAX) pieceCache.delete(pieceCache.keys().next().value as string);
+  return { img: await img, at: { x: x0, y: y0 } };
+}
+
+/** Draws a run of vector pieces onto the canvas in their order, each rasterised over its own box. */
+async function drawPieces(canvas: Raster, pieces: Piece[]): Promise<void> {
+  const done = await Promise.all(pieces.map((p) => rasterPiece(canvas, p)));
+  for (const d of done) if (d) blend(canvas, d.img, d.at);
+}
+
+const BACKDROP_RGBA = Buffer.from([0x10, 0x11, 0x14, 0xff]);
+const BLACK_RGBA = Buffer.from([0, 0, 0, 0xff]);
+
 /**
  * What the desktop shows inside `area` (desktop coordinates, physical pixels)
- * drawn at scale `k`, as a sharp image ready to encode. Vector pieces between
- * two pictures are drawn as one layer.
+ * drawn at scale `k`, as raw RGBA.
  */
-async function drawArea(view: DesktopView, area: Rect, k: number, opts: RenderOptions): Promise<sharp.Sharp> {
+async function drawArea(view: DesktopView, area: Rect, k: number, opts: RenderOptions): Promise<Raster> {
   const outW = Math.max(1, Math.round(area.width * k));
   const outH = Math.max(1, Math.round(area.height * k));
-  const layers: sharp.OverlayOptions[] = [];
-  let svg = '';
-  const flush = (): void => {
-    if (!svg) return;
-    layers.push({ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${outW}" height="${outH}">${svg}</svg>`), left: 0, top: 0 });
-    svg = '';
-  };
-  const addRaster = async (img: Raster, at: Rect): Promise<void> => {
-    const layer = await rasterLayer(img, at, outW, outH);
-    if (!layer) return;
-    flush();
-    layers.push(layer);
+  const canvas: Raster = { data: Buffer.alloc(outW * outH * 4, BACKDROP_RGBA), width: outW, height: outH };
+  let pieces: Piece[] = [];
+  const flush = async (): Promise<void> => {
+    const run = pieces;
+    pieces = [];
+    await drawPieces(canvas, run);
   };
 
   const shown = view.windows.filter((w) => w.visible && !w.minimized && w.rect.width > 0 && w.rect.height > 0);
@@ -222,7 +284,7 @@ async function drawArea(view: DesktopView, area: Rect, k: number, opts: RenderOp
       if (!overlaps(m.rect, area)) continue;
       const p = place(m.rect, area, k);
       const pic = m.wallpaper ? await raster(m.wallpaper, p.width, p.height, 'cover') : null;
-      await addRaster(pic ?? { data: Buffer.alloc(p.width * p.height * 4, Buffer.from([0, 0, 0, 255])), width: p.width, height: p.height }, p);
+      blit(canvas, pic ?? { data: Buffer.alloc(p.width * p.height * 4, BLACK_RGBA), width: p.width, height: p.height }, p);
     }
   }
   // Listed top first: drawn from the bottom up.
@@ -230,25 +292,31 @@ async function drawArea(view: DesktopView, area: Rect, k: number, opts: RenderOp
     const w = inArea[i];
     const p = place(w.rect, area, k);
     const pic = pictures[i];
-    if (pic) await addRaster(pic, p);
-    if (w.own) svg += ownWindowSvg(w, p, k, pic !== null);
-    else if (!pic) svg += plainWindowSvg(w, p, k);
+    if (pic) {
+      await flush();
+      blit(canvas, pic, p);
+    }
+    if (w.own) pieces.push({ svg: ownWindowSvg(w, p, k, pic !== null), box: p });
+    else if (!pic) pieces.push({ svg: plainWindowSvg(w, p, k), box: p });
   }
   // A full-screen window in front keeps the taskbar beneath it, as the shell does for games and videos.
   const front = shown.find((w) => w.hwnd === view.foreground);
   for (const m of view.monitors) {
     if (m.taskbarHeight <= 0 || !overlaps(m.rect, area) || (front && covers(front.rect, m.rect))) continue;
-    svg += taskbarSvg(m, area, k, shown);
+    const box = place({ x: m.rect.x, y: m.rect.y + m.rect.height - m.taskbarHeight, width: m.rect.width, height: m.taskbarHeight }, area, k);
+    pieces.push({ svg: taskbarSvg(m, area, k, shown), box });
   }
-  flush();
-  return sharp({ create: { width: outW, height: outH, channels: 4, background: BACKDROP } }).composite(layers);
+  await flush();
+  return canvas;
 }
+
+const encode = (img: Raster): sharp.Sharp => sharp(img.data, { raw: { width: img.width, height: img.height, channels: 4 } });
 
 /** The whole desktop as a PNG, one pixel per physical pixel. */
 export async function renderDesktop(view: DesktopView, opts: RenderOptions = {}): Promise<DesktopPicture> {
   if (view.monitors.length === 0) throw new Error('the desktop has no monitor');
   const box = desktopBox(view.monitors);
-  const png = await (await drawArea(view, box, 1, opts)).png().toBuffer();
+  const png = await encode(await drawArea(view, box, 1, opts)).png().toBuffer();
   return { png, width: box.width, height: box.height, origin: { x: box.x, y: box.y } };
 }
 
@@ -256,7 +324,7 @@ export async function renderDesktop(view: DesktopView, opts: RenderOptions = {})
 export async function renderScreen(view: DesktopView, monitorIndex: number, opts: RenderOptions = {}): Promise<Buffer> {
   const m = view.monitors[monitorIndex];
   if (!m) throw new Error(`no monitor ${monitorIndex}`);
-  return (await drawArea(view, m.rect, 1, opts)).png().toBuffer();
+  return encode(await drawArea(view, m.rect, 1, opts)).png().toBuffer();
 }
 
 export type ScreenImage = { primary: boolean; image: Buffer; width: number; height: number };
@@ -275,6 +343,6 @@ export async function renderScreenFitted(view: DesktopView, monitorIndex: number
   const m = view.monitors[monitorIndex];
   if (!m) throw new Error(`no monitor ${monitorIndex}`);
   const k = fitScale(m.rect, fit);
-  const { data, info } = await (await drawArea(view, m.rect, k, opts)).png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer({ resolveWithObject: true });
+  const { data, info } = await encode(await drawArea(view, m.rect, k, opts)).png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer({ resolveWithObject: true });
   return { primary: m.primary, image: data, width: info.width, height: info.height };
 }
