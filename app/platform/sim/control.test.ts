@@ -138,6 +138,15 @@ describe('the desktop control channel', () => {
     expect(first.model.windows.get(first.model.foreground)?.className).toBe('UnityWndClass');
   });
 
+  it('a running desktop sees a request well within a second', async () => {
+    const userData = tmp();
+    const sim = desktopIn(userData, true);
+    const t0 = Date.now();
+    queueRequest(controlDir(userData), { op: 'front', window: { className: 'Game', title: 'g', rect: { x: 0, y: 0, width: 2560, height: 1440 } } });
+    while (sim.model.windows.get(sim.model.foreground)?.className !== 'Game' && Date.now() - t0 < 2000) await new Promise((r) => setTimeout(r, 10));
+    expect(Date.now() - t0).toBeLessThan(1000);
+  });
+
   it('hands each request to one reader only and drops files that are not requests', () => {
     const dir = path.join(tmp(), 'sim-control');
     queueRequest(dir, { op: 'clear' });
