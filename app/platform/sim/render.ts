@@ -79,8 +79,44 @@ const overlaps = (a: Rect, b: Rect): boolean => a.x < b.x + b.width && b.x < a.x
 // Keyed by file, its modification time and size, and the drawn size, so a
 // replaced file is read again.
 type Raster = { data: Buffer; width: number; height: number };
-const RASTER_CACHE_MAX = 12;
-const rasterCache = new Map<string, Promise<Raster | null>>();
+
+/** Least recently used pictures up to a budget of bytes; a failed or empty one is not kept. */
+class RasterCache {
+  private readonly entries = new Map<string, { image: Promise<Raster | null>; bytes: number }>();
+  private total = 0;
+  constructor(private readonly budget: number) {}
+
+  get(key: string, bytes: number, make: () => Promise<Raster | null>): Promise<Raster | null> {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit.image;
+    }
+    const image = make();
+    if (bytes > this.budget) return image;
+    this.entries.set(key, { image, bytes });
+    this.total += bytes;
+    const forget = (): void => {
+      if (this.entries.get(key)?.image === image) this.drop(key);
+    };
+    image.then((r) => (r ? undefined : forget()), forget);
+    for (const k of this.entries.keys()) {
+      if (this.total <= this.budget) break;
+      this.drop(k);
+    }
+    return image;
+  }
+
+  private drop(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    this.entries.delete(key);
+    this.total -= e.bytes;
+  }
+}
+
+const pictureCache = new RasterCache(64 * 1024 * 1024);
 
 function fileStamp(file: string): string | null {
   try {
@@ -96,13 +132,7 @@ function raster(file: string, width: number, height: number, fit: 'cover' | 'fil
   const stamp = fileStamp(file);
   if (!stamp) return Promise.resolve(null);
   const key = `${file}\0${stamp}\0${width}x${height}\0${fit}`;
-  const hit = rasterCache.get(key);
-  if (hit) {
-    rasterCache.delete(key);
-    rasterCache.set(key, hit);
-    return hit;
-  }
-  const made = sharp(file)
+  return pictureCache.get(key, width * height * 4, () => sharp(file)
     .resize(width, height, { fit, position: 'centre' })
     // Windows and wallpapers are opaque: a picture's own transparency shows black, as the desktop does.
     .flatten({ background: '#000000' })
@@ -110,10 +140,7 @@ function raster(file: string, width: number, height: number, fit: 'cover' | 'fil
     .raw()
     .toBuffer({ resolveWithObject: true })
     .then(({ data, info }): Raster => ({ data, width: info.width, height: info.height }))
-    .catch(() => null);
-  rasterCache.set(key, made);
-  while (rasterCache.size > RASTER_CACHE_MAX) rasterCache.delete(rasterCache.keys().next().value as string);
-  return made;
+    .catch(() => null));
 }
 
 /** Where a desktop rectangle lands in a drawing of `area` at scale `k`. */
@@ -220,8 +247,7 @@ type Piece = { svg: string; box: Rect };
 
 // Most pieces are the same from one drawing to the next (a taskbar, a window
 // that did not move): their rasterised form is kept, keyed by its own text.
-const PIECE_CACHE_MAX = 32;
-const pieceCache = new Map<string, Promise<Raster>>();
+const pieceCache = new RasterCache(32 * 1024 * 1024);
 
 /** A vector piece rasterised only over the box it covers, cut to the canvas. */
 async function rasterPiece(canvas: Raster, p: Piece): Promise<{ img: Raster; at: { x: number; y: number } } | null> {
@@ -231,16 +257,9 @@ async function rasterPiece(canvas: Raster, p: Piece): Promise<{ img: Raster; at:
   const h = Math.min(canvas.height, p.box.y + p.box.height + 2) - y0;
   if (w <= 0 || h <= 0) return null;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${x0} ${y0} ${w} ${h}">${p.svg}</svg>`;
-  let img = pieceCache.get(svg);
-  if (img) {
-    pieceCache.delete(svg);
-  } else {
-    img = sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true }).then(({ data, info }) => ({ data, width: info.width, height: info.height }));
-    img.catch(() => pieceCache.delete(svg));
-  }
-  pieceCache.set(svg, img);
-  while (pieceCache.size > PIECE_CACHE_MAX) pieceCache.delete(pieceCache.keys().next().value as string);
-  return { img: await img, at: { x: x0, y: y0 } };
+  const img = await pieceCache.get(svg, w * h * 4, () =>
+    sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true }).then(({ data, info }) => ({ data, width: info.width, height: info.height })));
+  return img ? { img, at: { x: x0, y: y0 } } : null;
 }
 
 /** Draws a run of vector pieces onto the canvas in their order, each rasterised over its own box. */
