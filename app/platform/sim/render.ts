@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 import type { Rect } from '../types';
 
 // Draws what the simulated desktop shows right now: every monitor with its
@@ -118,6 +118,12 @@ class RasterCache {
 
 const pictureCache = new RasterCache(64 * 1024 * 1024);
 
+// The image library is loaded on first use: the desktop model is made by
+// programs and test children that never draw it, and need not find it.
+type SharpLib = typeof import('sharp');
+let sharpLib: Promise<SharpLib> | null = null;
+const loadSharp = (): Promise<SharpLib> => (sharpLib ??= import('sharp').then((m) => ((m as { default?: SharpLib }).default ?? m) as SharpLib));
+
 function fileStamp(file: string): string | null {
   try {
     const st = fs.statSync(file);
@@ -132,7 +138,7 @@ function raster(file: string, width: number, height: number, fit: 'cover' | 'fil
   const stamp = fileStamp(file);
   if (!stamp) return Promise.resolve(null);
   const key = `${file}\0${stamp}\0${width}x${height}\0${fit}`;
-  return pictureCache.get(key, width * height * 4, () => sharp(file)
+  return pictureCache.get(key, width * height * 4, async () => (await loadSharp())(file)
     .resize(width, height, { fit, position: 'centre' })
     // Windows and wallpapers are opaque: a picture's own transparency shows black, as the desktop does.
     .flatten({ background: '#000000' })
@@ -258,7 +264,7 @@ async function rasterPiece(canvas: Raster, p: Piece): Promise<{ img: Raster; at:
   if (w <= 0 || h <= 0) return null;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${x0} ${y0} ${w} ${h}">${p.svg}</svg>`;
   const img = await pieceCache.get(svg, w * h * 4, () =>
-    sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true }).then(({ data, info }) => ({ data, width: info.width, height: info.height })));
+    loadSharp().then((sharp) => sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true }).then(({ data, info }) => ({ data, width: info.width, height: info.height }))));
   return img ? { img, at: { x: x0, y: y0 } } : null;
 }
 
@@ -329,13 +335,13 @@ async function drawArea(view: DesktopView, area: Rect, k: number, opts: RenderOp
   return canvas;
 }
 
-const encode = (img: Raster): sharp.Sharp => sharp(img.data, { raw: { width: img.width, height: img.height, channels: 4 } });
+const encode = async (img: Raster): Promise<Sharp> => (await loadSharp())(img.data, { raw: { width: img.width, height: img.height, channels: 4 } });
 
 /** The whole desktop as a PNG, one pixel per physical pixel. */
 export async function renderDesktop(view: DesktopView, opts: RenderOptions = {}): Promise<DesktopPicture> {
   if (view.monitors.length === 0) throw new Error('the desktop has no monitor');
   const box = desktopBox(view.monitors);
-  const png = await encode(await drawArea(view, box, 1, opts)).png().toBuffer();
+  const png = await (await encode(await drawArea(view, box, 1, opts))).png().toBuffer();
   return { png, width: box.width, height: box.height, origin: { x: box.x, y: box.y } };
 }
 
@@ -343,7 +349,7 @@ export async function renderDesktop(view: DesktopView, opts: RenderOptions = {})
 export async function renderScreen(view: DesktopView, monitorIndex: number, opts: RenderOptions = {}): Promise<Buffer> {
   const m = view.monitors[monitorIndex];
   if (!m) throw new Error(`no monitor ${monitorIndex}`);
-  return encode(await drawArea(view, m.rect, 1, opts)).png().toBuffer();
+  return (await encode(await drawArea(view, m.rect, 1, opts))).png().toBuffer();
 }
 
 export type ScreenImage = { primary: boolean; image: Buffer; width: number; height: number };
@@ -362,6 +368,6 @@ export async function renderScreenFitted(view: DesktopView, monitorIndex: number
   const m = view.monitors[monitorIndex];
   if (!m) throw new Error(`no monitor ${monitorIndex}`);
   const k = fitScale(m.rect, fit);
-  const { data, info } = await encode(await drawArea(view, m.rect, k, opts)).png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer({ resolveWithObject: true });
+  const { data, info } = await (await encode(await drawArea(view, m.rect, k, opts))).png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer({ resolveWithObject: true });
   return { primary: m.primary, image: data, width: info.width, height: info.height };
 }
