@@ -338,7 +338,14 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     },
   };
   takeControlRequests();
-  if (control && opts.watchControl) watch = watchControl(control, takeControlRequests);
+  if (control && opts.watchControl) {
+    try {
+      watch = watchControl(control, takeControlRequests);
+    } catch (e) {
+      // The desktop works on without it; only changes from outside wait for the next start.
+      opts.log?.err('[sim] control channel not watched', (e as Error).message);
+    }
+  }
   snap();
   return desktop;
 }
