@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createVision } from '../../vision';
 import { applyRequest } from './control';
 import { createSimDesktop } from './desktop';
 
@@ -74,6 +75,10 @@ describe('screen capture of the simulated desktop', () => {
     }
     expect(near(await pixel(screens[1].image, 100, 100), YELLOW)).toBe(true);
     expect(near(await pixel(screens[1].image, 1000, 600), BLUE)).toBe(true);
+
+    // What a look makes of it: the primary screen, 1280 wide.
+    const look = await createVision({ capture: (fit) => sim.captureScreens(fit), endpoint: () => '' }).grab();
+    expect(look && [look.width, look.height]).toEqual([1280, 720]);
   });
 
   it('follows what changes: a replaced picture, a full-screen window in front, the player frame', async () => {
