@@ -16,6 +16,7 @@ const nodeEntries = [
   ['scripts/call-demo.ts', 'scripts/call-demo.js'],
   ['scripts/player-demo.ts', 'scripts/player-demo.js'],
   ['scripts/desktop-view.ts', 'scripts/desktop-view.js'],
+  ['scripts/sim-desktop.ts', 'scripts/sim-desktop.js'],
 ];
 const pageEntries = [
   ['app/renderer/app/main.ts', 'pages/app/app.js'],

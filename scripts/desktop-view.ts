@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from '../app/paths';
-import { readDesktopView, renderDesktop, type ViewWindow } from '../app/platform/sim/render';
+import { playerFrameContent, playerFrameFile } from '../app/platform/sim/capture';
+import { readDesktopView, renderDesktop } from '../app/platform/sim/render';
 
 // Draws what the simulated Windows desktop shows right now into a PNG and
 // prints the file's path:
@@ -20,13 +21,11 @@ const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--
 const userData = path.resolve(positional[0] ?? userDataDir(process.env));
 const snapshot = path.join(userData, 'sim-desktop.json');
 const out = path.resolve(arg('out') ?? path.join(userData, 'desktop-view.png'));
-const frame = arg('frame') ?? path.join(userData, 'native-frame.png');
-
-const isPlayer = (w: ViewWindow): boolean => /player/i.test(`${w.className} ${w.title}`);
+const frame = arg('frame') ?? playerFrameFile(userData);
 
 try {
   const view = readDesktopView(snapshot);
-  const picture = await renderDesktop(view, { content: (w) => (isPlayer(w) && fs.existsSync(frame) ? frame : null) });
+  const picture = await renderDesktop(view, { content: playerFrameContent(frame) });
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, picture.png);
   console.log(out);

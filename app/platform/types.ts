@@ -124,6 +124,11 @@ export type FileDialogResult = { canceled: boolean; filePath?: string };
 
 export type Folders = { userData: string; pictures: string; temp: string; resources: string };
 
+/** The size a captured screen must fit in, aspect kept. */
+export type CaptureFit = { width: number; height: number };
+/** One screen as the capture facility gives it: an encoded picture (PNG or JPEG); empty when it could not be taken. */
+export type CapturedScreen = { primary: boolean; image: Buffer };
+
 export type Desktop = {
   displays(): Display[];
   primaryDisplay(): Display;
@@ -133,4 +138,6 @@ export type Desktop = {
   showOpenDialog(opts: FileDialogOptions): Promise<FileDialogResult>;
   showSaveDialog(opts: FileDialogOptions): Promise<FileDialogResult>;
   folders: Folders;
+  /** Every screen as an image fitting `fit`; never fails (a screen it cannot take comes back empty). */
+  captureScreens(fit: CaptureFit): Promise<CapturedScreen[]>;
 };

@@ -17,12 +17,16 @@ import {
   WS_POPUP,
   WS_VISIBLE,
   writeSnapshot,
+  snapshot,
   type SimModel,
   type SimMonitor,
   type SimSetup,
   normalizeMonitors,
 } from './model';
+import { createScreenCapture, playerFrameContent, playerFrameFile } from './capture';
 import { simRunner } from './commands';
+import { applyRequest, controlDir, takeRequests, watchControl, type ControlWatch } from './control';
+import type { DesktopView } from './render';
 import { seedTranscodedWallpaper } from './wallpaper';
 
 // The simulated desktop answers the desktop-shell interface and gives the page
@@ -63,6 +67,10 @@ export type SimDesktop = Desktop & {
   changed(): void;
   /** The Windows function calls made so far, oldest first (the last thousand). */
   calls: SimCall[];
+  /** Applies the control channel's waiting requests now (the watch does this by itself). */
+  takeControlRequests(): void;
+  /** Ends the control channel's watch, when there is one. */
+  stop(): void;
 };
 
 export type SimCall = { fn: string; args: unknown[]; result: unknown };
@@ -158,6 +166,15 @@ export type SimDesktopOptions = {
   profileDir?: string | null;
   /** A picture for a new desktop whose setup names no wallpaper: it becomes the system's own copy. */
   seedPicture?: string | null;
+  /**
+   * The control channel's folder (default: sim-control beside the snapshot
+   * file). Requests waiting there are applied when the desktop is made.
+   */
+  controlDir?: string | null;
+  /** Keep watching the control folder while the program runs (until `stop`). */
+  watchControl?: boolean;
+  /** Where the control channel reports what it did. */
+  log?: { out: (...a: unknown[]) => void; err: (...a: unknown[]) => void };
 };
 
 function seedModel(opts: SimDesktopOptions): SimModel {
@@ -234,6 +251,23 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     },
   };
 
+  const control = opts.controlDir !== undefined ? opts.controlDir : opts.snapshotFile ? controlDir(path.dirname(opts.snapshotFile)) : null;
+  const takeControlRequests = (): void => {
+    if (!control) return;
+    const { requests, rejected } = takeRequests(control);
+    for (const name of rejected) opts.log?.err('[sim] control request ignored: not a request', name);
+    for (const req of requests) {
+      const done = applyRequest(model, req);
+      opts.log?.out('[sim]', done);
+    }
+    if (requests.length) snap();
+  };
+  let watch: ControlWatch | null = null;
+  const capture = createScreenCapture({
+    view: () => JSON.parse(JSON.stringify(snapshot(model))) as DesktopView,
+    content: opts.folders.userData ? playerFrameContent(playerFrameFile(opts.folders.userData)) : undefined,
+  });
+
   const desktop: SimDesktop = {
     model,
     windowSystem,
@@ -282,6 +316,12 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     showOpenDialog: (o) => answerDialog(model, o),
     showSaveDialog: (o) => answerDialog(model, o),
     folders: opts.folders,
+    captureScreens: (fit) => capture.captureScreens(fit),
+    takeControlRequests,
+    stop() {
+      watch?.stop();
+      watch = null;
+    },
     setMonitors(monitors, change) {
       model.monitors = normalizeMonitors(monitors, model.wallpaper);
       snap();
@@ -297,6 +337,15 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
       return true;
     },
   };
+  takeControlRequests();
+  if (control && opts.watchControl) {
+    try {
+      watch = watchControl(control, takeControlRequests);
+    } catch (e) {
+      // The desktop works on without it; only changes from outside wait for the next start.
+      opts.log?.err('[sim] control channel not watched', (e as Error).message);
+    }
+  }
   snap();
   return desktop;
 }

@@ -40,6 +40,10 @@ export type SimWindow = {
   parent: number;
   /** Compositor attributes the window accepted, by attribute id. */
   dwm?: Record<string, number>;
+  /** A PNG or JPEG drawn as the window's content (a foreign window: a game, a video, a document). */
+  picture?: string;
+  /** Put there through the desktop's control channel, which removes it again on "clear". */
+  added?: boolean;
 };
 
 export type SimTray = { tooltip: string; menu: string[]; icon: string } | null;
@@ -101,6 +105,8 @@ export type SimModel = {
   registry: Record<string, string>;
   os: string;
   faults: SimFaults;
+  /** The foreground window before the control channel put its first window in front; it gets the foreground back on "clear". */
+  foregroundBeforeAdded?: number;
 };
 
 export function defaultMonitor(): SimMonitor {
@@ -291,6 +297,8 @@ export function readLastDesktop(file: string | null): SimSetup | null {
       visible: w.visible !== false,
       minimized: w.minimized === true,
       parent: typeof w.parent === 'number' ? w.parent : 0,
+      ...(typeof w.picture === 'string' ? { picture: w.picture } : {}),
+      ...(w.added === true ? { added: true } : {}),
     }));
   const registry = isObj(raw.registry) ? Object.fromEntries(Object.entries(raw.registry).filter(([, v]) => typeof v === 'string')) as Record<string, string> : undefined;
   return {
