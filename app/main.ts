@@ -174,6 +174,6 @@ appWindow.current()?.on('load-finished', () => mark('app-load'));
 // 10. Display changes.
 desktop.onDisplayChange(() => onDisplayChanged({ log }));
 
-process.on('SIGINT', () => quit.requestQuit());
-process.on('SIGTERM', () => quit.requestQuit());
+process.on('SIGINT', () => quit.requestQuitBySignal());
+process.on('SIGTERM', () => quit.requestQuitBySignal());
 log.out('[lifecycle] ready', `headless=${headless}`, `userData=${userData}`);
