@@ -1,7 +1,13 @@
 // The script the page host runs in every document before the page's own
-// scripts. It builds `window.pellumo` (one named function per operation) only in
-// a top-level document of the private origin; every other frame gets nothing.
-// The host checks frame and origin again on each call, from its own records.
+// scripts. It takes the raw binding away from every document, and builds
+// `window.pellumo` (one named function per operation) only in a top-level
+// document loaded from the private origin; every other frame, and a document
+// that merely inherits the origin (about:blank), gets nothing. The host checks
+// frame and document again on each call, from its own records.
+//
+// Byte values (typed arrays, ArrayBuffers) cross as Base64 beside the JSON,
+// with a marker record in their place; the host's side of that format is
+// bridge-wire.ts.
 
 export type BridgeScriptArgs = {
   origin: string;
@@ -12,20 +18,78 @@ export type BridgeScriptArgs = {
   binding: string;
   push: string;
   answer: string;
+  bytesKey: string;
 };
+
+type B64Array = Uint8Array & { toBase64?: () => string };
+type B64Ctor = { fromBase64?: (s: string) => Uint8Array };
 
 /** Runs inside the page; must not close over anything. */
 export function bridgeScript(a: BridgeScriptArgs): void {
   const w = window as unknown as Record<string, unknown>;
   const raw = w[a.binding] as ((payload: string) => void) | undefined;
-  if (window.top !== window || location.origin !== a.origin || typeof raw !== 'function') return;
+  // Nothing but this closure may reach the binding, in any frame.
+  try {
+    delete w[a.binding];
+  } catch {
+    // not configurable: the host still refuses every frame but the top one
+  }
+  const own = location.protocol === 'https:' && location.origin === a.origin && location.href.startsWith(a.origin + '/');
+  if (window.top !== window || !own || typeof raw !== 'function') return;
+
+  const toBase64 = (u: Uint8Array): string => {
+    const fast = (u as B64Array).toBase64;
+    if (typeof fast === 'function') return fast.call(u);
+    let s = '';
+    for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode.apply(null, Array.from(u.subarray(i, i + 0x8000)));
+    return btoa(s);
+  };
+  const fromBase64 = (s: string): Uint8Array => {
+    const fast = (Uint8Array as unknown as B64Ctor).fromBase64;
+    if (typeof fast === 'function') return fast(s);
+    const t = atob(s);
+    const u = new Uint8Array(t.length);
+    for (let i = 0; i < t.length; i++) u[i] = t.charCodeAt(i);
+    return u;
+  };
+  const revive = (v: unknown, bin: readonly string[]): unknown => {
+    if (typeof v !== 'object' || v === null) return v;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) v[i] = revive(v[i], bin);
+      return v;
+    }
+    const r = v as Record<string, unknown>;
+    const keys = Object.keys(r);
+    if (keys.length === 1 && keys[0] === a.bytesKey) {
+      const i = r[a.bytesKey];
+      if (typeof i === 'number' && i >= 0 && i < bin.length) return fromBase64(bin[i]);
+    }
+    for (const k of keys) r[k] = revive(r[k], bin);
+    return r;
+  };
+  const decode = (json: string, bin: readonly string[]): unknown => {
+    const v = (JSON.parse(json) as { v: unknown }).v;
+    return bin.length ? revive(v, bin) : v;
+  };
+  const encode = (msg: Record<string, unknown>): string => {
+    const bin: string[] = [];
+    const body = JSON.stringify(msg, function (this: Record<string, unknown>, key: string, v: unknown) {
+      const value = this[key];
+      const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : null;
+      if (!bytes) return v;
+      bin.push(toBase64(bytes));
+      return { [a.bytesKey]: bin.length - 1 };
+    });
+    return bin.length ? `${body.slice(0, -1)},"bin":${JSON.stringify(bin)}}` : body;
+  };
+
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const call = (kind: string, name: string, args: unknown[], wantAnswer: boolean): Promise<unknown> => {
     const id = wantAnswer ? nextId++ : 0;
     let payload: string;
     try {
-      payload = JSON.stringify({ id, kind, name, args });
+      payload = encode({ id, kind, name, args });
     } catch {
       return Promise.reject(new Error('bridge arguments are not serialisable'));
     }
@@ -39,10 +103,16 @@ export function bridgeScript(a: BridgeScriptArgs): void {
     });
   };
   Object.defineProperty(window, a.answer, {
-    value: (id: number, ok: boolean, value: unknown) => {
+    value: (id: number, ok: boolean, json: string, bin: readonly string[]) => {
       const p = waiting.get(id);
       if (!p) return;
       waiting.delete(id);
+      let value: unknown;
+      try {
+        value = decode(json, bin);
+      } catch {
+        value = null;
+      }
       if (ok) p.resolve(value);
       else p.reject(new Error(typeof value === 'string' ? value : 'bridge refused'));
     },
@@ -71,8 +141,16 @@ export function bridgeScript(a: BridgeScriptArgs): void {
     };
   }
   Object.defineProperty(window, a.push, {
-    value: (channel: string, payload: unknown) => {
-      for (const cb of listeners.get(channel) ?? []) {
+    value: (channel: string, json: string, bin: readonly string[]) => {
+      const set = listeners.get(channel);
+      if (!set || set.size === 0) return;
+      let payload: unknown;
+      try {
+        payload = decode(json, bin);
+      } catch {
+        return;
+      }
+      for (const cb of set) {
         try {
           cb(payload);
         } catch {

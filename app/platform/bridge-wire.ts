@@ -1,0 +1,80 @@
+// The host's side of the bridge's wire format. The DevTools binding carries
+// text only, so byte values travel beside the JSON, each once as Base64 (the
+// cheapest text form both ends decode natively), and the JSON holds a marker
+// record in their place. The page's side of the same format is inside the
+// bridge script, which must stay self-contained.
+
+/** Key of the marker record that stands for the byte value at that index of `bin`. */
+export const BYTES_KEY = '\u0000bytes';
+
+export type BridgeCall = { id: number; kind: string; name: string; args: unknown[] };
+
+function isMarker(v: unknown, count: number): number | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const keys = Object.keys(v);
+  if (keys.length !== 1 || keys[0] !== BYTES_KEY) return null;
+  const i = (v as Record<string, unknown>)[BYTES_KEY];
+  return typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < count ? i : null;
+}
+
+/** Puts the byte values back in place of their markers, as Buffers. */
+function revive(v: unknown, bin: readonly string[]): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  const at = isMarker(v, bin.length);
+  if (at !== null) return Buffer.from(bin[at], 'base64');
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = revive(v[i], bin);
+    return v;
+  }
+  const r = v as Record<string, unknown>;
+  for (const k of Object.keys(r)) r[k] = revive(r[k], bin);
+  return r;
+}
+
+/** Reads one message the page sent through the binding; null when it is not one. */
+export function decodeCall(payload: string): BridgeCall | null {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return null;
+  const m = msg as { id?: unknown; kind?: unknown; name?: unknown; args?: unknown; bin?: unknown };
+  const bin = Array.isArray(m.bin) && m.bin.every((b) => typeof b === 'string') ? (m.bin as string[]) : [];
+  const args = Array.isArray(m.args) ? m.args : [];
+  return {
+    id: typeof m.id === 'number' && Number.isInteger(m.id) && m.id > 0 ? m.id : 0,
+    kind: typeof m.kind === 'string' ? m.kind : '',
+    name: typeof m.name === 'string' ? m.name : '',
+    args: bin.length ? (revive(args, bin) as unknown[]) : args,
+  };
+}
+
+export type WireValue = { json: string; bin: string[] };
+
+/**
+ * Encodes a value for the page: JSON with every Buffer, typed array or
+ * ArrayBuffer replaced by a marker. A value JSON cannot carry (a cycle, a
+ * BigInt) encodes as null, as an unserialisable answer always has.
+ */
+export function encodeValue(value: unknown): WireValue {
+  const bin: string[] = [];
+  function replacer(this: unknown, key: string, v: unknown): unknown {
+    // Buffers have toJSON: look at the value before JSON replaced it.
+    let raw = (this as Record<string, unknown>)[key];
+    if (raw instanceof ArrayBuffer) raw = new Uint8Array(raw);
+    if (ArrayBuffer.isView(raw)) {
+      const bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+      bin.push(bytes.toString('base64'));
+      return { [BYTES_KEY]: bin.length - 1 };
+    }
+    return v;
+  }
+  try {
+    const json = JSON.stringify({ v: value ?? null }, replacer);
+    return { json, bin };
+  } catch {
+    return { json: '{"v":null}', bin: [] };
+  }
+}
