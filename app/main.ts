@@ -152,6 +152,7 @@ const callBridge = new CallBridge({
 const callbacks: AppCallbacks = { onQuit: () => quit.requestQuit() };
 const bridgeServices = {
   ...services.bridgeServices,
+  defaultSpeaker: () => settingsNow().speakerId,
   session: () => {
     mark('app-session');
     return services.bridgeServices.session();

@@ -25,6 +25,8 @@ type Op = (args: Args) => Promise<Answer> | Answer;
 /** The service operations behind the bridge; a missing one answers "not available yet". */
 export type AppServices = {
   ready: () => Answer;
+  /** The configured default speaker id, handed to the page with `ready`. */
+  defaultSpeaker?: () => string;
   session: () => Answer;
   smsSend?: Op;
   smsLogin?: Op;
@@ -86,7 +88,10 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
   };
 
   const requests: Record<AppRequest, (a: unknown[]) => Promise<unknown> | unknown> = {
-    ready: () => services.ready(),
+    ready: () => {
+      const a = services.ready();
+      return a.ok && services.defaultSpeaker ? { ...a, defaultSpeaker: services.defaultSpeaker() } : a;
+    },
     session: () => services.session(),
     smsSend: (a) => (services.smsSend ? services.smsSend(record(a[0])) : unbuilt()),
     smsLogin: (a) => (services.smsLogin ? services.smsLogin(record(a[0])) : unbuilt()),
@@ -169,7 +174,9 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
       const op = Object.prototype.hasOwnProperty.call(requests, name) ? requests[name as AppRequest] : undefined;
       if (!op) return fail(UNKNOWN_API);
       try {
-        return await op(args.length ? args : [{}]);
+        // Absent records read as empty records inside each operation; a
+        // missing text or number stays missing (orderState() asks without an order number).
+        return await op(args);
       } catch (e) {
         log.err('[app] bridge fail', name, (e as Error)?.message ?? String(e));
         return fail('操作失败');
