@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Log } from '../log';
 import { launchChromium, type CdpEvent } from './cdp';
@@ -22,6 +24,8 @@ export type PageHostOptions = {
   /** Also opens Chromium's remote debugging on 127.0.0.1:port for test tools. */
   debugPort?: number;
   extraArgs?: string[];
+  /** The browser's environment (the display it draws on); the process's own by default. */
+  env?: NodeJS.ProcessEnv;
 };
 
 /**
@@ -49,7 +53,7 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
   const args = [...QUIET_FLAGS, ...PAGE_HOST_FLAGS, ...NO_BROWSER_UI_FLAGS, `--user-data-dir=${opts.profileDir}`, ...(opts.extraArgs ?? [])];
   if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  const { proc, cdp } = launchChromium(opts.executablePath, args, !opts.headless, browserEnv());
+  const { proc, cdp } = launchChromium(opts.executablePath, args, !opts.headless, browserEnv(opts.env));
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   await Promise.race([
     cdp.send('Target.setDiscoverTargets', { discover: true }),
@@ -60,6 +64,30 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
   // Nothing the pages do may start a download (and with it the browser's download UI).
   await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((e: Error) => opts.log.err('[app] download block fail', e.message));
   const spare = ((await cdp.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string }>).filter((t) => t.type === 'page');
+  const env = browserEnv(opts.env);
+  const awaitingApp = new Map<string, (targetId: string) => void>();
+
+  /**
+   * A new app window (no tabs, no address bar, no frame of Chromium's own):
+   * the debugging protocol only opens tabbed browser windows, so the browser
+   * is started once more on the same profile with --app, which hands the
+   * window to the running browser and ends. Null when it does not come.
+   */
+  const openAppTarget = (): Promise<string | null> =>
+    new Promise((resolve) => {
+      const mark = randomUUID();
+      let timer: NodeJS.Timeout | undefined;
+      const done = (id: string | null): void => {
+        clearTimeout(timer);
+        awaitingApp.delete(mark);
+        resolve(id);
+      };
+      awaitingApp.set(mark, done);
+      timer = setTimeout(() => done(null), 10000);
+      const extra = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+      const child = spawn(opts.executablePath, [...args, ...extra, `--app=data:text/html,<title>${mark}</title>`], { stdio: 'ignore', env });
+      child.once('error', () => done(null));
+    });
 
   const windows = new Map<number, CdpWindow>();
   const bySession = new Map<string, CdpWindow>();
@@ -76,6 +104,10 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
       const w = bySession.get(String(e.params.sessionId));
       bySession.delete(String(e.params.sessionId));
       w?.finish();
+    } else if (e.method === 'Target.targetCreated') {
+      const info = e.params.targetInfo as { targetId?: string; type?: string; url?: string } | undefined;
+      if (info?.type !== 'page') return;
+      for (const [mark, take] of awaitingApp) if (String(info.url ?? '').includes(mark)) take(String(info.targetId));
     } else if (e.method === 'Target.targetDestroyed') {
       for (const w of windows.values()) w.onTargetDestroyed(String(e.params.targetId));
     }
@@ -104,9 +136,14 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
       windows.set(w.id, w);
       w.on('closed', () => windows.delete(w.id));
       // The first window takes over the blank page Chromium opens at start,
-      // which saves making a window.
-      const reuse = spare.shift()?.targetId ?? null;
-      void w.open((sessionId) => bySession.set(sessionId, w), reuse).catch((e: Error) => w.failOpen(e));
+      // which saves making a window; under a display every other one is an
+      // app window too.
+      const first = spare.shift()?.targetId ?? null;
+      void (async () => {
+        const target = first ?? (opts.headless || closing ? null : await openAppTarget());
+        if (!first && !target && !opts.headless) opts.log.err('[app] app window not opened; using a browser window', `window=${w.id}`);
+        await w.open((sessionId) => bySession.set(sessionId, w), target);
+      })().catch((e: Error) => w.failOpen(e));
       return w;
     },
     setPermissionRule(r) {
