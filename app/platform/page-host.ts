@@ -76,14 +76,13 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
   const openAppTarget = (): Promise<string | null> =>
     new Promise((resolve) => {
       const mark = randomUUID();
-      let timer: NodeJS.Timeout | undefined;
       const done = (id: string | null): void => {
         clearTimeout(timer);
         awaitingApp.delete(mark);
         resolve(id);
       };
+      const timer = setTimeout(() => done(null), 10000);
       awaitingApp.set(mark, done);
-      timer = setTimeout(() => done(null), 10000);
       const extra = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
       const child = spawn(opts.executablePath, [...args, ...extra, `--app=data:text/html,<title>${mark}</title>`], { stdio: 'ignore', env });
       child.once('error', () => done(null));
