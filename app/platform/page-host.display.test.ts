@@ -71,6 +71,8 @@ function wrongPixels(shot: Buffer, windows: Rect[]): { inside: number; outside: 
   return { inside, outside, firstWrong };
 }
 
+const log = memoryLog();
+
 async function start(): Promise<PageHost> {
   const desktop = createSimDesktop({ folders: { userData: '', pictures: '', temp: '', resources: '' } });
   return startPageHost({
@@ -79,7 +81,7 @@ async function start(): Promise<PageHost> {
     headless: false,
     roots: [{ prefix: '/', dir: path.join(ROOT, 'test/fixtures/pages') }],
     windowSystem: desktop.windowSystem,
-    log: memoryLog(),
+    log,
     env: { ...process.env, DISPLAY },
   });
 }
@@ -117,6 +119,22 @@ describe.skipIf(!hasXvfb)('page host windows under a display', () => {
       await open(host, bounds[1]);
       await settle();
       expect(wrongPixels(screenshot(), bounds)).toEqual({ inside: 0, outside: 0, firstWrong: '' });
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  it('open and close the page developer tools on F12 (the toggle)', { timeout: 60000 }, async () => {
+    const host = await start();
+    try {
+      const w = await open(host, bounds[0]);
+      w.toggleDevTools();
+      await settle();
+      expect(log.lines.filter((l) => l.includes('devtools'))).toEqual([]);
+      expect(wrongPixels(screenshot(), [bounds[0]]).outside).toBeGreaterThan(10000);
+      w.toggleDevTools();
+      await settle();
+      expect(wrongPixels(screenshot(), [bounds[0]]).outside).toBe(0);
     } finally {
       await host.shutdown();
     }
