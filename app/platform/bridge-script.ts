@@ -19,6 +19,8 @@ export type BridgeScriptArgs = {
   push: string;
   answer: string;
   bytesKey: string;
+  /** Marks a `bin` entry that is a private address to fetch the bytes from. */
+  fetchMark: string;
 };
 
 type B64Array = Uint8Array & { toBase64?: () => string };
@@ -52,7 +54,7 @@ export function bridgeScript(a: BridgeScriptArgs): void {
     for (let i = 0; i < t.length; i++) u[i] = t.charCodeAt(i);
     return u;
   };
-  const revive = (v: unknown, bin: readonly string[]): unknown => {
+  const revive = (v: unknown, bin: readonly Uint8Array[]): unknown => {
     if (typeof v !== 'object' || v === null) return v;
     if (Array.isArray(v)) {
       for (let i = 0; i < v.length; i++) v[i] = revive(v[i], bin);
@@ -62,14 +64,24 @@ export function bridgeScript(a: BridgeScriptArgs): void {
     const keys = Object.keys(r);
     if (keys.length === 1 && keys[0] === a.bytesKey) {
       const i = r[a.bytesKey];
-      if (typeof i === 'number' && i >= 0 && i < bin.length) return fromBase64(bin[i]);
+      if (typeof i === 'number' && i >= 0 && i < bin.length) return bin[i];
     }
     for (const k of keys) r[k] = revive(r[k], bin);
     return r;
   };
-  const decode = (json: string, bin: readonly string[]): unknown => {
+  // Large byte values come as addresses: fetched first, then put in place.
+  const decode = async (json: string, bin: readonly string[]): Promise<unknown> => {
     const v = (JSON.parse(json) as { v: unknown }).v;
-    return bin.length ? revive(v, bin) : v;
+    if (!bin.length) return v;
+    const ready = await Promise.all(
+      bin.map(async (b) => {
+        if (!b.startsWith(a.fetchMark)) return fromBase64(b);
+        const r = await fetch(b.slice(a.fetchMark.length));
+        if (!r.ok) throw new Error('bridge bytes lost');
+        return new Uint8Array(await r.arrayBuffer());
+      }),
+    );
+    return revive(v, ready);
   };
   const encode = (msg: Record<string, unknown>): string => {
     const bin: string[] = [];
@@ -107,17 +119,14 @@ export function bridgeScript(a: BridgeScriptArgs): void {
       const p = waiting.get(id);
       if (!p) return;
       waiting.delete(id);
-      let value: unknown;
-      try {
-        value = decode(json, bin);
-      } catch {
-        value = null;
-      }
-      if (ok) p.resolve(value);
-      else p.reject(new Error(typeof value === 'string' ? value : 'bridge refused'));
+      decode(json, bin).then(
+        (value) => (ok ? p.resolve(value) : p.reject(new Error(typeof value === 'string' ? value : 'bridge refused'))),
+        (e: unknown) => p.reject(e instanceof Error ? e : new Error('bridge refused')),
+      );
     },
   });
   const listeners = new Map<string, Set<(p: unknown) => void>>();
+  let pushed: Promise<unknown> = Promise.resolve();
   const api: Record<string, unknown> = {};
   for (const name of a.requests) api[name] = (...args: unknown[]) => call('request', name, args, true);
   for (const name of a.notices) {
@@ -144,19 +153,20 @@ export function bridgeScript(a: BridgeScriptArgs): void {
     value: (channel: string, json: string, bin: readonly string[]) => {
       const set = listeners.get(channel);
       if (!set || set.size === 0) return;
-      let payload: unknown;
-      try {
-        payload = decode(json, bin);
-      } catch {
-        return;
-      }
-      for (const cb of set) {
-        try {
-          cb(payload);
-        } catch {
-          // a failing subscriber must not stop the others
-        }
-      }
+      // Pushes keep their order even when one waits for its bytes.
+      const decoded = decode(json, bin);
+      pushed = pushed.then(() => decoded).then(
+        (payload) => {
+          for (const cb of set) {
+            try {
+              cb(payload);
+            } catch {
+              // a failing subscriber must not stop the others
+            }
+          }
+        },
+        () => undefined,
+      );
     },
   });
   Object.defineProperty(window, a.global, { value: Object.freeze(api) });

@@ -53,12 +53,19 @@ export function decodeCall(payload: string): BridgeCall | null {
 
 export type WireValue = { json: string; bin: string[] };
 
+/** Byte values from this size on go to the page as a private address it fetches, not as text in the call. */
+export const FETCH_BYTES_FROM = 256 * 1024;
+/** Path under the private origin where the page fetches such a byte value (once). */
+export const BYTES_PATH = '/.pellumo/bytes/';
+/** A `bin` entry that is an address to fetch; the Base64 alphabet has no '@'. */
+export const FETCH_MARK = '@';
+
 /**
  * Encodes a value for the page: JSON with every Buffer, typed array or
  * ArrayBuffer replaced by a marker. A value JSON cannot carry (a cycle, a
  * BigInt) encodes as null, as an unserialisable answer always has.
  */
-export function encodeValue(value: unknown): WireValue {
+export function encodeValue(value: unknown, stash?: (bytes: Buffer) => string): WireValue {
   const bin: string[] = [];
   function replacer(this: unknown, key: string, v: unknown): unknown {
     // Buffers have toJSON: look at the value before JSON replaced it.
@@ -66,7 +73,10 @@ export function encodeValue(value: unknown): WireValue {
     if (raw instanceof ArrayBuffer) raw = new Uint8Array(raw);
     if (ArrayBuffer.isView(raw)) {
       const bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-      bin.push(bytes.toString('base64'));
+      // A large value crosses as the body of a private fetch: the browser
+      // decodes it off the page's thread, where a call argument of tens of
+      // MiB would stall the page while it is read.
+      bin.push(stash && bytes.length >= FETCH_BYTES_FROM ? FETCH_MARK + stash(bytes) : bytes.toString('base64'));
       return { [BYTES_KEY]: bin.length - 1 };
     }
     return v;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
 import { bridgeScript } from './bridge-script';
-import { BYTES_KEY, decodeCall, encodeValue } from './bridge-wire';
+import { randomUUID } from 'node:crypto';
+import { BYTES_KEY, BYTES_PATH, decodeCall, encodeValue, FETCH_MARK } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
 import type { PageHostOptions } from './page-host';
 import { contentType, isPrivatePage, PRIVATE_ORIGIN, resolvePrivateFile } from './private-origin';
@@ -59,6 +60,8 @@ export class CdpWindow implements WindowHandle {
   /** Address of the top document now shown, from the page's navigation events. */
   private topUrl = '';
   private devtools = '';
+  /** Byte values waiting for the page to fetch them, by address; each is served once. */
+  private readonly outgoing = new Map<string, Buffer>();
   private readonly pending: Array<[string, unknown]> = [];
   private readonly unsubscribers: Array<() => void> = [];
 
@@ -123,6 +126,7 @@ export class CdpWindow implements WindowHandle {
           push: BRIDGE_PUSH,
           answer: BRIDGE_ANSWER,
           bytesKey: BYTES_KEY,
+          fetchMark: FETCH_MARK,
         })});`,
       }),
       icon ? this.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${iconScript.toString()})(${JSON.stringify({ origin: PRIVATE_ORIGIN, href: ICON_PATH })});` }) : null,
@@ -172,6 +176,7 @@ export class CdpWindow implements WindowHandle {
         const f = p.frame as { id: string; parentId?: string; url?: string; urlFragment?: string };
         if (!f.parentId) {
           this.loaded = false;
+          this.outgoing.clear();
           this.topUrl = String(f.url ?? '') + String(f.urlFragment ?? '');
         }
         break;
@@ -195,9 +200,27 @@ export class CdpWindow implements WindowHandle {
     }
   }
 
+  private readonly stash = (bytes: Buffer): string => {
+    const address = PRIVATE_ORIGIN + BYTES_PATH + randomUUID();
+    this.outgoing.set(address, bytes);
+    return address;
+  };
+
+  private async serveBytes(requestId: string, url: string): Promise<void> {
+    const bytes = this.outgoing.get(url);
+    this.outgoing.delete(url);
+    await this.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: bytes ? 200 : 404,
+      responseHeaders: [{ name: 'content-type', value: 'application/octet-stream' }, { name: 'cache-control', value: 'no-store' }],
+      body: (bytes ?? Buffer.alloc(0)).toString('base64'),
+    }).catch(() => undefined);
+  }
+
   private async serve(p: Record<string, unknown>): Promise<void> {
     const requestId = String(p.requestId);
     const url = String((p.request as { url?: string })?.url ?? '');
+    if (url.startsWith(PRIVATE_ORIGIN + BYTES_PATH)) return this.serveBytes(requestId, url);
     const file = url === PRIVATE_ORIGIN + ICON_PATH ? (this.opts.icon ?? null) : resolvePrivateFile(this.host.roots, url);
     let body: Buffer | null = null;
     if (file) {
@@ -241,7 +264,7 @@ export class CdpWindow implements WindowHandle {
 
   private answer(contextId: number, id: number, ok: boolean, value: unknown): void {
     if (!id) return;
-    const { json, bin } = encodeValue(value);
+    const { json, bin } = encodeValue(value, this.stash);
     void this.send('Runtime.callFunctionOn', {
       functionDeclaration: ANSWER_FN,
       executionContextId: contextId,
@@ -317,7 +340,7 @@ export class CdpWindow implements WindowHandle {
   private flush(): void {
     if (!this.loaded || !this.mainContext || !this.sessionId) return;
     for (const [channel, payload] of this.pending.splice(0)) {
-      const { json, bin } = encodeValue(payload);
+      const { json, bin } = encodeValue(payload, this.stash);
       void this.send('Runtime.callFunctionOn', {
         functionDeclaration: PUSH_FN,
         executionContextId: this.mainContext,
@@ -329,6 +352,7 @@ export class CdpWindow implements WindowHandle {
   finish(): void {
     if (this.finished) return;
     this.finished = true;
+    this.outgoing.clear();
     const wasDestroyed = this.destroyed;
     this.destroyed = true;
     for (const u of this.unsubscribers.splice(0)) u();
