@@ -23,15 +23,19 @@ const FRAME_POLICY = [
   { name: 'x-frame-options', value: 'DENY' },
 ];
 
-/** Gives a page that names no icon of its own the window's icon. */
+/**
+ * Gives a page that names no icon of its own (none, or the empty `data:,`
+ * that only stops the browser asking for /favicon.ico) the window's icon.
+ */
 function iconScript(a: { origin: string; href: string }): void {
   if (window.top !== window || location.origin !== a.origin) return;
   const add = (): void => {
-    if (document.querySelector('link[rel~="icon"]')) return;
-    const link = document.createElement('link');
+    const own = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+    if (own && own.getAttribute('href') !== 'data:,') return;
+    const link = own ?? document.createElement('link');
     link.rel = 'icon';
     link.href = a.href;
-    document.head?.appendChild(link);
+    if (!own) document.head?.appendChild(link);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
   else add();

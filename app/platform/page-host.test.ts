@@ -235,9 +235,9 @@ describe('page host', () => {
     await closed(w, events);
   });
 
-  it('shows the window icon as the page icon', async () => {
-    const { w, events, page } = await opened();
-    expect(await page.evaluate(`document.querySelector('link[rel~="icon"]')?.getAttribute('href')`)).toBe(ICON_PATH);
+  it.each(['/bridge.html', '/no-icon.html'])('shows the window icon as the page icon (%s names none)', async (file) => {
+    const { w, events, page } = await opened(file);
+    expect(await page.evaluate(`[...document.querySelectorAll('link[rel~="icon"]')].map(l => l.getAttribute('href')).join()`)).toBe(ICON_PATH);
     const bytes = await page.evaluate(`fetch(${JSON.stringify(ICON_PATH)}).then(r => r.arrayBuffer()).then(b => b.byteLength)`);
     expect(bytes).toBe(fs.statSync(ICON).size);
     await closed(w, events);
