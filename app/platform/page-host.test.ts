@@ -235,6 +235,16 @@ describe('page host', () => {
     await closed(w, events);
   });
 
+  // Chromium's Chinese texts come with Debian's chromium-l10n package.
+  const chineseTexts = ['/usr/lib/chromium/locales/zh-CN.pak', path.join(path.dirname(fs.realpathSync(findChromium() as string)), 'locales/zh-CN.pak')].some((f) => fs.existsSync(f));
+  it.skipIf(!chineseTexts)("speaks the page's language in the browser's own texts", async () => {
+    const { w, events, page } = await opened();
+    const text = await page.evaluate(`(() => { const i = document.createElement('input'); i.required = true; document.body.append(i); return [navigator.language, i.validationMessage].join('|'); })()`);
+    // Form validation is worded by the browser itself, from its own locale.
+    expect(text).toMatch(/^zh-CN\|.*[\u4e00-\u9fff]/);
+    await closed(w, events);
+  });
+
   it.each(['/bridge.html', '/no-icon.html'])('shows the window icon as the page icon (%s names none)', async (file) => {
     const { w, events, page } = await opened(file);
     expect(await page.evaluate(`[...document.querySelectorAll('link[rel~="icon"]')].map(l => l.getAttribute('href')).join()`)).toBe(ICON_PATH);
