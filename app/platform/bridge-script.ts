@@ -21,6 +21,8 @@ export type BridgeScriptArgs = {
   bytesKey: string;
   /** Marks a `bin` entry that is a private address to fetch the bytes from. */
   fetchMark: string;
+  /** Longer messages go to the binding in parts of this many characters. */
+  partChars: number;
 };
 
 type B64Array = Uint8Array & { toBase64?: () => string };
@@ -95,6 +97,26 @@ export function bridgeScript(a: BridgeScriptArgs): void {
     return bin.length ? `${body.slice(0, -1)},"bin":${JSON.stringify(bin)}}` : body;
   };
 
+  // Every message goes out in order; a long one in parts, yielding the
+  // thread between them, and the messages after it wait for its last part.
+  let queue: Promise<void> = Promise.resolve();
+  let partSeq = 1;
+  const transmit = async (payload: string): Promise<void> => {
+    if (payload.length <= a.partChars) {
+      raw(payload);
+      return;
+    }
+    const seq = partSeq++;
+    const n = Math.ceil(payload.length / a.partChars);
+    for (let i = 0; i < n; i++) {
+      raw(JSON.stringify({ part: [seq, i, n], text: payload.slice(i * a.partChars, (i + 1) * a.partChars) }));
+      if (i + 1 < n) await new Promise((r) => setTimeout(r, 0));
+    }
+  };
+  const send = (payload: string): void => {
+    queue = queue.then(() => transmit(payload)).catch(() => undefined);
+  };
+
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const call = (kind: string, name: string, args: unknown[], wantAnswer: boolean): Promise<unknown> => {
@@ -106,12 +128,12 @@ export function bridgeScript(a: BridgeScriptArgs): void {
       return Promise.reject(new Error('bridge arguments are not serialisable'));
     }
     if (!wantAnswer) {
-      raw(payload);
+      send(payload);
       return Promise.resolve(undefined);
     }
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      raw(payload);
+      send(payload);
     });
   };
   Object.defineProperty(window, a.answer, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BYTES_KEY, decodeCall, encodeValue, FETCH_BYTES_FROM, FETCH_MARK } from './bridge-wire';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_BYTES_FROM, FETCH_MARK, MAX_MESSAGE_CHARS, PART_CHARS, PartJoiner } from './bridge-wire';
 
 const marker = (i: unknown) => ({ [BYTES_KEY]: i });
 
@@ -42,5 +42,39 @@ describe('bridge wire format', () => {
     cyclic.self = cyclic;
     expect(encodeValue(cyclic)).toEqual({ json: '{"v":null}', bin: [] });
     expect(encodeValue(undefined).json).toBe('{"v":null}');
+  });
+});
+
+const part = (seq: number, i: number, n: number, text: string) => JSON.stringify({ part: [seq, i, n], text });
+
+describe('message parts', () => {
+  it('passes a whole message through and joins parts in any order, two messages apart', () => {
+    const j = new PartJoiner();
+    expect(j.take('{"id":1}')).toBe('{"id":1}');
+    expect(j.take(part(1, 1, 3, 'b'))).toBeNull();
+    expect(j.take(part(2, 0, 2, 'x'))).toBeNull();
+    expect(j.take(part(1, 0, 3, 'a'))).toBeNull();
+    expect(j.take(part(1, 2, 3, 'c'))).toBe('abc');
+    expect(j.take(part(2, 1, 2, 'y'))).toBe('xy');
+  });
+
+  it.each([
+    ['a part given twice', [part(1, 0, 2, 'a'), part(1, 0, 2, 'a'), part(1, 1, 2, 'b')], [null, null, 'ab']],
+    ['a count that changes', [part(1, 0, 2, 'a'), part(1, 1, 3, 'b')], [null, null]],
+    ['an index past the count', [part(1, 2, 2, 'a')], [null]],
+    ['a single-part message', [part(1, 0, 1, 'a')], [null]],
+    ['more parts than any message may have', [part(1, 0, MAX_MESSAGE_CHARS / PART_CHARS + 2, 'a')], [null]],
+    ['text that is not text', [JSON.stringify({ part: [1, 0, 2], text: 5 })], [null]],
+    ['broken JSON', ['{"part":['], [null]],
+  ])('refuses %s', (_what, inputs, outputs) => {
+    const j = new PartJoiner();
+    expect(inputs.map((x) => j.take(x))).toEqual(outputs);
+  });
+
+  it('forgets unfinished messages when cleared', () => {
+    const j = new PartJoiner();
+    j.take(part(1, 0, 2, 'a'));
+    j.clear();
+    expect(j.take(part(1, 1, 2, 'b'))).toBeNull();
   });
 });

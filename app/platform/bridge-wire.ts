@@ -88,3 +88,53 @@ export function encodeValue(value: unknown, stash?: (bytes: Buffer) => string): 
     return { json: '{"v":null}', bin: [] };
   }
 }
+
+/**
+ * A page message longer than this goes through the binding in parts, one per
+ * turn of the page's event loop: handing the binding tens of MiB at once
+ * holds the page's thread for a second.
+ */
+export const PART_CHARS = 512 * 1024;
+/** The most one message may grow to from its parts. */
+export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
+
+/** Joins the parts of long page messages; a message that came whole passes through. */
+export class PartJoiner {
+  private readonly open = new Map<number, { parts: string[]; got: number; size: number }>();
+
+  /** The whole message; null while parts are still missing, or for a part that does not fit. */
+  take(payload: string): string | null {
+    if (!payload.startsWith('{"part":')) return payload;
+    let m: { part?: unknown; text?: unknown };
+    try {
+      m = JSON.parse(payload) as typeof m;
+    } catch {
+      return null;
+    }
+    const [seq, i, n] = Array.isArray(m.part) ? (m.part as unknown[]) : [];
+    const text = m.text;
+    const int = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+    if (!int(seq) || !int(i) || !int(n) || n < 2 || i >= n || n > MAX_MESSAGE_CHARS / PART_CHARS + 1 || typeof text !== 'string') return null;
+    let entry = this.open.get(seq);
+    if (!entry) {
+      entry = { parts: new Array<string>(n), got: 0, size: 0 };
+      this.open.set(seq, entry);
+    }
+    if (entry.parts.length !== n || entry.parts[i] !== undefined) return null;
+    entry.size += text.length;
+    if (entry.size > MAX_MESSAGE_CHARS) {
+      this.open.delete(seq);
+      return null;
+    }
+    entry.parts[i] = text;
+    entry.got++;
+    if (entry.got < n) return null;
+    this.open.delete(seq);
+    return entry.parts.join('');
+  }
+
+  /** Forgets every unfinished message (the document that sent them is gone). */
+  clear(): void {
+    this.open.clear();
+  }
+}

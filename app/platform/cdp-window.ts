@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
 import { bridgeScript } from './bridge-script';
 import { randomUUID } from 'node:crypto';
-import { BYTES_KEY, BYTES_PATH, decodeCall, encodeValue, FETCH_MARK } from './bridge-wire';
+import { BYTES_KEY, BYTES_PATH, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PartJoiner } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
 import type { PageHostOptions } from './page-host';
 import { contentType, isPrivatePage, PRIVATE_ORIGIN, resolvePrivateFile } from './private-origin';
@@ -66,6 +66,7 @@ export class CdpWindow implements WindowHandle {
   private devtools = '';
   /** Byte values waiting for the page to fetch them, by address; each is served once. */
   private readonly outgoing = new Map<string, Buffer>();
+  private readonly incoming = new PartJoiner();
   private readonly pending: Array<[string, unknown]> = [];
   private readonly unsubscribers: Array<() => void> = [];
 
@@ -131,6 +132,7 @@ export class CdpWindow implements WindowHandle {
           answer: BRIDGE_ANSWER,
           bytesKey: BYTES_KEY,
           fetchMark: FETCH_MARK,
+          partChars: PART_CHARS,
         })});`,
       }),
       icon ? this.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${iconScript.toString()})(${JSON.stringify({ origin: PRIVATE_ORIGIN, href: ICON_PATH })});` }) : null,
@@ -181,6 +183,7 @@ export class CdpWindow implements WindowHandle {
         if (!f.parentId) {
           this.loaded = false;
           this.outgoing.clear();
+          this.incoming.clear();
           this.topUrl = String(f.url ?? '') + String(f.urlFragment ?? '');
         }
         break;
@@ -281,7 +284,9 @@ export class CdpWindow implements WindowHandle {
       this.host.log.err('[app] bridge call refused', `window=${this.id}`, `page=${JSON.stringify(this.topUrl.slice(0, 120))}`);
       return;
     }
-    const msg = decodeCall(payload);
+    const whole = this.incoming.take(payload);
+    if (whole === null) return;
+    const msg = decodeCall(whole);
     if (!msg) return;
     const { id, name, args } = msg;
     const sender: BridgeSender = { windowId: this.id, url: this.topUrl };
@@ -357,6 +362,7 @@ export class CdpWindow implements WindowHandle {
     if (this.finished) return;
     this.finished = true;
     this.outgoing.clear();
+    this.incoming.clear();
     const wasDestroyed = this.destroyed;
     this.destroyed = true;
     for (const u of this.unsubscribers.splice(0)) u();
