@@ -84,7 +84,9 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
       const timer = setTimeout(() => done(null), 10000);
       awaitingApp.set(mark, done);
       const extra = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-      const child = spawn(opts.executablePath, [...args, ...extra, `--app=data:text/html,<title>${mark}</title>`], { stdio: 'ignore', env });
+      // The hand-over start must not try to open the debugging port the running browser holds.
+      const handover = args.filter((a) => !a.startsWith('--remote-debugging-'));
+      const child = spawn(opts.executablePath, [...handover, ...extra, `--app=data:text/html,<title>${mark}</title>`], { stdio: 'ignore', env });
       child.once('error', () => done(null));
     });
 
