@@ -1,45 +1,18 @@
-import fs from 'node:fs';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
 import { bridgeScript } from './bridge-script';
-import { randomUUID } from 'node:crypto';
-import { BYTES_KEY, BYTES_PATH, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PartJoiner } from './bridge-wire';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PartJoiner } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
 import type { PageHostOptions } from './page-host';
-import { contentType, isPrivatePage, PRIVATE_ORIGIN, resolvePrivateFile } from './private-origin';
+import { isPrivatePage, PRIVATE_ORIGIN } from './private-origin';
 import type { WindowSystem } from './sim/desktop';
 import type { BridgeSender, Rect, WindowEvent, WindowHandle, WindowOptions } from './types';
+import { ICON_PATH, iconScript, OutgoingBytes, privateAnswer } from './window-files';
 
 // One window of the page host: a Chromium page target with its own debugging
 // session, the native window record of the simulated desktop, the private
-// origin's files and the window's bridge.
-
-/** Where the window's icon is served to its own page (Chromium shows the page's icon as the window's). */
-export const ICON_PATH = '/.pellumo/window-icon.png';
-
-// The program's documents may not be put in a frame, by anyone: a same-origin
-// frame would otherwise reach the top document's bridge.
-const FRAME_POLICY = [
-  { name: 'content-security-policy', value: "frame-ancestors 'none'" },
-  { name: 'x-frame-options', value: 'DENY' },
-];
-
-/**
- * Gives a page that names no icon of its own (none, or the empty `data:,`
- * that only stops the browser asking for /favicon.ico) the window's icon.
- */
-function iconScript(a: { origin: string; href: string }): void {
-  if (window.top !== window || location.origin !== a.origin) return;
-  const add = (): void => {
-    const own = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
-    if (own && own.getAttribute('href') !== 'data:,') return;
-    const link = own ?? document.createElement('link');
-    link.rel = 'icon';
-    link.href = a.href;
-    if (!own) document.head?.appendChild(link);
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
-  else add();
-}
+// origin's files and the window's bridge. (Longer than most modules: one
+// class, because the debugging events, the bridge checks and the native
+// record all read the same window state.)
 
 const ANSWER_FN = `function (id, ok, json, bin) { const f = window[${JSON.stringify(BRIDGE_ANSWER)}]; if (f) f(id, ok, json, bin); }`;
 const PUSH_FN = `function (channel, json, bin) { const f = window[${JSON.stringify(BRIDGE_PUSH)}]; if (f) f(channel, json, bin); }`;
@@ -65,7 +38,7 @@ export class CdpWindow implements WindowHandle {
   private topUrl = '';
   private devtools = '';
   /** Byte values waiting for the page to fetch them, by address; each is served once. */
-  private readonly outgoing = new Map<string, Buffer>();
+  private readonly outgoing = new OutgoingBytes();
   private readonly incoming = new PartJoiner();
   private readonly pending: Array<[string, unknown]> = [];
   private readonly unsubscribers: Array<() => void> = [];
@@ -207,52 +180,17 @@ export class CdpWindow implements WindowHandle {
     }
   }
 
-  private readonly stash = (bytes: Buffer): string => {
-    const address = PRIVATE_ORIGIN + BYTES_PATH + randomUUID();
-    this.outgoing.set(address, bytes);
-    return address;
-  };
-
-  private async serveBytes(requestId: string, url: string): Promise<void> {
-    const bytes = this.outgoing.get(url);
-    this.outgoing.delete(url);
-    await this.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: bytes ? 200 : 404,
-      responseHeaders: [{ name: 'content-type', value: 'application/octet-stream' }, { name: 'cache-control', value: 'no-store' }],
-      body: (bytes ?? Buffer.alloc(0)).toString('base64'),
-    }).catch(() => undefined);
-  }
+  private readonly stash = (bytes: Buffer): string => this.outgoing.stash(bytes);
 
   private async serve(p: Record<string, unknown>): Promise<void> {
-    const requestId = String(p.requestId);
     const url = String((p.request as { url?: string })?.url ?? '');
-    if (url.startsWith(PRIVATE_ORIGIN + BYTES_PATH)) return this.serveBytes(requestId, url);
-    const file = url === PRIVATE_ORIGIN + ICON_PATH ? (this.opts.icon ?? null) : resolvePrivateFile(this.host.roots, url);
-    let body: Buffer | null = null;
-    if (file) {
-      try {
-        body = fs.readFileSync(file);
-      } catch {
-        body = null;
-      }
-    }
-    const isMainDocument = p.resourceType === 'Document' && p.frameId === this.targetId;
-    if (!body || !file) {
-      if (isMainDocument) this.emit('load-failed', { code: -6, description: 'ERR_FILE_NOT_FOUND', url });
-      await this.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 404,
-        responseHeaders: [{ name: 'content-type', value: 'text/plain' }],
-        body: Buffer.from('not found').toString('base64'),
-      }).catch(() => undefined);
-      return;
-    }
+    const answer = privateAnswer(url, this.host.roots, this.opts.icon, this.outgoing);
+    if (answer.status === 404 && p.resourceType === 'Document' && p.frameId === this.targetId) this.emit('load-failed', { code: -6, description: 'ERR_FILE_NOT_FOUND', url });
     await this.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: 200,
-      responseHeaders: [{ name: 'content-type', value: contentType(file) }, { name: 'cache-control', value: 'no-cache' }, ...FRAME_POLICY],
-      body: body.toString('base64'),
+      requestId: String(p.requestId),
+      responseCode: answer.status,
+      responseHeaders: answer.headers,
+      body: answer.body.toString('base64'),
     }).catch(() => undefined);
   }
 

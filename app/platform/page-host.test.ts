@@ -8,7 +8,7 @@ import { permissionRule } from '../lifecycle';
 import { memoryLog } from '../log';
 import { ROOT } from '../../test/helpers/browser';
 import { useLeakCheck } from '../../test/helpers/leaks';
-import { ICON_PATH } from './cdp-window';
+import { ICON_PATH } from './window-files';
 import { findChromium } from './chromium';
 import { startPageHost } from './page-host';
 import { createSimDesktop } from './sim/desktop';
