@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING } from '../common/bridge-ops';
 import { memoryLog } from '../log';
+import { windowOptions } from '../../test/helpers/browser';
 import type { CdpConnection } from './cdp';
 import { CdpWindow } from './cdp-window';
 import type { PageHostOptions } from './page-host';
@@ -28,21 +29,9 @@ function setup() {
   const calls: string[] = [];
   const w = new CdpWindow(
     1,
-    {
-      page: '/app/index.html',
-      bounds: { x: 0, y: 0, width: 10, height: 10 },
-      title: 'T',
-      frame: false,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      transparent: false,
-      hasShadow: false,
-      show: false,
-      skipTaskbar: false,
-      focusable: true,
+    windowOptions('/app/index.html', { x: 0, y: 0, width: 10, height: 10 }, {
       bridge: { requests: [], notices: ['ping'], subscriptions: {}, request: async () => ({}), notice: (n) => calls.push(n) },
-    },
+    }),
     cdp,
     { headless: true, roots: [], windowSystem: desktop.windowSystem, log } as unknown as PageHostOptions,
   );

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLog } from '../log';
-import { ROOT } from '../../test/helpers/browser';
+import { ROOT, windowOptions } from '../../test/helpers/browser';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { findChromium } from './chromium';
 import { startPageHost } from './page-host';
@@ -87,20 +87,7 @@ async function start(): Promise<PageHost> {
 }
 
 function open(host: PageHost, bounds: Rect): Promise<WindowHandle> {
-  const w = host.createWindow({
-    page: '/solid.html',
-    bounds,
-    title: 'Pellumo',
-    frame: false,
-    resizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    transparent: false,
-    hasShadow: false,
-    show: true,
-    skipTaskbar: false,
-    focusable: true,
-  });
+  const w = host.createWindow(windowOptions('/solid.html', bounds, { show: true, skipTaskbar: false, focusable: true }));
   return new Promise((resolve) => w.on('load-finished', () => resolve(w)));
 }
 

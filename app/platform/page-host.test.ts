@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { permissionRule } from '../lifecycle';
 import { memoryLog } from '../log';
-import { ROOT } from '../../test/helpers/browser';
+import { ROOT, windowOptions } from '../../test/helpers/browser';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { ICON_PATH } from './window-files';
 import { findChromium } from './chromium';
@@ -96,22 +96,7 @@ afterAll(async () => {
 
 function open(page = '/bridge.html'): { w: WindowHandle; events: string[] } {
   const events: string[] = [];
-  const w = host.createWindow({
-    page,
-    bounds: { x: 10, y: 20, width: 300, height: 400 },
-    title: 'T',
-    icon: ICON,
-    frame: false,
-    resizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    transparent: true,
-    hasShadow: false,
-    show: false,
-    skipTaskbar: true,
-    focusable: false,
-    bridge,
-  });
+  const w = host.createWindow(windowOptions(page, { x: 10, y: 20, width: 300, height: 400 }, { icon: ICON, transparent: true, bridge }));
   for (const e of ['ready-to-show', 'load-finished', 'close', 'closed'] as const) w.on(e, () => events.push(e));
   return { w, events };
 }
