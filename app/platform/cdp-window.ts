@@ -14,6 +14,9 @@ import { ICON_PATH, iconScript, OutgoingBytes, privateAnswer } from './window-fi
 // class, because the debugging events, the bridge checks and the native
 // record all read the same window state.)
 
+/** Where a hidden window waits, off every screen. */
+const PARKED = -32000;
+
 const ANSWER_FN = `function (id, ok, json, bin) { const f = window[${JSON.stringify(BRIDGE_ANSWER)}]; if (f) f(id, ok, json, bin); }`;
 const PUSH_FN = `function (channel, json, bin) { const f = window[${JSON.stringify(BRIDGE_PUSH)}]; if (f) f(channel, json, bin); }`;
 
@@ -256,6 +259,10 @@ export class CdpWindow implements WindowHandle {
     const win = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     const windowId = win.windowId;
     if (!this.host.headless && (this.minimized || !this.visible)) {
+      // Without a window manager a minimised window stays where it is, so a
+      // hidden one is first moved out of sight (where Windows parks them).
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: PARKED, top: PARKED, width: this.bounds.width, height: this.bounds.height } });
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       return;
     }

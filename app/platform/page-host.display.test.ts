@@ -86,8 +86,8 @@ async function start(): Promise<PageHost> {
   });
 }
 
-function open(host: PageHost, bounds: Rect): Promise<WindowHandle> {
-  const w = host.createWindow(windowOptions('/solid.html', bounds, { show: true, skipTaskbar: false, focusable: true }));
+function open(host: PageHost, bounds: Rect, show = true): Promise<WindowHandle> {
+  const w = host.createWindow(windowOptions('/solid.html', bounds, { show, skipTaskbar: false, focusable: true }));
   return new Promise((resolve) => w.on('load-finished', () => resolve(w)));
 }
 
@@ -104,8 +104,14 @@ describe.skipIf(!hasXvfb)('page host windows under a display', () => {
     try {
       await open(host, bounds[0]);
       await open(host, bounds[1]);
+      // A window created hidden (the companion window at start) shows nothing until shown.
+      const later: Rect = { x: 700, y: 500, width: 300, height: 200 };
+      const hidden = await open(host, later, false);
       await settle();
       expect(wrongPixels(screenshot(), bounds)).toEqual({ inside: 0, outside: 0, firstWrong: '' });
+      hidden.show();
+      await settle();
+      expect(wrongPixels(screenshot(), [...bounds, later])).toEqual({ inside: 0, outside: 0, firstWrong: '' });
     } finally {
       await host.shutdown();
     }
