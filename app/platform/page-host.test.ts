@@ -145,10 +145,9 @@ describe('page host', () => {
     ['about:blank', (page: Page) => page.evaluate(`location.href = 'about:blank'`)],
     ['a data: page', (page: Page) => page.goto('data:text/html,<p>data</p>')],
   ])('a window whose top document became %s has no bridge there', async (_what, go) => {
-    const { w, events, page } = await opened();
-    const left = new Promise((r) => page.once('framenavigated', r));
+    const { w, events, page } = await opened('/solid.html');
     await go(page).catch(() => undefined);
-    await left;
+    await page.waitForURL((u) => !u.href.startsWith('https://pellumo.app/'));
     await page.waitForLoadState();
     expect(await page.evaluate(`[typeof window.pellumo, typeof window.__pellumoInvoke].join()`)).toBe('undefined,undefined');
     expect(await rawCallReaches(page)).toBe(false);
