@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING } from '../common/bridge-ops';
 import { memoryLog } from '../log';
 import { windowOptions } from '../../test/helpers/browser';
+import { useLeakCheck } from '../../test/helpers/leaks';
 import type { CdpConnection } from './cdp';
 import { CdpWindow } from './cdp-window';
 import type { PageHostOptions } from './page-host';
@@ -12,6 +13,8 @@ import { createSimDesktop } from './sim/desktop';
 // The window's check of each bridge call against the document the page shows
 // now, fed with the debugging events Chromium sends (a scripted peer: the real
 // browser cannot be made to call the binding from a document that lacks it).
+
+useLeakCheck('each');
 
 const answers: Record<string, Record<string, unknown>> = {
   'Target.attachToTarget': { sessionId: 'S' },
