@@ -59,6 +59,14 @@ describe('quit flow', () => {
     expect(log.lines.filter((l) => l === '[out] [lifecycle] before-quit')).toHaveLength(3);
   });
 
+  it('logs one quit for a signal that arrives twice (terminal and launcher)', () => {
+    const { flow, calls, log } = setup(false);
+    flow.requestQuitBySignal();
+    flow.requestQuitBySignal();
+    expect(log.lines).toEqual(['[out] [lifecycle] before-quit']);
+    expect(calls.filter((c) => c === 'exit')).toHaveLength(1);
+  });
+
   it('stops the watchers and the call when the last window closes', () => {
     const { flow, calls, log } = setup(false);
     const stops: string[] = [];

@@ -22,6 +22,12 @@ export type QuitDeps = {
 
 export type QuitFlow = {
   requestQuit: () => void;
+  /**
+   * A quit asked for by a signal. A terminal's Ctrl-C reaches both the
+   * launcher and this process, and the launcher passes its own on: only the
+   * first one starts quitting, the rest are the same request again.
+   */
+  requestQuitBySignal: () => void;
   nativeQuitting: () => boolean;
   quitReady: () => boolean;
   /** Called when the last window has closed (not during a quit). */
@@ -63,6 +69,9 @@ export function createQuitFlow(deps: QuitDeps): QuitFlow {
 
   return {
     requestQuit,
+    requestQuitBySignal() {
+      if (!nativeQuitting) requestQuit();
+    },
     nativeQuitting: () => nativeQuitting,
     quitReady: () => quitReady,
     windowAllClosed(stop) {

@@ -266,6 +266,7 @@ const callbacks: AppCallbacks = {
 };
 const bridgeServices = {
   ...services.bridgeServices,
+  defaultSpeaker: () => settingsNow().speakerId,
   session: () => {
     mark('app-session');
     return services.bridgeServices.session();
@@ -296,6 +297,6 @@ appWindow.current()?.on('load-finished', () => mark('app-load'));
 // 10. Display changes.
 desktop.onDisplayChange(() => onDisplayChanged({ log, refreshGeometry: () => wallpaper.getWallpaperDisplays(), syncNativeBounds: () => wallpaper.syncNativeBounds() }));
 
-process.on('SIGINT', () => quit.requestQuit());
-process.on('SIGTERM', () => quit.requestQuit());
+process.on('SIGINT', () => quit.requestQuitBySignal());
+process.on('SIGTERM', () => quit.requestQuitBySignal());
 log.out('[lifecycle] ready', `headless=${headless}`, `userData=${userData}`);

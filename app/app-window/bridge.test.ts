@@ -57,6 +57,22 @@ describe('app bridge', () => {
     expect(seen).toEqual([{}, { packageId: 'p1' }]);
   });
 
+  it('a missing positional argument stays missing; a missing record reads as an empty one', async () => {
+    const seen: unknown[] = [];
+    const record = async (a: Record<string, unknown>) => (seen.push(a), { ok: true as const });
+    const { ask } = make({}, { smsSend: record, api: { orderState: record, redeem: record, ledger: record } });
+    await ask('orderState');
+    await ask('redeem');
+    await ask('smsSend');
+    await ask('api', 'ledger');
+    expect(seen).toEqual([{ outTradeNo: undefined }, { code: undefined }, {}, {}]);
+  });
+
+  it('ready hands over the configured default speaker', async () => {
+    const { ask } = make({}, { defaultSpeaker: () => 'S_cfg' });
+    expect(await ask('ready')).toEqual({ ok: true, auxActive: true, auxSince: 5, defaultSpeaker: 'S_cfg' });
+  });
+
   it('call closes the window, even with no callback; a failing callback keeps it', async () => {
     const plain = make();
     expect(await plain.ask('call')).toEqual({ ok: true });

@@ -1,21 +1,36 @@
-import { fail, isRecord, type Answer } from '../common/answer';
-import { API_OPERATIONS, APP_NOTICES, APP_REQUESTS, SUBSCRIPTION_CHANNEL, type ApiOperation, type AppNotice, type AppRequest } from '../common/bridge-ops';
+import { fail, isRecord, type Answer, type Fail } from '../common/answer';
+import {
+  API_OPERATIONS,
+  APP_NOTICES,
+  APP_REQUESTS,
+  SUBSCRIPTION_CHANNEL,
+  type ApiOperation,
+  type AppAnswer,
+  type AppNotice,
+  type AppRequest,
+} from '../common/bridge-ops';
 import type { Log } from '../log';
 import type { BridgeSpec } from '../platform/types';
 
 // The app bridge: the fixed list of operations the app page may ask. Every
 // request answers an answer record and never raises to the page.
 
-/** The main process's callbacks, registered once by the call and media wiring. */
+type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * The main process's callbacks, registered once by the call and media wiring.
+ * Their arguments are the page's, unread; their answers are the contract's.
+ */
 export type AppCallbacks = {
   onCall?: () => unknown;
-  onSetWallpaper?: (themeId: unknown, displayId: unknown) => unknown;
-  onGetWallpaperDisplays?: () => unknown;
-  onRestoreWallpaper?: () => unknown;
-  onGetWallpaperMask?: () => unknown;
-  onSetWallpaperMask?: (percent: unknown) => unknown;
-  onGetVideoMask?: () => unknown;
-  onSetVideoMask?: (percent: unknown) => unknown;
+  /** Answering nothing counts as a failure. */
+  onSetWallpaper?: (themeId: unknown, displayId: unknown) => MaybePromise<AppAnswer<'setWallpaper'> | null | undefined>;
+  onGetWallpaperDisplays?: () => MaybePromise<AppAnswer<'wallpaperDisplays'>>;
+  onRestoreWallpaper?: () => MaybePromise<AppAnswer<'restoreWallpaper'>>;
+  onGetWallpaperMask?: () => MaybePromise<AppAnswer<'wallpaperMask'>>;
+  onSetWallpaperMask?: (percent: unknown) => MaybePromise<AppAnswer<'setWallpaperMask'>>;
+  onGetVideoMask?: () => MaybePromise<AppAnswer<'videoMask'>>;
+  onSetVideoMask?: (percent: unknown) => MaybePromise<AppAnswer<'setVideoMask'>>;
   onQuit?: () => void;
 };
 
@@ -24,11 +39,13 @@ type Op = (args: Args) => Promise<Answer> | Answer;
 
 /** The service operations behind the bridge; a missing one answers "not available yet". */
 export type AppServices = {
-  ready: () => Answer;
-  session: () => Answer;
+  ready: () => AppAnswer<'ready'>;
+  /** The configured default speaker id, handed to the page with `ready`. */
+  defaultSpeaker?: () => string;
+  session: () => AppAnswer<'session'>;
   smsSend?: Op;
-  smsLogin?: Op;
-  me?: () => Promise<Answer>;
+  smsLogin?: (args: Args) => Promise<AppAnswer<'smsLogin'>>;
+  me?: () => Promise<AppAnswer<'me'>>;
   logout?: () => Promise<Answer> | Answer;
   chat?: Op;
   chatSync?: Op;
@@ -60,12 +77,12 @@ function record(v: unknown): Args {
   return isRecord(v) ? v : {};
 }
 
-function unbuilt(): Answer {
+function unbuilt(): Fail {
   return fail(NOT_BUILT);
 }
 
 /** Answers a callback's result, or the fallback text when it gave none or raised. */
-async function forward(cb: (() => unknown) | undefined, missing: string): Promise<unknown> {
+async function forward(cb: (() => MaybePromise<Answer>) | undefined, missing: string): Promise<Answer> {
   if (!cb) return fail(missing);
   try {
     return await cb();
@@ -85,8 +102,13 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
     return handler(record(args));
   };
 
-  const requests: Record<AppRequest, (a: unknown[]) => Promise<unknown> | unknown> = {
-    ready: () => services.ready(),
+  // Arguments come from the page as they are (each handler reads them); the
+  // answers are the contract's.
+  const requests: { [K in AppRequest]: (a: unknown[]) => Promise<AppAnswer<K>> | AppAnswer<K> } = {
+    ready: () => {
+      const a = services.ready();
+      return a.ok && services.defaultSpeaker ? { ...a, defaultSpeaker: services.defaultSpeaker() } : a;
+    },
     session: () => services.session(),
     smsSend: (a) => (services.smsSend ? services.smsSend(record(a[0])) : unbuilt()),
     smsLogin: (a) => (services.smsLogin ? services.smsLogin(record(a[0])) : unbuilt()),
@@ -135,7 +157,7 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
     setWallpaper: async (a) => {
       const cb = callbacks.onSetWallpaper;
       if (!cb) return fail('当前环境不支持动态壁纸');
-      let answer: unknown;
+      let answer: AppAnswer<'setWallpaper'> | null | undefined;
       try {
         answer = await cb(a[0], a[1]);
       } catch (e) {
@@ -148,11 +170,16 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
     restoreWallpaper: () => forward(callbacks.onRestoreWallpaper, '当前环境不支持还原壁纸'),
     getWallpaperMask: () => forward(callbacks.onGetWallpaperMask, '当前环境不支持蒙版调试'),
     wallpaperMask: () => forward(callbacks.onGetWallpaperMask, '当前环境不支持蒙版调试'),
-    setWallpaperMask: (a) =>
-      forward(callbacks.onSetWallpaperMask && (() => callbacks.onSetWallpaperMask?.(a[0])), '当前环境不支持蒙版调试'),
+    setWallpaperMask: (a) => {
+      const cb = callbacks.onSetWallpaperMask;
+      return forward(cb && (() => cb(a[0])), '当前环境不支持蒙版调试');
+    },
     getVideoMask: () => forward(callbacks.onGetVideoMask, '当前环境不支持视频蒙版调试'),
     videoMask: () => forward(callbacks.onGetVideoMask, '当前环境不支持视频蒙版调试'),
-    setVideoMask: (a) => forward(callbacks.onSetVideoMask && (() => callbacks.onSetVideoMask?.(a[0])), '当前环境不支持视频蒙版调试'),
+    setVideoMask: (a) => {
+      const cb = callbacks.onSetVideoMask;
+      return forward(cb && (() => cb(a[0])), '当前环境不支持视频蒙版调试');
+    },
   };
 
   const notices: Record<AppNotice, () => void> = {
@@ -169,7 +196,9 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
       const op = Object.prototype.hasOwnProperty.call(requests, name) ? requests[name as AppRequest] : undefined;
       if (!op) return fail(UNKNOWN_API);
       try {
-        return await op(args.length ? args : [{}]);
+        // Absent records read as empty records inside each operation; a
+        // missing text or number stays missing (orderState() asks without an order number).
+        return await op(args);
       } catch (e) {
         log.err('[app] bridge fail', name, (e as Error)?.message ?? String(e));
         return fail('操作失败');

@@ -207,8 +207,9 @@ describe('masks', () => {
     expect(h.sent).toEqual([['configure', { maskAlpha: 0.4 }]]);
     const r = await h.c.applyWallpaperMaskPercent(35);
     expect(r).toMatchObject({ ok: true, percent: 35, applied: true });
-    expect(path.basename(r.file as string)).toBe('desktop-2560x1440-m35.jpg');
-    expect(h.wp.state.system).toBe(r.file);
+    const file = r.ok ? r.file : undefined;
+    expect(path.basename(file as string)).toBe('desktop-2560x1440-m35.jpg');
+    expect(h.wp.state.system).toBe(file);
   });
 });
 

@@ -27,7 +27,7 @@ import { clampWallpaperMask, readMaskFile, writeMaskFile } from './masks';
 export const DEFAULT_SCENE = 'animation1';
 const SCREEN_LIST_TIMEOUT_MS = 30000;
 
-export type RestoreAnswer = { ok: boolean; restored: boolean; error?: string };
+export type RestoreAnswer = { ok: true; restored: boolean } | { ok: false; restored: boolean; error: string };
 export type OriginalRecord = { file: string; restoreFile: string; style: string; tile: string };
 export type MonitorOriginal = { monitorId: string; file: string; restoreFile: string };
 
@@ -99,7 +99,7 @@ export type ControllerDeps = {
 export type EnableAnswer =
   | { ok: true; themeId: string; display: WallpaperDisplay; background: Background; isolated: boolean }
   | { ok: false; error: string };
-export type MaskAnswer = { ok: boolean; percent: number; applied: boolean; file?: string; error?: string };
+export type MaskAnswer = { ok: true; percent: number; applied: boolean; file?: string } | { ok: false; percent: number; applied: boolean; error: string };
 export type SceneAnswer = { ok: true; sceneId: string; generation: number } | { ok: false; cancelled: true };
 
 export type WallpaperController = {

@@ -1,7 +1,13 @@
 // The script the page host runs in every document before the page's own
-// scripts. It builds `window.pellumo` (one named function per operation) only in
-// a top-level document of the private origin; every other frame gets nothing.
-// The host checks frame and origin again on each call, from its own records.
+// scripts. It takes the raw binding away from every document, and builds
+// `window.pellumo` (one named function per operation) only in a top-level
+// document loaded from the private origin; every other frame, and a document
+// that merely inherits the origin (about:blank), gets nothing. The host checks
+// frame and document again on each call, from its own records.
+//
+// Byte values (typed arrays, ArrayBuffers) cross as Base64 beside the JSON,
+// with a marker record in their place; the host's side of that format is
+// bridge-wire.ts.
 
 export type BridgeScriptArgs = {
   origin: string;
@@ -12,42 +18,137 @@ export type BridgeScriptArgs = {
   binding: string;
   push: string;
   answer: string;
+  bytesKey: string;
+  /** Marks a `bin` entry that is a private address to fetch the bytes from. */
+  fetchMark: string;
+  /** Longer messages go to the binding in parts of this many characters. */
+  partChars: number;
 };
+
+type B64Array = Uint8Array & { toBase64?: () => string };
+type B64Ctor = { fromBase64?: (s: string) => Uint8Array };
 
 /** Runs inside the page; must not close over anything. */
 export function bridgeScript(a: BridgeScriptArgs): void {
   const w = window as unknown as Record<string, unknown>;
   const raw = w[a.binding] as ((payload: string) => void) | undefined;
-  if (window.top !== window || location.origin !== a.origin || typeof raw !== 'function') return;
+  // Nothing but this closure may reach the binding, in any frame.
+  try {
+    delete w[a.binding];
+  } catch {
+    // not configurable: the host still refuses every frame but the top one
+  }
+  const own = location.protocol === 'https:' && location.origin === a.origin && location.href.startsWith(a.origin + '/');
+  if (window.top !== window || !own || typeof raw !== 'function') return;
+
+  const toBase64 = (u: Uint8Array): string => {
+    const fast = (u as B64Array).toBase64;
+    if (typeof fast === 'function') return fast.call(u);
+    let s = '';
+    for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode.apply(null, Array.from(u.subarray(i, i + 0x8000)));
+    return btoa(s);
+  };
+  const fromBase64 = (s: string): Uint8Array => {
+    const fast = (Uint8Array as unknown as B64Ctor).fromBase64;
+    if (typeof fast === 'function') return fast(s);
+    const t = atob(s);
+    const u = new Uint8Array(t.length);
+    for (let i = 0; i < t.length; i++) u[i] = t.charCodeAt(i);
+    return u;
+  };
+  const revive = (v: unknown, bin: readonly Uint8Array[]): unknown => {
+    if (typeof v !== 'object' || v === null) return v;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) v[i] = revive(v[i], bin);
+      return v;
+    }
+    const r = v as Record<string, unknown>;
+    const keys = Object.keys(r);
+    if (keys.length === 1 && keys[0] === a.bytesKey) {
+      const i = r[a.bytesKey];
+      if (typeof i === 'number' && i >= 0 && i < bin.length) return bin[i];
+    }
+    for (const k of keys) r[k] = revive(r[k], bin);
+    return r;
+  };
+  // Large byte values come as addresses: fetched first, then put in place.
+  const decode = async (json: string, bin: readonly string[]): Promise<unknown> => {
+    const v = (JSON.parse(json) as { v: unknown }).v;
+    if (!bin.length) return v;
+    const ready = await Promise.all(
+      bin.map(async (b) => {
+        if (!b.startsWith(a.fetchMark)) return fromBase64(b);
+        const r = await fetch(b.slice(a.fetchMark.length));
+        if (!r.ok) throw new Error('bridge bytes lost');
+        return new Uint8Array(await r.arrayBuffer());
+      }),
+    );
+    return revive(v, ready);
+  };
+  const encode = (msg: Record<string, unknown>): string => {
+    const bin: string[] = [];
+    const body = JSON.stringify(msg, function (this: Record<string, unknown>, key: string, v: unknown) {
+      const value = this[key];
+      const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : null;
+      if (!bytes) return v;
+      bin.push(toBase64(bytes));
+      return { [a.bytesKey]: bin.length - 1 };
+    });
+    return bin.length ? `${body.slice(0, -1)},"bin":${JSON.stringify(bin)}}` : body;
+  };
+
+  // Every message goes out in order; a long one in parts, yielding the
+  // thread between them, and the messages after it wait for its last part.
+  let queue: Promise<void> = Promise.resolve();
+  let partSeq = 1;
+  const transmit = async (payload: string): Promise<void> => {
+    if (payload.length <= a.partChars) {
+      raw(payload);
+      return;
+    }
+    const seq = partSeq++;
+    const n = Math.ceil(payload.length / a.partChars);
+    for (let i = 0; i < n; i++) {
+      raw(JSON.stringify({ part: [seq, i, n], text: payload.slice(i * a.partChars, (i + 1) * a.partChars) }));
+      if (i + 1 < n) await new Promise((r) => setTimeout(r, 0));
+    }
+  };
+  const send = (payload: string): void => {
+    queue = queue.then(() => transmit(payload)).catch(() => undefined);
+  };
+
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const call = (kind: string, name: string, args: unknown[], wantAnswer: boolean): Promise<unknown> => {
     const id = wantAnswer ? nextId++ : 0;
     let payload: string;
     try {
-      payload = JSON.stringify({ id, kind, name, args });
+      payload = encode({ id, kind, name, args });
     } catch {
       return Promise.reject(new Error('bridge arguments are not serialisable'));
     }
     if (!wantAnswer) {
-      raw(payload);
+      send(payload);
       return Promise.resolve(undefined);
     }
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      raw(payload);
+      send(payload);
     });
   };
   Object.defineProperty(window, a.answer, {
-    value: (id: number, ok: boolean, value: unknown) => {
+    value: (id: number, ok: boolean, json: string, bin: readonly string[]) => {
       const p = waiting.get(id);
       if (!p) return;
       waiting.delete(id);
-      if (ok) p.resolve(value);
-      else p.reject(new Error(typeof value === 'string' ? value : 'bridge refused'));
+      decode(json, bin).then(
+        (value) => (ok ? p.resolve(value) : p.reject(new Error(typeof value === 'string' ? value : 'bridge refused'))),
+        (e: unknown) => p.reject(e instanceof Error ? e : new Error('bridge refused')),
+      );
     },
   });
   const listeners = new Map<string, Set<(p: unknown) => void>>();
+  let pushed: Promise<unknown> = Promise.resolve();
   const api: Record<string, unknown> = {};
   for (const name of a.requests) api[name] = (...args: unknown[]) => call('request', name, args, true);
   for (const name of a.notices) {
@@ -71,14 +172,23 @@ export function bridgeScript(a: BridgeScriptArgs): void {
     };
   }
   Object.defineProperty(window, a.push, {
-    value: (channel: string, payload: unknown) => {
-      for (const cb of listeners.get(channel) ?? []) {
-        try {
-          cb(payload);
-        } catch {
-          // a failing subscriber must not stop the others
-        }
-      }
+    value: (channel: string, json: string, bin: readonly string[]) => {
+      const set = listeners.get(channel);
+      if (!set || set.size === 0) return;
+      // Pushes keep their order even when one waits for its bytes.
+      const decoded = decode(json, bin);
+      pushed = pushed.then(() => decoded).then(
+        (payload) => {
+          for (const cb of set) {
+            try {
+              cb(payload);
+            } catch {
+              // a failing subscriber must not stop the others
+            }
+          }
+        },
+        () => undefined,
+      );
     },
   });
   Object.defineProperty(window, a.global, { value: Object.freeze(api) });

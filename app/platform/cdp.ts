@@ -13,7 +13,9 @@ type Pending = { resolve: (v: Record<string, unknown>) => void; reject: (e: Erro
 export class CdpConnection extends EventEmitter {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private buffer = '';
+  // Bytes of the message being received: a message can be tens of MiB (a
+  // bridge call with bytes), so chunks are kept apart and joined once.
+  private chunks: Buffer[] = [];
   private closed = false;
 
   constructor(
@@ -21,34 +23,40 @@ export class CdpConnection extends EventEmitter {
     inp: Readable,
   ) {
     super();
-    inp.setEncoding('utf8');
-    inp.on('data', (chunk: string) => this.onData(chunk));
+    inp.on('data', (chunk: Buffer) => this.onData(chunk));
     inp.on('close', () => this.onClose());
     inp.on('error', () => this.onClose());
     out.on('error', () => this.onClose());
   }
 
-  private onData(chunk: string): void {
-    this.buffer += chunk;
+  private onData(chunk: Buffer): void {
+    let rest = chunk;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      let msg: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string }; sessionId?: string };
-      try {
-        msg = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      if (typeof msg.id === 'number') {
-        const p = this.pending.get(msg.id);
-        if (!p) continue;
-        this.pending.delete(msg.id);
-        if (msg.error) p.reject(new Error(`${p.method}: ${msg.error.message ?? 'failed'}`));
-        else p.resolve(msg.result ?? {});
-      } else if (typeof msg.method === 'string') {
-        this.emit('event', { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId } satisfies CdpEvent);
-      }
+    while ((end = rest.indexOf(0)) >= 0) {
+      this.chunks.push(rest.subarray(0, end));
+      rest = rest.subarray(end + 1);
+      const text = Buffer.concat(this.chunks).toString('utf8');
+      this.chunks = [];
+      this.onMessage(text);
+    }
+    if (rest.length) this.chunks.push(rest);
+  }
+
+  private onMessage(text: string): void {
+    let msg: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string }; sessionId?: string };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.error) p.reject(new Error(`${p.method}: ${msg.error.message ?? 'failed'}`));
+      else p.resolve(msg.result ?? {});
+    } else if (typeof msg.method === 'string') {
+      this.emit('event', { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId } satisfies CdpEvent);
     }
   }
 
@@ -78,10 +86,10 @@ export class CdpConnection extends EventEmitter {
 export type LaunchedBrowser = { proc: ChildProcess; cdp: CdpConnection };
 
 /** `appWindow` opens the first window without tabs or address bar (with a display). */
-export function launchChromium(executablePath: string, args: string[], appWindow = false): LaunchedBrowser {
+export function launchChromium(executablePath: string, args: string[], appWindow = false, env: NodeJS.ProcessEnv = process.env): LaunchedBrowser {
   const full = ['--remote-debugging-pipe', ...args];
   if (process.getuid?.() === 0) full.push('--no-sandbox');
-  const proc = spawn(executablePath, [...full, appWindow ? '--app=data:text/html,<title>Pellumo</title>' : 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const proc = spawn(executablePath, [...full, appWindow ? '--app=data:text/html,<title>Pellumo</title>' : 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
   proc.stderr?.resume();
   const stdio = proc.stdio as unknown as [null, null, Readable, Writable, Readable];
   const cdp = new CdpConnection(stdio[3], stdio[4]);

@@ -77,3 +77,13 @@ export function resolvePrivateFile(roots: OriginRoots, address: string): string 
   }
   return null;
 }
+
+/** Whether an address is a page of the private origin itself (not about:blank or data: that inherit or hide an origin). */
+export function isPrivatePage(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'https:' && u.origin === PRIVATE_ORIGIN;
+  } catch {
+    return false;
+  }
+}

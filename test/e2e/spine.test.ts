@@ -47,10 +47,23 @@ describe('resident process', () => {
     expect(await app.exited).toBe(0);
     const log = runLog(userData);
     expect(log).toMatch(/^\[out\] \[perf\] aux resume reason=menu-open pendingOrder=false$/m);
-    expect(log).toMatch(/^\[out\] \[lifecycle\] before-quit$/m);
+    expect(log.match(/^\[out\] \[lifecycle\] before-quit$/gm)).toHaveLength(1);
     expect(log).toMatch(/^\[out\] \[perf\] aux suspend reason=app-quit aliveMs=\d+$/m);
     // No timestamps, every line with its channel prefix.
     for (const line of log.trimEnd().split('\n')) expect(line).toMatch(/^\[(out|err)\] /);
+  });
+
+  it('a Ctrl-C, which reaches the launcher and the program alike, quits once', { timeout: 90000 }, async () => {
+    const userData = tempUserData();
+    const app = await start(userData);
+    await app.page();
+    const main = spawnSync('pgrep', ['-P', String(app.proc.pid), '-f', 'app/main.js']).stdout.toString().trim();
+    expect(main).toMatch(/^\d+$/);
+    // The terminal signals the whole group: the launcher passes its own on as well.
+    process.kill(Number(main), 'SIGINT');
+    app.proc.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+    expect(runLog(userData).match(/^\[out\] \[lifecycle\] before-quit$/gm)).toHaveLength(1);
   });
 
   it('boots to the menu with a stored session', { timeout: 90000 }, async () => {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../../app/platform/chromium';
 import { contentType, defaultRoots, PRIVATE_ORIGIN, resolvePrivateFile } from '../../app/platform/private-origin';
+import type { Rect, WindowOptions } from '../../app/platform/types';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BUILD = path.join(ROOT, 'build');
@@ -26,3 +27,22 @@ export async function servePrivateOrigin(context: BrowserContext): Promise<void>
   });
 }
 export { PRIVATE_ORIGIN };
+
+/** Options of a plain frameless test window with the page and bounds given. */
+export function windowOptions(page: string, bounds: Rect, more: Partial<WindowOptions> = {}): WindowOptions {
+  return {
+    page,
+    bounds,
+    title: 'Pellumo',
+    frame: false,
+    resizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    transparent: false,
+    hasShadow: false,
+    show: false,
+    skipTaskbar: true,
+    focusable: false,
+    ...more,
+  };
+}

@@ -205,6 +205,20 @@ describe('code screen', () => {
     });
   });
 
+  it('a second press while the sign-in follow-up runs sends nothing, and the menu follows', async () => {
+    await withPage({ bridge: { smsLogin: { answer: { ok: true, session: SIGNED_IN.session } }, wallpaperMask: { hold: true }, me: { hold: true } } }, async (page) => {
+      await toCodeScreen(page);
+      await codeField(page).fill('123456');
+      await screen(page).locator('[data-act="submit-code"]').click();
+      await expect.poll(async () => (await bridgeCalls(page, 'smsLogin')).length).toBe(1);
+      // Press whatever code button is still in the page, leaving screen included.
+      await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('[data-act="submit-code"]').forEach((b) => b.click()));
+      await expect.poll(() => route(page)).toBe('me');
+      await page.waitForTimeout(200);
+      expect(await bridgeCalls(page, 'smsLogin')).toHaveLength(1);
+    });
+  });
+
   it('signing in lands on the menu with an empty back stack, and the next page load offers the number', async () => {
     await withPage({ bridge: { smsLogin: { answer: { ok: true, session: SIGNED_IN.session } } } }, async (page) => {
       await toCodeScreen(page, '13800001234');

@@ -150,13 +150,18 @@ export async function submitCode(): Promise<void> {
     failAuth(failText(a, '登录失败，请稍后再试'));
     return;
   }
-  setAuthBusy(false);
   rememberLastUsername(phone);
   // The main process always names the account; the entered number stands in
   // for an answer that does not, as it does for the stored session.
   state.session = readSession(a.session) ?? { username: phone, uid: phone, balanceFen: 0 };
   state.balanceFen = state.session.balanceFen;
-  await afterLogin();
+  // The code screen stays busy until the menu has replaced it: a second
+  // press would send the used code again.
+  try {
+    await afterLogin();
+  } finally {
+    setAuthBusy(false);
+  }
 }
 
 function spinner(): TemplateResult {

@@ -1,6 +1,6 @@
 // Page start: restore the session behind the boot splash and land on the menu
 // or the sign-in screen.
-import { ask, rawApi } from '../shared/bridge';
+import { ask, rawApi, type BridgeFail, type OkAnswer } from '../shared/bridge';
 import type { BootSplash } from './boot-splash';
 import { loadPersonaMedia } from './persona-media';
 import { showRoot } from './shell';
@@ -10,13 +10,28 @@ import { numberOrNull, readSession, state } from './state';
 export const READY_WAIT_MS = 1500;
 
 let personaMediaLoading: Promise<void> | null = null;
+let readyAnswer: Promise<OkAnswer<'ready'> | BridgeFail> | null = null;
+
+/** The main process's `ready`, asked once per page life. */
+function askReady(): Promise<OkAnswer<'ready'> | BridgeFail> {
+  readyAnswer ??= ask('ready');
+  return readyAnswer;
+}
+
+/** The configured default speaker id, which comes with `ready` ('' when the main process gives none). */
+async function defaultSpeaker(): Promise<string> {
+  const a = await askReady();
+  return a.ok && typeof a.defaultSpeaker === 'string' ? a.defaultSpeaker : '';
+}
 
 /** Loads the persona media settings once per page life; failures leave the defaults. */
 function loadPersonaMediaOnce(): Promise<void> {
   if (!personaMediaLoading) {
-    personaMediaLoading = loadPersonaMedia(state, rawApi).catch((e) => {
-      console.error('[app] persona media load failed', e);
-    });
+    personaMediaLoading = defaultSpeaker()
+      .then((speaker) => loadPersonaMedia(state, rawApi, speaker))
+      .catch((e) => {
+        console.error('[app] persona media load failed', e);
+      });
   }
   return personaMediaLoading;
 }
@@ -43,20 +58,29 @@ function runQuietly(steps: Array<() => unknown>): void {
   }
 }
 
-/** After the session is known: load the account's local data and show the menu. */
-export async function afterLogin(): Promise<void> {
-  runQuietly(AFTER_LOGIN.local);
-  runQuietly(AFTER_LOGIN.sync);
-  await loadPersonaMediaOnce();
-  showRoot('me');
-  runQuietly(AFTER_LOGIN.background);
+/** Takes the account's balance from `me` (keeping the old value when it gives 0 or none). */
+async function refreshBalance(): Promise<void> {
   const a = await ask('me');
   if (!a.ok || typeof a.session !== 'object' || a.session === null) return;
-  const fen = numberOrNull((a.session as Record<string, unknown>).balanceFen);
+  const fen = numberOrNull(a.session.balanceFen);
   if (fen) {
     state.balanceFen = fen;
     if (state.session) state.session.balanceFen = fen;
   }
+}
+
+/**
+ * After the session is known: load the account's local data and show the
+ * menu. The persona media load (page store, two mask answers) and `me` are
+ * started, not waited for: a slow or hung answer must not keep the menu away.
+ */
+export async function afterLogin(): Promise<void> {
+  runQuietly(AFTER_LOGIN.local);
+  runQuietly(AFTER_LOGIN.sync);
+  void loadPersonaMediaOnce();
+  showRoot('me');
+  runQuietly(AFTER_LOGIN.background);
+  void refreshBalance().catch((e) => console.error('[app] balance refresh failed', e));
 }
 
 /** Resolves when the promise settles or the time is up, leaving no timer behind. */
@@ -72,7 +96,7 @@ function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
 
 export async function boot(splash: BootSplash): Promise<void> {
   splash.stage('bridge');
-  const ready = ask('ready');
+  const ready = askReady();
   splash.stage('session');
   try {
     const a = await ask('session');

@@ -91,7 +91,7 @@ const PAGE = `${PRIVATE_ORIGIN}/__test/persona.html`;
 beforeAll(async () => {
   const out = await esbuild.build({
     stdin: {
-      contents: "import * as pm from './persona-media'; import { state } from './state'; Object.assign(window, { pm, appState: state });",
+      contents: "import * as pm from './persona-media'; import { afterLogin } from './boot'; import { state } from './state'; Object.assign(window, { pm, afterLogin, appState: state });",
       resolveDir: path.join(ROOT, 'app/renderer/app'),
       loader: 'ts',
     },
@@ -125,6 +125,8 @@ async function open(ctx: BrowserContext, bridge: Bridge = 'full', init?: () => v
   if (bridge === 'full') {
     await page.addInitScript(() => {
       (window as unknown as Record<string, unknown>).pellumo = {
+        ready: async () => ({ ok: true, auxActive: true, auxSince: 0, defaultSpeaker: 'S_configured' }),
+        me: async () => ({ ok: false, error: '未登录' }),
         wallpaperMask: async () => ({ ok: true, percent: 33.5 }),
         videoMask: async () => ({ ok: false, error: '当前环境不支持视频蒙版调试' }),
         api: async (name: string, args: Record<string, unknown>) => {
@@ -204,6 +206,23 @@ describe('persona media store in Chromium', () => {
       return { size: (seg?.blob as Blob).size, type: (seg?.blob as Blob).type, accounts: [...new Set(all.map((r) => r.key.split(':')[0]))].sort(), missing: await pm.idbGet('nope') };
     });
     expect(after).toEqual({ size: 4, type: 'audio/wav', accounts: ['u1', 'u2'], missing: null });
+    await ctx.close();
+  });
+
+  it('after sign-in the voice starts as the default speaker the main process names, unless the stored settings name one', async () => {
+    const ctx = await context();
+    const page = await open(ctx);
+    await signIn(page, 'u1');
+    const speaker = () => page.evaluate(() => (window as unknown as { appState: { voice?: { speaker: string } } }).appState.voice?.speaker);
+    await page.evaluate(() => {
+      // The menu screen is not part of this page: only the steps around it run.
+      void Promise.resolve((window as unknown as { afterLogin: () => Promise<void> }).afterLogin()).catch(() => undefined);
+    });
+    await expect.poll(speaker).toBe('S_configured');
+    const again = await open(ctx, 'full', () => localStorage.setItem('pellumo.t4.u2', JSON.stringify({ voice: { speaker: 'S_mine' } })));
+    await signIn(again, 'u2');
+    await again.evaluate(() => void Promise.resolve((window as unknown as { afterLogin: () => Promise<void> }).afterLogin()).catch(() => undefined));
+    await expect.poll(() => again.evaluate(() => (window as unknown as { appState: { voice?: { speaker: string } } }).appState.voice?.speaker)).toBe('S_mine');
     await ctx.close();
   });
 

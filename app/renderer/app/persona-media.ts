@@ -3,6 +3,7 @@
 // recordings) in the page's object store "pellumo.t4.media". Every key starts
 // with the account's session key, so accounts sharing this computer never see
 // each other's records; signing out deletes nothing.
+import type { ApiOperation } from '../../common/bridge-ops';
 import { appBridge, ask } from '../shared/bridge';
 import { lsGet, lsSet, sessionKey } from './storage';
 
@@ -280,7 +281,7 @@ export async function loadFaceRefsFromDb(host: PersonaHost): Promise<void> {
   host.face.refs = refs;
 }
 
-export type PageApi = (name: string, args?: Record<string, unknown>) => Promise<unknown>;
+export type PageApi = (name: ApiOperation, args?: Record<string, unknown>) => Promise<unknown>;
 
 /**
  * The persona screens' way to the bridge's `api`: always answers a record, with
@@ -290,7 +291,8 @@ export async function t4Api(operation: string, payload: Record<string, unknown> 
   const fn = appBridge()?.api;
   if (typeof fn !== 'function') return { ok: false, error: NO_API };
   try {
-    const answer = await fn(operation, payload);
+    // Any name is passed on: the main process answers an unknown one with its own refusal.
+    const answer: unknown = await (fn as (n: string, a: Record<string, unknown>) => Promise<unknown>)(operation, payload);
     return rec(answer) ?? { ok: false, error: NO_RESULT };
   } catch (e) {
     return { ok: false, error: (e instanceof Error ? e.message : typeof e === 'string' ? e : '') || OP_FAILED };
@@ -303,11 +305,13 @@ export async function t4Api(operation: string, payload: Record<string, unknown> 
  * A store failure becomes the looks screen's storage message and stops nothing.
  * (`api` is the page's call path for `api` operations; nothing here needs one yet.)
  */
-export async function loadPersonaMedia(state: unknown, api: PageApi): Promise<void> {
+export async function loadPersonaMedia(state: unknown, api: PageApi, defaultSpeaker = ''): Promise<void> {
   void api;
   const target = rec(state);
   if (!target || target.t4Loaded === true) return;
   const host = ensurePersonaState(target);
+  // The configured default voice, until the stored settings name another.
+  if (!host.voice.speaker) host.voice.speaker = defaultSpeaker;
   loadT4SettingsLocal(host);
   const [wall, video] = await Promise.all([ask('wallpaperMask'), ask('videoMask')]);
   if (wall.ok) host.scene.maskPercent = maskPercentOf(wall.percent);

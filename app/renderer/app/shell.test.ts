@@ -60,6 +60,17 @@ describe('boot', () => {
     });
   });
 
+  it('hung answers after sign-in (me, the two masks) hold neither the menu nor the splash', async () => {
+    const hung = { hold: true };
+    await withPage({ bridge: { session: { answer: SIGNED_IN }, me: hung, wallpaperMask: hung, videoMask: hung }, waitBoot: false }, async (page) => {
+      const t0 = Date.now();
+      await page.waitForSelector('#view > .screen[data-route="me"]', { timeout: 3000 });
+      await page.waitForFunction(() => !document.body.classList.contains('booting'), undefined, { timeout: 6000 });
+      // The splash's own minimum and merge, well before its 8 s fallback.
+      expect(Date.now() - t0).toBeLessThan(5000);
+    });
+  });
+
   it('signed in, the menu asks for the account and its balance is used', async () => {
     await withPage(
       { bridge: { session: { answer: SIGNED_IN }, me: { answer: { ok: true, session: { ...SIGNED_IN.session, balanceFen: 4321 } } } } },

@@ -2,10 +2,12 @@
 // object directly: a missing bridge, a missing operation, a call that throws or
 // an answer that is not a record all come back as a failed answer, so screen
 // code only ever looks at `ok`.
-import type { AppBridge, AppNotice, AppRequest, AppSubscription } from '../../common/bridge-ops';
+import type { ApiOperation, AppAnswer, AppArgs, AppBridge, AppNotice, AppPushTable, AppRequest, AppSubscription, Fields } from '../../common/bridge-ops';
 import { BRIDGE_GLOBAL } from '../../common/bridge-ops';
 
 export type BridgeOk = { ok: true } & Record<string, unknown>;
+/** The `ok` answer of one operation, as the contract gives it. */
+export type OkAnswer<K extends AppRequest> = Extract<AppAnswer<K>, { ok: true }> & Fields;
 /**
  * `cause` tells the screens which fallback text applies: the main process
  * answered `ok` false (`answer`), the call threw (`thrown`) or the operation is
@@ -55,11 +57,13 @@ export function readAnswer(v: unknown): BridgeAnswer {
 }
 
 /** Asks a request operation; never throws. */
-export async function ask(name: AppRequest, ...args: unknown[]): Promise<BridgeAnswer> {
+export async function ask<K extends AppRequest>(name: K, ...args: AppArgs<K>): Promise<OkAnswer<K> | BridgeFail> {
   const fn = bridgeObject()?.[name];
   if (typeof fn !== 'function') return { ok: false, error: '', cause: 'missing' };
   try {
-    return readAnswer(await (fn as (...a: unknown[]) => unknown)(...args));
+    // The main process is trusted to keep the contract; readAnswer still
+    // turns anything that is not a record into a failure.
+    return readAnswer(await (fn as (...a: unknown[]) => unknown)(...args)) as OkAnswer<K> | BridgeFail;
   } catch (e) {
     return { ok: false, error: errorText(e), cause: 'thrown' };
   }
@@ -77,11 +81,11 @@ export function notify(name: AppNotice): void {
 }
 
 /** Subscribes to a push channel; the returned function ends it (a no-op without a bridge). */
-export function subscribe(name: AppSubscription, cb: (payload: unknown) => void): () => void {
+export function subscribe<K extends AppSubscription>(name: K, cb: (payload: AppPushTable[K]) => void): () => void {
   const fn = bridgeObject()?.[name];
   if (typeof fn !== 'function') return () => undefined;
   try {
-    const off = (fn as (c: (p: unknown) => void) => unknown)(cb);
+    const off = (fn as (c: (p: AppPushTable[K]) => void) => unknown)(cb);
     return typeof off === 'function' ? (off as () => void) : () => undefined;
   } catch {
     return () => undefined;
@@ -96,8 +100,8 @@ export const NO_API_TEXT = '当前环境不支持这个操作';
  * words its own failures: resolves to whatever the main process answered and
  * rejects when the call throws or the bridge has no `api`.
  */
-export async function rawApi(name: string, args?: Record<string, unknown>): Promise<unknown> {
+export async function rawApi(name: ApiOperation, args?: Fields): Promise<AppAnswer<'api'>> {
   const fn = bridgeObject()?.api;
   if (typeof fn !== 'function') throw new Error(NO_API_TEXT);
-  return (fn as (n: string, a: Record<string, unknown>) => unknown)(name, args ?? {});
+  return (fn as AppBridge['api'])(name, args ?? {});
 }

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_BYTES_FROM, FETCH_MARK, MAX_MESSAGE_CHARS, PART_CHARS, PartJoiner } from './bridge-wire';
+
+const marker = (i: unknown) => ({ [BYTES_KEY]: i });
+
+describe('bridge wire format', () => {
+  it('puts byte values back as Buffers, at any depth', () => {
+    const call = decodeCall(JSON.stringify({ id: 3, kind: 'request', name: 'asr', args: [{ pcm: marker(0), parts: [marker(1)] }, 'x'], bin: ['AQID', ''] }));
+    expect(call).toMatchObject({ id: 3, kind: 'request', name: 'asr' });
+    const [rec, text] = call!.args as [{ pcm: Buffer; parts: Buffer[] }, string];
+    expect(Buffer.isBuffer(rec.pcm) && [...rec.pcm]).toEqual([1, 2, 3]);
+    expect(rec.parts[0].length).toBe(0);
+    expect(text).toBe('x');
+  });
+
+  it.each([
+    ['not JSON', '{', null],
+    ['not a record', '[1]', null],
+    ['a marker past the byte list stays a record', JSON.stringify({ id: 1, kind: 'notice', name: 'n', args: [marker(1)], bin: ['AA=='] }), [marker(1)]],
+    ['a marker with more keys stays a record', JSON.stringify({ id: 1, kind: 'notice', name: 'n', args: [{ ...marker(0), x: 1 }], bin: ['AA=='] }), [{ ...marker(0), x: 1 }]],
+    ['a byte list that is not all text is ignored', JSON.stringify({ id: 1, kind: 'notice', name: 'n', args: [marker(0)], bin: [5] }), [marker(0)]],
+    ['arguments that are not a list read as none', JSON.stringify({ id: 1, kind: 'notice', name: 'n', args: 'x' }), []],
+  ])('%s', (_what, payload, args) => {
+    const call = decodeCall(payload);
+    if (args === null) expect(call).toBeNull();
+    else expect(call?.args).toEqual(args);
+  });
+
+  it('encodes Buffers, typed arrays and ArrayBuffers once as Base64, large ones as an address when the host can serve them', () => {
+    const big = Buffer.alloc(FETCH_BYTES_FROM, 1);
+    const stashed: Buffer[] = [];
+    const stash = (b: Buffer) => (stashed.push(b), 'https://pellumo.app/x');
+    const { json, bin } = encodeValue({ a: Buffer.from([1, 2]), b: new Uint16Array([0x0201]), c: new Uint8Array([9]).buffer, big, n: 1 }, stash);
+    expect(JSON.parse(json)).toEqual({ v: { a: marker(0), b: marker(1), c: marker(2), big: marker(3), n: 1 } });
+    expect(bin).toEqual(['AQI=', 'AQI=', 'CQ==', `${FETCH_MARK}https://pellumo.app/x`]);
+    expect(stashed[0].equals(big)).toBe(true);
+    expect(encodeValue(big).bin[0].startsWith(FETCH_MARK)).toBe(false);
+  });
+
+  it('a value JSON cannot carry encodes as null', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(encodeValue(cyclic)).toEqual({ json: '{"v":null}', bin: [] });
+    expect(encodeValue(undefined).json).toBe('{"v":null}');
+  });
+});
+
+const part = (seq: number, i: number, n: number, text: string) => JSON.stringify({ part: [seq, i, n], text });
+
+describe('message parts', () => {
+  it('passes a whole message through and joins parts in any order, two messages apart', () => {
+    const j = new PartJoiner();
+    expect(j.take('{"id":1}')).toBe('{"id":1}');
+    expect(j.take(part(1, 1, 3, 'b'))).toBeNull();
+    expect(j.take(part(2, 0, 2, 'x'))).toBeNull();
+    expect(j.take(part(1, 0, 3, 'a'))).toBeNull();
+    expect(j.take(part(1, 2, 3, 'c'))).toBe('abc');
+    expect(j.take(part(2, 1, 2, 'y'))).toBe('xy');
+  });
+
+  it.each([
+    ['a part given twice', [part(1, 0, 2, 'a'), part(1, 0, 2, 'a'), part(1, 1, 2, 'b')], [null, null, 'ab']],
+    ['a count that changes', [part(1, 0, 2, 'a'), part(1, 1, 3, 'b')], [null, null]],
+    ['an index past the count', [part(1, 2, 2, 'a')], [null]],
+    ['a single-part message', [part(1, 0, 1, 'a')], [null]],
+    ['more parts than any message may have', [part(1, 0, MAX_MESSAGE_CHARS / PART_CHARS + 2, 'a')], [null]],
+    ['text that is not text', [JSON.stringify({ part: [1, 0, 2], text: 5 })], [null]],
+    ['broken JSON', ['{"part":['], [null]],
+  ])('refuses %s', (_what, inputs, outputs) => {
+    const j = new PartJoiner();
+    expect(inputs.map((x) => j.take(x))).toEqual(outputs);
+  });
+
+  it('forgets unfinished messages when cleared', () => {
+    const j = new PartJoiner();
+    j.take(part(1, 0, 2, 'a'));
+    j.clear();
+    expect(j.take(part(1, 1, 2, 'b'))).toBeNull();
+  });
+});

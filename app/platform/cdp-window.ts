@@ -1,0 +1,465 @@
+import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
+import { bridgeScript } from './bridge-script';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PartJoiner } from './bridge-wire';
+import type { CdpConnection, CdpEvent } from './cdp';
+import type { PageHostOptions } from './page-host';
+import { isPrivatePage, PRIVATE_ORIGIN } from './private-origin';
+import type { WindowSystem } from './sim/desktop';
+import type { BridgeSender, Rect, WindowEvent, WindowHandle, WindowOptions } from './types';
+import { ICON_PATH, iconScript, OutgoingBytes, privateAnswer } from './window-files';
+
+// One window of the page host: a Chromium page target with its own debugging
+// session, the native window record of the simulated desktop, the private
+// origin's files and the window's bridge. (Longer than most modules: one
+// class, because the debugging events, the bridge checks and the native
+// record all read the same window state.)
+
+/** Where a hidden window waits, off every screen. */
+const PARKED = -32000;
+
+const ANSWER_FN = `function (id, ok, json, bin) { const f = window[${JSON.stringify(BRIDGE_ANSWER)}]; if (f) f(id, ok, json, bin); }`;
+const PUSH_FN = `function (channel, json, bin) { const f = window[${JSON.stringify(BRIDGE_PUSH)}]; if (f) f(channel, json, bin); }`;
+
+type Listener = (arg?: unknown) => void;
+type Ctx = { origin: string; frameId: string; isDefault: boolean };
+
+export class CdpWindow implements WindowHandle {
+  readonly id: number;
+  private sessionId = '';
+  private targetId = '';
+  private readonly listeners = new Map<WindowEvent, Set<Listener>>();
+  private visible: boolean;
+  private minimized = false;
+  private destroyed = false;
+  private finished = false;
+  private loaded = false;
+  private bounds: Rect;
+  private readonly hwnd: number;
+  private readonly contexts = new Map<number, Ctx>();
+  private mainContext = 0;
+  /** Address of the top document now shown, from the page's navigation events. */
+  private topUrl = '';
+  private devtools = '';
+  /** Byte values waiting for the page to fetch them, by address; each is served once. */
+  private readonly outgoing = new OutgoingBytes();
+  private readonly incoming = new PartJoiner();
+  private readonly pending: Array<[string, unknown]> = [];
+  private readonly unsubscribers: Array<() => void> = [];
+
+  constructor(
+    id: number,
+    private readonly opts: WindowOptions,
+    private readonly cdp: CdpConnection,
+    private readonly host: PageHostOptions,
+  ) {
+    this.id = id;
+    this.visible = opts.show;
+    this.bounds = { ...opts.bounds };
+    this.hwnd = host.windowSystem.create({
+      className: opts.className ?? 'Chrome_WidgetWin_1',
+      title: opts.title,
+      bounds: this.bounds,
+      visible: opts.show,
+      frame: opts.frame,
+      skipTaskbar: opts.skipTaskbar,
+      focusable: opts.focusable,
+    });
+  }
+
+  private address(): string {
+    return PRIVATE_ORIGIN + this.opts.page;
+  }
+
+  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.cdp.send(method, params, this.sessionId);
+  }
+
+  async open(register: (sessionId: string) => void, reuseTarget: string | null): Promise<void> {
+    if (reuseTarget) {
+      this.targetId = reuseTarget;
+    } else {
+      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: !this.opts.show });
+      this.targetId = String(created.targetId);
+    }
+    const attached = await this.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.sessionId = String(attached.sessionId);
+    register(this.sessionId);
+    if (this.destroyed) {
+      await this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      return;
+    }
+    const bridge = this.opts.bridge;
+    const icon = this.opts.icon;
+    await Promise.all([
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      this.send('Inspector.enable'),
+      this.send('Fetch.enable', { patterns: [{ urlPattern: `${PRIVATE_ORIGIN}/*`, requestStage: 'Request' }] }),
+      this.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${bridgeScript.toString()})(${JSON.stringify({
+          origin: PRIVATE_ORIGIN,
+          requests: bridge?.requests ?? [],
+          notices: bridge?.notices ?? [],
+          subscriptions: bridge?.subscriptions ?? {},
+          global: BRIDGE_GLOBAL,
+          binding: BRIDGE_BINDING,
+          push: BRIDGE_PUSH,
+          answer: BRIDGE_ANSWER,
+          bytesKey: BYTES_KEY,
+          fetchMark: FETCH_MARK,
+          partChars: PART_CHARS,
+        })});`,
+      }),
+      icon ? this.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${iconScript.toString()})(${JSON.stringify({ origin: PRIVATE_ORIGIN, href: ICON_PATH })});` }) : null,
+      this.applyBounds(),
+    ]);
+    const nav = await this.send('Page.navigate', { url: this.address() });
+    if (typeof nav.errorText === 'string' && nav.errorText) this.emit('load-failed', { code: -2, description: nav.errorText, url: this.address() });
+  }
+
+  failOpen(e: Error): void {
+    if (!this.destroyed) this.emit('load-failed', { code: -2, description: e.message, url: this.address() });
+  }
+
+  onEvent(e: CdpEvent): void {
+    const p = e.params;
+    switch (e.method) {
+      case 'Fetch.requestPaused':
+        void this.serve(p);
+        break;
+      case 'Runtime.executionContextCreated': {
+        const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        const ctx = { origin: c.origin, frameId: c.auxData?.frameId ?? '', isDefault: c.auxData?.isDefault === true };
+        this.contexts.set(c.id, ctx);
+        if (ctx.isDefault && ctx.frameId === this.targetId) this.mainContext = c.id;
+        break;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const id = Number(p.executionContextId);
+        this.contexts.delete(id);
+        if (id === this.mainContext) this.mainContext = 0;
+        break;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        this.mainContext = 0;
+        break;
+      case 'Runtime.bindingCalled':
+        if (p.name === BRIDGE_BINDING) void this.onBinding(Number(p.executionContextId), String(p.payload));
+        break;
+      case 'Runtime.consoleAPICalled': {
+        const args = (p.args as Array<{ value?: unknown; description?: string }>) ?? [];
+        const text = args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : (a.description ?? ''))).join(' ');
+        this.emit('console-message', { level: String(p.type), text });
+        break;
+      }
+      case 'Page.frameNavigated': {
+        const f = p.frame as { id: string; parentId?: string; url?: string; urlFragment?: string };
+        if (!f.parentId) {
+          this.loaded = false;
+          this.outgoing.clear();
+          this.incoming.clear();
+          this.topUrl = String(f.url ?? '') + String(f.urlFragment ?? '');
+        }
+        break;
+      }
+      case 'Page.navigatedWithinDocument':
+        if (p.frameId === this.targetId) this.topUrl = String(p.url ?? '');
+        break;
+      case 'Page.domContentEventFired':
+        this.emit('ready-to-show');
+        break;
+      case 'Page.loadEventFired':
+        this.loaded = true;
+        this.flush();
+        this.emit('load-finished');
+        break;
+      case 'Inspector.targetCrashed':
+        this.emit('page-gone', { reason: 'crashed' });
+        break;
+      default:
+        break;
+    }
+  }
+
+  private readonly stash = (bytes: Buffer): string => this.outgoing.stash(bytes);
+
+  private async serve(p: Record<string, unknown>): Promise<void> {
+    const url = String((p.request as { url?: string })?.url ?? '');
+    const answer = privateAnswer(url, this.host.roots, this.opts.icon, this.outgoing);
+    if (answer.status === 404 && p.resourceType === 'Document' && p.frameId === this.targetId) this.emit('load-failed', { code: -6, description: 'ERR_FILE_NOT_FOUND', url });
+    await this.send('Fetch.fulfillRequest', {
+      requestId: String(p.requestId),
+      responseCode: answer.status,
+      responseHeaders: answer.headers,
+      body: answer.body.toString('base64'),
+    }).catch(() => undefined);
+  }
+
+  /**
+   * A call counts only from the main world of the window's top document, and
+   * only while that document is a page of the private origin as the page's
+   * own navigation events last gave it: a page that navigated itself to
+   * about:blank keeps its origin in Chromium's context records, but not its
+   * address.
+   */
+  private callAllowed(contextId: number): boolean {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx || contextId !== this.mainContext || !ctx.isDefault || ctx.frameId !== this.targetId) return false;
+    return ctx.origin === PRIVATE_ORIGIN && isPrivatePage(this.topUrl);
+  }
+
+  private answer(contextId: number, id: number, ok: boolean, value: unknown): void {
+    if (!id) return;
+    const { json, bin } = encodeValue(value, this.stash);
+    void this.send('Runtime.callFunctionOn', {
+      functionDeclaration: ANSWER_FN,
+      executionContextId: contextId,
+      arguments: [{ value: id }, { value: ok }, { value: json }, { value: bin }],
+    }).catch(() => undefined);
+  }
+
+  private async onBinding(contextId: number, payload: string): Promise<void> {
+    if (!this.callAllowed(contextId)) {
+      this.host.log.err('[app] bridge call refused', `window=${this.id}`, `page=${JSON.stringify(this.topUrl.slice(0, 120))}`);
+      return;
+    }
+    const whole = this.incoming.take(payload);
+    if (whole === null) return;
+    const msg = decodeCall(whole);
+    if (!msg) return;
+    const { id, name, args } = msg;
+    const sender: BridgeSender = { windowId: this.id, url: this.topUrl };
+    const bridge = this.opts.bridge;
+    const answer = (ok: boolean, value: unknown): void => this.answer(contextId, id, ok, value);
+    if (msg.kind === 'key' && name === 'F12') {
+      this.emit('key-down', { key: 'F12' });
+      return;
+    }
+    if (!bridge) return answer(false, 'bridge refused');
+    if (msg.kind === 'request' && bridge.requests.includes(name)) {
+      try {
+        answer(true, await bridge.request(name, args, sender));
+      } catch (e) {
+        answer(false, (e as Error)?.message ?? 'bridge failed');
+      }
+      return;
+    }
+    if (msg.kind === 'notice' && bridge.notices.includes(name)) return bridge.notice(name, args, sender);
+    if (msg.kind === 'subscribe' && Object.values(bridge.subscriptions).includes(name) && bridge.subscribe) {
+      this.unsubscribers.push(bridge.subscribe(name, (payload) => this.push(name, payload)));
+      return;
+    }
+    answer(false, 'bridge refused');
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.targetId) return;
+    const win = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const windowId = win.windowId;
+    if (!this.host.headless && (this.minimized || !this.visible)) {
+      // Without a window manager a minimised window stays where it is, so a
+      // hidden one is first moved out of sight (where Windows parks them).
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: PARKED, top: PARKED, width: this.bounds.width, height: this.bounds.height } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    if (!this.host.headless) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+    });
+    if (this.host.headless) {
+      await this.send('Emulation.setDeviceMetricsOverride', { width: this.bounds.width, height: this.bounds.height, deviceScaleFactor: 1, mobile: false });
+    }
+  }
+
+  private sync(patch: Parameters<WindowSystem['update']>[1]): void {
+    this.host.windowSystem.update(this.hwnd, patch);
+    if (this.sessionId) void this.applyBounds().catch(() => undefined);
+  }
+
+  private emit(event: WindowEvent, arg?: unknown): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        fn(arg);
+      } catch (e) {
+        this.host.log.err('[app] window listener fail', event, (e as Error).message);
+      }
+    }
+  }
+
+  private flush(): void {
+    if (!this.loaded || !this.mainContext || !this.sessionId) return;
+    for (const [channel, payload] of this.pending.splice(0)) {
+      const { json, bin } = encodeValue(payload, this.stash);
+      void this.send('Runtime.callFunctionOn', {
+        functionDeclaration: PUSH_FN,
+        executionContextId: this.mainContext,
+        arguments: [{ value: channel }, { value: json }, { value: bin }],
+      }).catch(() => undefined);
+    }
+  }
+
+  finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.outgoing.clear();
+    this.incoming.clear();
+    const wasDestroyed = this.destroyed;
+    this.destroyed = true;
+    for (const u of this.unsubscribers.splice(0)) u();
+    this.host.windowSystem.destroy(this.hwnd);
+    if (!wasDestroyed) this.emit('close');
+    this.emit('closed');
+    this.listeners.clear();
+  }
+
+  on(event: WindowEvent, fn: Listener): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.sync({ visible: true, minimized: false, foreground: true });
+    if (this.sessionId) void this.send('Page.bringToFront').catch(() => undefined);
+    if (!was) this.emit('shown');
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    this.sync({ visible: true });
+    if (!was) this.emit('shown');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.sync({ visible: false });
+    this.emit('hidden');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.sync({ foreground: true });
+    if (this.sessionId) void this.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.sync({ minimized: true });
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.sync({ minimized: false });
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('close');
+    if (this.targetId) void this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.finish());
+    else this.finish();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(r: Rect): void {
+    if (this.destroyed) return;
+    const moved = r.x !== this.bounds.x || r.y !== this.bounds.y;
+    const resized = r.width !== this.bounds.width || r.height !== this.bounds.height;
+    this.bounds = { ...r };
+    this.sync({ bounds: this.bounds });
+    if (moved) this.emit('moved');
+    if (resized) this.emit('resized');
+  }
+
+  nativeHandle(): Buffer {
+    const b = Buffer.alloc(8);
+    b.writeBigUInt64LE(BigInt(this.hwnd));
+    return b;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.host.windowSystem.setExStyle(this.hwnd, ignore ? 0x20 | 0x80000 : 0, ignore ? 0 : 0x20);
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.host.windowSystem.setExStyle(this.hwnd, focusable ? 0 : 0x08000000, focusable ? 0x08000000 : 0);
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.host.windowSystem.setExStyle(this.hwnd, skip ? 0x80 : 0x40000, skip ? 0x40000 : 0x80);
+  }
+
+  /** Loads the page again (after its renderer crashed or ran out of memory). */
+  reload(): void {
+    if (this.destroyed || !this.sessionId) return;
+    void this.send('Page.reload', { ignoreCache: false }).catch(() => undefined);
+  }
+
+  /** The page's picture as a PNG. */
+  async capture(): Promise<Buffer> {
+    if (this.destroyed || !this.sessionId) throw new Error('window is not open');
+    const shot = await this.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(String(shot.data ?? ''), 'base64');
+  }
+
+  toggleDevTools(): void {
+    if (this.destroyed || !this.targetId) return;
+    if (this.host.headless) {
+      // Without a display there is no window to open them in; the remote
+      // debugging port (PELLUMO_DEBUG_PORT) is the way in.
+      this.host.log.out('[app] devtools: no display; open chrome://inspect against PELLUMO_DEBUG_PORT');
+      return;
+    }
+    if (this.devtools) {
+      const id = this.devtools;
+      this.devtools = '';
+      void this.cdp.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
+      return;
+    }
+    this.cdp
+      .send('Target.openDevTools', { targetId: this.targetId })
+      .then((r) => (this.devtools = String(r.targetId ?? '')))
+      .catch((e: Error) => this.host.log.err('[app] devtools open fail', e.message));
+  }
+
+  /** A target of the browser ended: forget it when it was this window's developer tools. */
+  onTargetDestroyed(targetId: string): void {
+    if (targetId && targetId === this.devtools) this.devtools = '';
+  }
+
+  push(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.pending.push([channel, payload]);
+    this.flush();
+  }
+}
