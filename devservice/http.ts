@@ -110,29 +110,64 @@ export function declaredLength(headers: http.IncomingHttpHeaders): number | null
  * reading stops buffering at the limit and the rest is discarded, so that the
  * answer can still reach the client.
  */
+/**
+ * How much of a body over its limit is still read and thrown away before the
+ * 413 goes out: a client that is still sending when the connection closes
+ * sees a broken pipe instead of the answer. Past this the connection closes.
+ */
+export const DRAIN_CAP = 96 * 1024 * 1024;
+
 export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    let settled = false;
+    const settle = (v: Buffer | 'too-large'): void => {
+      if (settled) return;
+      settled = true;
+      resolve(v);
+    };
     const onData = (c: Buffer): void => {
-      if (over) return;
       size += c.length;
+      if (over) {
+        if (size > limit + DRAIN_CAP) settle('too-large');
+        return;
+      }
       if (size > limit) {
         over = true;
         chunks.length = 0;
-        resolve('too-large');
         return;
       }
       chunks.push(c);
     };
     req.on('data', onData);
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
-    });
+    req.on('end', () => settle(over ? 'too-large' : Buffer.concat(chunks)));
     req.on('error', (e) => {
-      if (!over) reject(e);
+      if (over) settle('too-large');
+      else if (!settled) {
+        settled = true;
+        reject(e);
+      }
     });
+  });
+}
+
+/** Reads and throws away what a client still sends, up to `cap` bytes. */
+export function drainBody(req: http.IncomingMessage, cap: number): Promise<void> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = (): void => {
+      req.off('data', onData);
+      resolve();
+    };
+    const onData = (c: Buffer): void => {
+      size += c.length;
+      if (size > cap) done();
+    };
+    req.on('data', onData);
+    req.once('end', done);
+    req.once('error', done);
   });
 }
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { Feature, ServiceContext, UpgradeHandler } from './context';
 import { FEATURES } from './features';
-import { DEFAULT_BODY_BYTES, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
+import { DEFAULT_BODY_BYTES, DRAIN_CAP, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, drainBody, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
 import { serviceCertificate } from './tls';
 import { createTokenStore } from './tokens';
 
@@ -132,7 +132,11 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       if (found === null) return writeResponse(res, detail(404, '接口不存在'), false);
       if (found === 'method') return writeResponse(res, detail(405, '不支持的请求方法'), false);
       const declared = declaredLength(req.headers);
-      if (declared !== null && declared > found.maxBodyBytes) return writeResponse(res, tooLarge(found.maxBodyBytes), false);
+      if (declared !== null && declared > found.maxBodyBytes) {
+        // A body that is not much too large is let in and thrown away, so that the client reads the answer.
+        if (declared <= found.maxBodyBytes + DRAIN_CAP) await drainBody(req, DRAIN_CAP);
+        return writeResponse(res, tooLarge(found.maxBodyBytes), false);
+      }
       // Bodies above the default size are few at a time, so that a handful of
       // slow uploads cannot hold most of the memory.
       const large = found.maxBodyBytes > DEFAULT_BODY_BYTES && (declared === null || declared > DEFAULT_BODY_BYTES);

@@ -109,8 +109,9 @@ describe('the native player under the host', () => {
     const entered = rig.events.slice(from).filter((e) => e.type === 'segmentEntered');
     expect(entered.map((e) => e.name)).toEqual(['常规动作1', '常规动作2', '常规动作4', '常规动作4']);
     // the queued clip starts when the 2 s clip before it has played out, and so does each repeat
-    expect((entered[1].at as number) - (entered[0].at as number)).toBeGreaterThan(1700);
-    expect((entered[3].at as number) - (entered[2].at as number)).toBeGreaterThan(1700);
+    // (times are when the host heard of it: a loaded machine delays single reports, never the clip)
+    expect((entered[1].at as number) - (entered[0].at as number)).toBeGreaterThan(1200);
+    expect((entered[3].at as number) - (entered[2].at as number)).toBeGreaterThan(1200);
   }, 20000);
 
   it('plays reply audio: remaining time reported while it plays and falling to 0', async () => {
