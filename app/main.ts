@@ -29,6 +29,10 @@ import { createTray } from './tray';
 import { createWallpaper } from './wallpaper';
 import { processRunner } from './platform/runner';
 import { createFrameStripper } from './win-frame';
+import { fakeMicFlags } from './platform/fake-mic';
+import { createScreenWatch } from './screen-watch';
+import { createSleepWatch } from './sleep';
+import { createVision } from './vision';
 
 // The resident process: run log and fatal guards first, then the single
 // instance lock, then the platform, then the ready steps in their fixed order.
@@ -75,6 +79,9 @@ const desktop = createSimDesktop({
   snapshotFile: path.join(userData, 'sim-desktop.json'),
   profileDir: path.join(userData, 'sim-windows'),
   seedPicture: path.join(appRoot, 'app/platform/sim/seed-wallpaper.jpg'),
+  // scripts/sim-desktop brings windows to the front while the program runs.
+  watchControl: true,
+  log,
 });
 if (process.platform !== 'win32') log.out('[lifecycle] desktop: simulated Windows desktop', `monitors=${desktop.displays().length}`);
 
@@ -103,6 +110,8 @@ try {
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
+      // PELLUMO_FAKE_MIC=file.wav: the microphone plays that file (no sound card needed).
+      ...fakeMicFlags(env),
       ...(env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
   });
@@ -126,13 +135,16 @@ const exit = (): void => {
   void host
     .shutdown()
     .catch(() => undefined)
+    .then(() => desktop.stop())
     .then(() => (lock.primary ? lock.release() : undefined))
     .finally(() => process.exit(0));
 };
 
 // The last window closing ends the process; the companion window keeps it resident while it exists.
 const lastWindowClosed = (): void => {
-  if (!exiting && host.windows().length === 0) quit.windowAllClosed({ stopCall: () => callBridge.stop() });
+  if (!exiting && host.windows().length === 0) {
+    quit.windowAllClosed({ stopSleepWatch: () => sleep.stop(), stopCompanionWatch: (r) => watch.stopCompanionWatch(r), stopCall: () => callBridge.stop() });
+  }
 };
 
 const appWindow = createAppWindow({
@@ -195,6 +207,7 @@ const companion = createCompanionWindow({
   enterWallpaperMode: () => wallpaperMode.applyWallpaperMode(true),
   sinkWallpaperLayers: () => void wallpaperMode.sinkWallpaperLayers(),
   // The companion bridge, screen watching and the call stop join here with the call wiring.
+  stopCompanionWatch: (r) => watch.stopCompanionWatch(r),
   stopCall: () => callBridge.stop(),
   onClosed: lastWindowClosed,
 });
@@ -225,6 +238,7 @@ const wallpaper: WallpaperController = createWallpaperController({
   nativeQuitting: () => quit.nativeQuitting(),
   openAppWindow: () => openAppWindow(),
   beginQuit: () => quit.requestQuit(),
+  sleeping: () => sleep.sleeping,
 });
 // A player that ends takes its scene with it.
 native.on('exit', () => wallpaper.forgetLoadedScene());
@@ -239,11 +253,38 @@ wallpaper.loadWallpaperMask();
 host.setPermissionRule(permissionRule);
 // 3. The call session. Its events reach the player and the companion page once
 // the call and media wiring exists; until then nothing listens.
+// Her eyes: each fresh dialogue credential of the call is also the vision key.
+const vision = createVision({ capture: (fit) => desktop.captureScreens(fit), endpoint: () => settingsNow().visionEndpoint });
 const callBridge = new CallBridge({
   log,
   settings: settingsNow,
   serverConfigPath: () => serverConfigLocation(isInstalled(env), resources, programFolder),
+  setVisionToken: (t) => vision.setToken(t),
   emit: () => undefined,
+});
+// Screen watching during a call, and auto-sleep behind a full-screen window.
+const watch = createScreenWatch({
+  log,
+  vision,
+  call: { active: () => callBridge.active, isIdle: () => callBridge.isIdle(), injectContext: (t) => callBridge.injectContext(t) },
+  sleeping: () => sleep.sleeping,
+});
+const sleep = createSleepWatch({
+  log,
+  bind: () => windowsFunctions.user32(),
+  companion: {
+    exists: () => companion.current() !== null,
+    visible: () => companion.current()?.isVisible() ?? false,
+    hide: () => companion.current()?.hide(),
+    showInactive: () => companion.current()?.showInactive(),
+    setThrottled: (on) => companion.current()?.setThrottled?.(on),
+    notice: (on) => companion.notify('sleep', on),
+  },
+  dynamicWallpaperActive: () => wallpaper.dynamicWallpaperActive,
+  wallpaperMode: () => wallpaperMode.wallpaperMode(),
+  sinkWindow: () => void wallpaperMode.sinkWallpaperLayers(),
+  syncNativeWindow: () => wallpaper.syncNativeWindow(),
+  pauseWatching: () => watch.resetBaseline(),
 });
 // 4. Companion bridge — with the call wiring.
 // 5. The app bridge with the main process's callbacks.
@@ -293,7 +334,8 @@ openAppWindow = () => {
 openAppWindow();
 appWindow.current()?.on('ready-to-show', () => mark('app-dom'));
 appWindow.current()?.on('load-finished', () => mark('app-load'));
-// 9. startSleepWatch — with auto-sleep.
+// 9. The sleep watch.
+sleep.startSleepWatch();
 // 10. Display changes.
 desktop.onDisplayChange(() => onDisplayChanged({ log, refreshGeometry: () => wallpaper.getWallpaperDisplays(), syncNativeBounds: () => wallpaper.syncNativeBounds() }));
 

@@ -23,6 +23,9 @@ const PUSH_FN = `function (channel, json, bin) { const f = window[${JSON.stringi
 type Listener = (arg?: unknown) => void;
 type Ctx = { origin: string; frameId: string; isDefault: boolean };
 
+/** How long a page still runs after it is told to sleep, so it can act on that notice. */
+const FREEZE_AFTER_MS = 300;
+
 export class CdpWindow implements WindowHandle {
   readonly id: number;
   private sessionId = '';
@@ -44,6 +47,7 @@ export class CdpWindow implements WindowHandle {
   private readonly outgoing = new OutgoingBytes();
   private readonly incoming = new PartJoiner();
   private readonly pending: Array<[string, unknown]> = [];
+  private freezeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
@@ -306,6 +310,8 @@ export class CdpWindow implements WindowHandle {
   finish(): void {
     if (this.finished) return;
     this.finished = true;
+    if (this.freezeTimer) clearTimeout(this.freezeTimer);
+    this.freezeTimer = null;
     this.outgoing.clear();
     this.incoming.clear();
     const wasDestroyed = this.destroyed;
@@ -417,6 +423,26 @@ export class CdpWindow implements WindowHandle {
 
   setSkipTaskbar(skip: boolean): void {
     this.host.windowSystem.setExStyle(this.hwnd, skip ? 0x80 : 0x40000, skip ? 0x40000 : 0x80);
+  }
+
+  /**
+   * Throttled: the page is frozen (no timers, no frames) a moment after what
+   * was already sent to it has run, so it can still act on its last notice;
+   * unthrottled: it runs again at once, with what was queued meanwhile.
+   */
+  setThrottled(on: boolean): void {
+    if (this.freezeTimer) clearTimeout(this.freezeTimer);
+    this.freezeTimer = null;
+    if (this.destroyed || !this.sessionId) return;
+    if (!on) {
+      void this.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+      return;
+    }
+    this.freezeTimer = setTimeout(() => {
+      this.freezeTimer = null;
+      if (this.destroyed) return;
+      void this.send('Page.setWebLifecycleState', { state: 'frozen' }).catch(() => undefined);
+    }, FREEZE_AFTER_MS);
   }
 
   /** Loads the page again (after its renderer crashed or ran out of memory). */

@@ -90,6 +90,8 @@ export type WindowHandle = {
   setFocusable(focusable: boolean): void;
   setSkipTaskbar(skip: boolean): void;
   toggleDevTools(): void;
+  /** Freezes the page (no timers, no frames) while it is not needed, or lets it run again. */
+  setThrottled?(on: boolean): void;
   /** Loads the page again (after its renderer ended). */
   reload?(): void;
   /** Sends a push to the page's subscribers of `channel` (queued until the page has loaded). */
