@@ -2,6 +2,7 @@ import type { Log } from '../log';
 import type { Settings } from '../settings';
 import type { PaymentUrls } from './app-window';
 import { createAuthOps } from './auth';
+import { handleCallThemes } from './call-themes';
 import type { AppServices } from './bridge';
 import { createServiceClient, type ServiceClient } from './service-client';
 import { createAuxActivity, createSessionStore, type SessionStore } from './session';
@@ -40,7 +41,9 @@ export function createAppServices(deps: ServicesDeps): Services {
       smsLogin: (a) => auth.smsLogin(a),
       me: () => auth.me(),
       logout: () => auth.logout(),
-      api: {},
+      api: {
+        callThemes: () => handleCallThemes({ store, client, coverBase: () => deps.settings().sceneStorageBase }),
+      },
     },
     resumeAux: (r) => aux.resumeAux(r),
     suspendAux: (r) => aux.suspendAux(r),
