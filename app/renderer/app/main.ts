@@ -7,6 +7,7 @@ import { startBootSplash } from './boot-splash';
 import { renderLayout, shellActions } from './layout';
 import { meRoute } from './menu';
 import type { RouteModule, RouteName } from './routes';
+import { callsceneRoute } from './scene-settings';
 import { installRoutes } from './shell';
 import { state } from './state';
 import { readLastUsername } from './storage';
@@ -15,6 +16,7 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   auth: authRoute,
   authCode: authCodeRoute,
   me: meRoute,
+  callscene: callsceneRoute,
 };
 
 function start(): void {

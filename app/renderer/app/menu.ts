@@ -5,6 +5,7 @@ import { ask, hasOp } from '../shared/bridge';
 import type { ActionTable } from './actions';
 import { openDialog } from './dialog';
 import { icon, type IconName } from './icons';
+import { sceneActions, sceneTab } from './scene-settings';
 import { render } from './shell';
 import type { RouteModule } from './routes';
 import { confirmLogout } from './sign-out';
@@ -73,7 +74,7 @@ function settingsBody(): TemplateResult {
 }
 
 export const MENU_TAB_BODIES: Record<MenuTab, MenuTabBody> = {
-  wallpaper: plainStage('壁纸', '场景与壁纸设置即将开放'),
+  wallpaper: sceneTab,
   persona: plainStage('人设', '人设与声音设置即将开放'),
   recharge: plainStage('充值', '充值功能即将开放', balanceLine),
   settings: { build: settingsBody },
@@ -142,6 +143,8 @@ async function refreshAccount(root: HTMLElement): Promise<void> {
 }
 
 export const menuActions: ActionTable = {
+  // the call-scene screen shares these; they are registered once, here
+  ...sceneActions,
   'menu-tab': ({ data }) => selectMenuTab(data.tab),
   'restore-wallpaper': () => confirmRestoreWallpaper(),
   logout: () => confirmLogout(),
