@@ -3,6 +3,7 @@
 // Shown on the menu's wallpaper tab and on the call-scene screen.
 import './scene-settings.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { CALL_SCENES, isCallSceneId } from '../../common/call-scenes';
 import { appBridge } from '../shared/bridge';
 import type { ActionTable } from './actions';
@@ -69,8 +70,15 @@ export function sceneCoverUrl(theme: Pick<SceneTheme, 'id' | 'coverUrl'>): strin
 
 // --- state
 
+/**
+ * The persona members of the page's state. They are completed only when one is
+ * missing: completing builds new member records, and a load or a request that
+ * is under way keeps writing to the record it started with.
+ */
 function host(): PersonaHost {
-  return ensurePersonaState(state as unknown as Record<string, unknown>);
+  const target = state as unknown as Record<string, unknown>;
+  const whole = ['voice', 'face', 'scene', 'callDebug'].every((k) => typeof target[k] === 'object' && target[k] !== null);
+  return whole ? (target as unknown as PersonaHost) : ensurePersonaState(target);
 }
 
 /** The `scene` part of the page's state, with every field of this screen. */
@@ -384,10 +392,10 @@ export function maskDebugHtml(kind: MaskKind): TemplateResult {
   const disabled = s[busyKey(kind)] || s.wallpaperBusy;
   const block = MASK_BLOCKS[kind];
   return html`<div class="mask-block" data-kind=${kind}>
-    <div class="mask-head"><span class="mask-title">${block.title}</span><span class="mask-value" data-mask-value=${kind}>${value}%</span></div>
+    <div class="mask-head"><span class="mask-title">${block.title}</span><span class="mask-value" data-mask-value=${kind} .textContent=${live(`${value}%`)}></span></div>
     <p class="mask-hint">${block.hint}</p>
-    <input type="range" class="mask-range" data-mask=${kind} min="0" max="100" step="1" .value=${String(value)}
-      style=${`--fill:${value}%`} ?disabled=${disabled} @input=${onMaskInput} @change=${onMaskChange} />
+    <input type="range" class="mask-range" data-mask=${kind} min="0" max="100" step="1" .value=${live(String(value))}
+      style=${live(`--fill: ${value}%;`)} ?disabled=${disabled} @input=${onMaskInput} @change=${onMaskChange} />
   </div>`;
 }
 
@@ -404,7 +412,7 @@ function themeRow(theme: SceneTheme, s: SceneState): TemplateResult {
   return html`<div class="scene-row ${selected ? 'selected' : ''}" data-act="scene-pick" data-id=${theme.id}>
     ${coverHtml(theme, selected)}
     <div class="scene-text">
-      <div class="scene-title">${theme.title}${selected ? html`<span class="scene-tag">已选择</span>` : nothing}</div>
+      <div class="scene-title"><span class="scene-name">${theme.title}</span>${selected ? html`<span class="scene-tag">已选择</span>` : nothing}</div>
       <div class="scene-desc">${theme.desc}</div>
       <button type="button" class="scene-apply" data-act="scene-apply" data-id=${theme.id} ?disabled=${s.wallpaperBusy}>
         ${s.wallpaperBusy ? '正在设置…' : '设为壁纸'}
