@@ -256,15 +256,14 @@ describe('mask sliders', () => {
   it('the video slider sends about every 90 ms with the newest value and no toast, then once more on release', async () => {
     await withScene({ setVideoMask: { answer: { ok: true, percent: 0, applied: true } } }, async (page) => {
       await setAnswer(page, 'setVideoMask', { answer: { ok: true, applied: true } });
+      await page.clock.pauseAt(Date.now() + 1000);
       for (let v = 11; v <= 30; v++) {
         await drag(page, 'video', v);
         await page.clock.runFor(20);
       }
       const sent = (await bridgeCalls(page, 'setVideoMask')).map((c) => c.args[0]);
       // 20 inputs 20 ms apart: one send per 90 ms window, each with the value reached then
-      expect(sent.length).toBeGreaterThanOrEqual(4);
-      expect(sent.length).toBeLessThanOrEqual(5);
-      for (let i = 1; i < sent.length; i++) expect((sent[i] as number) - (sent[i - 1] as number)).toBeGreaterThanOrEqual(4);
+      expect(sent).toEqual([15, 20, 25, 30]);
       expect(await maskLabel(page, 'video')).toBe('30%');
       expect(await page.locator('#toast.show').count()).toBe(0);
       await setAnswer(page, 'setVideoMask', { answer: { ok: true, percent: 30, applied: true } });
