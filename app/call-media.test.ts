@@ -2,6 +2,7 @@
 // router, the native host's events, the companion bridge and the app callbacks.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { registerAppIpc } from './app-window/bridge';
 import { memoryLog } from './log';
 import { createCallMedia, type CallMediaDeps, type WallpaperControl, type WatchHooks } from './call-media';
 import { COMPANION_CHANNEL } from './common/companion-bridge';
@@ -385,5 +386,21 @@ describe('app callbacks', () => {
     cb.onQuit?.();
     await new Promise((r) => setImmediate(r));
     expect(t.calls).toEqual([['restore'], ['openAppWindow'], ['restore'], ['quit']]);
+  });
+
+  it('behind the app bridge: a set wallpaper closes the app window and dials, a refused one does neither', async () => {
+    const t = setup({ enable: async () => ({ ok: true }) });
+    let closed = 0;
+    const win = { closeAppWindow: () => void closed++, minimizeAppWindow: () => undefined, openExternal: async () => ({ ok: true as const }) };
+    const services = { ready: () => ({ ok: true as const }), session: () => ({ ok: true as const }), api: {} };
+    const ipc = registerAppIpc(t.media.appCallbacks, services, win, t.log);
+    const sender = { windowId: 2, url: 'x' };
+    expect(await ipc.spec.request('setWallpaper', ['animation2', 1], sender)).toEqual({ ok: true });
+    expect([closed, t.events()]).toEqual([1, ['dial']]);
+    expect(await ipc.spec.request('wallpaperMask', [], sender)).toEqual({ ok: true, percent: 30 });
+    const refused = setup({ enable: async () => ({ ok: false, error: '请选择有效的Vessoa通话场景' }) });
+    const ipc2 = registerAppIpc(refused.media.appCallbacks, services, win, refused.log);
+    expect(await ipc2.spec.request('setWallpaper', ['x', 1], sender)).toEqual({ ok: false, error: '请选择有效的Vessoa通话场景' });
+    expect([closed, refused.events()]).toEqual([1, []]);
   });
 });
