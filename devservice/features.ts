@@ -1,5 +1,6 @@
 import type { Feature } from './context';
 import { auth } from './auth';
+import { callThemes } from './call-themes';
 import { callToken } from './call-token';
 import { dialoguePeer } from './dialogue-peer';
 import { speechPeer } from './speech-peer';
@@ -9,4 +10,4 @@ import { scenes } from './scenes';
 import { vision } from './vision';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callToken, dialoguePeer, speechPeer, wallet, vision];
+export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, vision];

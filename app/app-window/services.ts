@@ -3,6 +3,7 @@ import type { Settings } from '../settings';
 import { openExternalUrl, type PaymentUrls, type Timers } from './app-window';
 import { createAuthOps } from './auth';
 import { createPayments, type PaymentOps } from './payments';
+import { handleCallThemes } from './call-themes';
 import type { AppServices } from './bridge';
 import { createServiceClient, type ServiceClient } from './service-client';
 import { createAuxActivity, createSessionStore, type SessionStore } from './session';
@@ -59,7 +60,10 @@ export function createAppServices(deps: ServicesDeps): Services {
       smsLogin: (a) => auth.smsLogin(a),
       me: () => auth.me(),
       logout: () => auth.logout(),
-      api: { ...wallet.api },
+      api: {
+        ...wallet.api,
+        callThemes: () => handleCallThemes({ store, client, coverBase: () => deps.settings().sceneStorageBase }),
+      },
     },
     wallet,
     resumeAux: (r) => aux.resumeAux(r),

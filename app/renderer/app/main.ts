@@ -8,6 +8,7 @@ import { renderLayout, shellActions } from './layout';
 import { meRoute } from './menu';
 import { rechargeRoute } from './recharge';
 import type { RouteModule, RouteName } from './routes';
+import { callsceneRoute } from './scene-settings';
 import { installRoutes } from './shell';
 import { state } from './state';
 import { readLastUsername } from './storage';
@@ -17,6 +18,7 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   authCode: authCodeRoute,
   me: meRoute,
   recharge: rechargeRoute,
+  callscene: callsceneRoute,
 };
 
 function start(): void {

@@ -5,6 +5,7 @@ import { ask, hasOp } from '../shared/bridge';
 import type { ActionTable } from './actions';
 import { openDialog } from './dialog';
 import { icon, type IconName } from './icons';
+import { sceneActions, sceneTab } from './scene-settings';
 import { render } from './shell';
 import { rechargeTabBody } from './recharge';
 import type { RouteModule } from './routes';
@@ -67,7 +68,7 @@ function settingsBody(): TemplateResult {
 }
 
 export const MENU_TAB_BODIES: Record<MenuTab, MenuTabBody> = {
-  wallpaper: plainStage('壁纸', '场景与壁纸设置即将开放'),
+  wallpaper: sceneTab,
   persona: plainStage('人设', '人设与声音设置即将开放'),
   recharge: rechargeTabBody,
   settings: { build: settingsBody },
@@ -136,6 +137,8 @@ async function refreshAccount(root: HTMLElement): Promise<void> {
 }
 
 export const menuActions: ActionTable = {
+  // the call-scene screen shares these; they are registered once, here
+  ...sceneActions,
   'menu-tab': ({ data }) => selectMenuTab(data.tab),
   'restore-wallpaper': () => confirmRestoreWallpaper(),
   logout: () => confirmLogout(),
