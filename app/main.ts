@@ -29,6 +29,7 @@ import { createTray } from './tray';
 import { createWallpaper } from './wallpaper';
 import { processRunner } from './platform/runner';
 import { createFrameStripper } from './win-frame';
+import { createCallMedia } from './call-media';
 import { fakeMicFlags } from './platform/fake-mic';
 import { createScreenWatch } from './screen-watch';
 import { createSleepWatch } from './sleep';
@@ -207,6 +208,7 @@ const companion = createCompanionWindow({
   enterWallpaperMode: () => wallpaperMode.applyWallpaperMode(true),
   sinkWallpaperLayers: () => void wallpaperMode.sinkWallpaperLayers(),
   // The companion bridge, screen watching and the call stop join here with the call wiring.
+  bridge: () => media.companionSpec,
   stopCompanionWatch: (r) => watch.stopCompanionWatch(r),
   stopCall: () => callBridge.stop(),
   onClosed: lastWindowClosed,
@@ -239,9 +241,9 @@ const wallpaper: WallpaperController = createWallpaperController({
   openAppWindow: () => openAppWindow(),
   beginQuit: () => quit.requestQuit(),
   sleeping: () => sleep.sleeping,
+  // Stopping the player voids the reply it was voicing.
+  resetReplyId: () => media.forgetReply(),
 });
-// A player that ends takes its scene with it.
-native.on('exit', () => wallpaper.forgetLoadedScene());
 const restoreWallpaperAndQuit = (): void => void wallpaper.restoreWallpaperAndQuit();
 // ---- end desk-window --------------------------------------------------------
 
@@ -260,7 +262,7 @@ const callBridge = new CallBridge({
   settings: settingsNow,
   serverConfigPath: () => serverConfigLocation(isInstalled(env), resources, programFolder),
   setVisionToken: (t) => vision.setToken(t),
-  emit: () => undefined,
+  emit: (name, payload) => media.route(name, payload),
 });
 // Screen watching during a call, and auto-sleep behind a full-screen window.
 const watch = createScreenWatch({
@@ -286,25 +288,36 @@ const sleep = createSleepWatch({
   syncNativeWindow: () => wallpaper.syncNativeWindow(),
   pauseWatching: () => watch.resetBaseline(),
 });
-// 4. Companion bridge — with the call wiring.
-// 5. The app bridge with the main process's callbacks.
-const callbacks: AppCallbacks = {
-  onQuit: () => wallpaper.restoreWallpaperAndQuit(),
-  // ---- desk-window: the wallpaper callbacks, straight to the controller ----
-  // (the call wiring takes over onSetWallpaper's dial request)
-  onSetWallpaper: async (themeId, displayId) => {
-    const answer = await wallpaper.enableDynamicWallpaper(themeId, displayId);
-    if (answer.ok) companion.notify('dial');
-    return answer;
+// 4. The call and media wiring: the router of the call's events, the native
+// host's events, the companion bridge and the app's callbacks.
+const media = createCallMedia({
+  callBridge: () => callBridge,
+  native,
+  wallpaper,
+  companion: {
+    exists: () => companion.current() !== null,
+    push: (channel, payload) => companion.current()?.push(channel, payload),
+    close: () => companion.current()?.close(),
+    minimize: () => companion.current()?.minimize(),
+    applyFill: (on) => companion.applyFill(on),
   },
-  onGetWallpaperDisplays: () => wallpaper.getWallpaperDisplays(),
-  onRestoreWallpaper: () => wallpaper.restoreWallpaperFromApp(),
-  onGetWallpaperMask: () => ({ ok: true, percent: wallpaper.wallpaperMaskPercent }),
-  onSetWallpaperMask: (percent) => wallpaper.applyWallpaperMaskPercent(percent),
-  onGetVideoMask: () => ({ ok: true, percent: wallpaper.videoMaskPercent }),
-  onSetVideoMask: (percent) => wallpaper.applyVideoMaskPercent(percent),
-  // ---- end desk-window ----
-};
+  watch: {
+    resetBaseline: () => watch.resetBaseline(),
+    clearObservations: () => watch.resetBaseline(),
+    startCompanionWatch: () => watch.startCompanionWatch(),
+    stopCompanionWatch: (r) => watch.stopCompanionWatch(r),
+    maybeLookOnAsk: (t) => watch.maybeLookOnAsk(t),
+    get sleeping() {
+      return sleep.sleeping;
+    },
+    setSleep: (on, reason) => sleep.setSleep(on, reason),
+  },
+  openAppWindow: () => openAppWindow(),
+  beginQuit: () => quit.requestQuit(),
+  log,
+});
+// 5. The app bridge with the main process's callbacks.
+const callbacks: AppCallbacks = media.appCallbacks;
 const bridgeServices = {
   ...services.bridgeServices,
   defaultSpeaker: () => settingsNow().speakerId,
