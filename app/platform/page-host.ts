@@ -18,6 +18,8 @@ export type PageHostOptions = {
   profileDir: string;
   headless: boolean;
   roots: OriginRoots;
+  /** Files the private origin answers beyond the roots (the chat-media files, by their paths); null refuses. */
+  extraFile?: (address: string) => string | null;
   windowSystem: WindowSystem;
   log: Log;
   /** Also opens Chromium's remote debugging on 127.0.0.1:port for test tools. */
@@ -252,7 +254,7 @@ class CdpWindow implements WindowHandle {
   private async serve(p: Record<string, unknown>): Promise<void> {
     const requestId = String(p.requestId);
     const url = String((p.request as { url?: string })?.url ?? '');
-    const file = resolvePrivateFile(this.host.roots, url);
+    const file = resolvePrivateFile(this.host.roots, url) ?? this.host.extraFile?.(url) ?? null;
     let body: Buffer | null = null;
     if (file) {
       try {
