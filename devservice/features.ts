@@ -5,6 +5,8 @@ import { dialoguePeer } from './dialogue-peer';
 import { speechPeer } from './speech-peer';
 import { health } from './health';
 import { scenes } from './scenes';
+import { ai } from './ai';
+import { voice } from './voice';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callToken, dialoguePeer, speechPeer];
+export const FEATURES: Feature[] = [health, auth, scenes, callToken, dialoguePeer, speechPeer, ai, voice];
