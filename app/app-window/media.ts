@@ -175,7 +175,7 @@ export function createMediaOps(deps: MediaDeps): MediaOps {
   const savedBytes = (value: string): Answer<{ bytes: Buffer; mime: string }> => {
     if (/^data:/i.test(value)) {
       if (value.length > MAX_IMAGE_DATA_URL) return fail('图片不能超过 8MB');
-      const m = /^data:([A-Za-z]+\/[A-Za-z]+);base64,([A-Za-z0-9+/=]+)$/.exec(value);
+      const m = /^data:([a-z]+\/[a-z]+);base64,([a-z0-9+/=]+)$/i.exec(value);
       const declared = m ? m[1].toLowerCase() : '';
       if (!m || !(IMAGE_MIMES as readonly string[]).includes(declared)) return fail('图片数据无效');
       const bytes = decodeBase64(m[2], MAX_IMAGE_BYTES);
