@@ -40,7 +40,7 @@ beforeAll(async () => {
         // no body
       }
       requests.push({ url, body });
-      const script = scripts.get(url) ?? (() => ({ status: 404, json: { detail: 'nope' } }));
+      const script: Script = scripts.get(url) ?? (() => ({ status: 404, json: { detail: 'nope' } }));
       void Promise.resolve(script(body)).then((r) => {
         const payload = r.body ?? Buffer.from(r.json === undefined ? '' : JSON.stringify(r.json));
         res.writeHead(r.status ?? 200, { 'content-type': r.body ? 'application/octet-stream' : 'application/json', ...(r.headers ?? {}) });
