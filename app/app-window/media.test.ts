@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { memoryLog } from '../log';
 import { createSimDesktop, type SimDesktop } from '../platform/sim/desktop';
 import { useLeakCheck } from '../../test/helpers/leaks';
+import { startScriptedService, type ScriptedService, type ScriptReply } from '../../test/helpers/scripted-service';
 import { createMediaOps, type MediaOps } from './media';
 import { MAX_IMAGE_BYTES, wrapWav } from './media-codec';
 import { createMediaFiles, mediaRoot } from './media-files';
@@ -18,43 +18,19 @@ import { createSessionStore, type SessionStore } from './session';
 // The media operations against a scripted service (for the answers a real one
 // rarely gives) and against the embedded service.
 
-type Reply = { status?: number; json?: unknown; body?: Buffer; headers?: Record<string, string> };
-type Script = (body: Record<string, unknown>) => Reply | Promise<Reply>;
+type Reply = ScriptReply;
 
-const scripts = new Map<string, Script>();
-const requests: Array<{ url: string; body: Record<string, unknown> }> = [];
-let scripted: http.Server;
+let service: ScriptedService;
+let scripts: ScriptedService['scripts'];
+let requests: ScriptedService['requests'];
 let scriptedOrigin = '';
 
 useLeakCheck('all');
 beforeAll(async () => {
-  scripted = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const url = (req.url ?? '').replace(/^\/api\/v1/, '');
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-      } catch {
-        // no body
-      }
-      requests.push({ url, body });
-      const script: Script = scripts.get(url) ?? (() => ({ status: 404, json: { detail: 'nope' } }));
-      void Promise.resolve(script(body)).then((r) => {
-        const payload = r.body ?? Buffer.from(r.json === undefined ? '' : JSON.stringify(r.json));
-        res.writeHead(r.status ?? 200, { 'content-type': r.body ? 'application/octet-stream' : 'application/json', ...(r.headers ?? {}) });
-        res.end(payload);
-      });
-    });
-  });
-  await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', () => resolve()));
-  scriptedOrigin = `http://127.0.0.1:${(scripted.address() as { port: number }).port}`;
+  service = await startScriptedService();
+  ({ scripts, requests, origin: scriptedOrigin } = service);
 });
-afterAll(async () => {
-  scripted.closeAllConnections();
-  await new Promise<void>((resolve) => scripted.close(() => resolve()));
-});
+afterAll(() => service.stop());
 
 type Rig = { ops: MediaOps; store: SessionStore; root: string; sim: SimDesktop; pictures: string; dir: string };
 
@@ -81,10 +57,7 @@ const pcmB64 = (bytes: number): string => Buffer.alloc(bytes, 1).toString('base6
 const jpeg = (n: number): Buffer => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(n - 3, 7)]);
 const png = (n: number): Buffer => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(n - 8, 7)]);
 
-beforeEach(() => {
-  scripts.clear();
-  requests.length = 0;
-});
+beforeEach(() => service.reset());
 
 describe('speech synthesis', () => {
   const cases: Array<[string, Record<string, unknown>, { error?: string; durationSec?: number; rate?: number }]> = [
