@@ -141,7 +141,7 @@ describe('preview', () => {
       return;
     }
     expect(got).toMatchObject({ ok: true, mime: want.mime, durationSec: want.durationSec });
-    const url = (got as { dataUrl: string }).dataUrl;
+    const url = (got as unknown as { dataUrl: string }).dataUrl;
     expect(url.startsWith(`data:${want.mime};base64,`)).toBe(true);
     const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
     if (want.mime === 'audio/wav') expect(bytes.readUInt32LE(24)).toBe(want.rate);
