@@ -2,6 +2,8 @@ import type { WebSocket } from 'ws';
 import type { Feature, ServiceContext } from './context';
 import { createSynth, type Synth } from './call-voice';
 import { settingsFor } from './endpoints';
+import { voiceProfileOf } from './voice-store';
+import { createVoiceSynth, type VoiceProfile, type VoiceSynth } from './voice-synth';
 
 // The streaming speech-synthesis peer: the event-framed binary protocol over
 // one WebSocket, sessions of text pieces in, 24 kHz PCM out in ~40 ms chunks.
@@ -104,6 +106,8 @@ type Session = {
   finishing: boolean;
   cancelled: boolean;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The stored voice of the session's speaker (a preset or a clone), when the service knows it. */
+  voice?: VoiceProfile | null;
 };
 
 type Link = {
@@ -113,6 +117,7 @@ type Link = {
   started: boolean;
   sessions: Map<string, Session>;
   synth: Synth;
+  voices: VoiceSynth;
 };
 
 export type SpeechPeerOptions = {
@@ -168,7 +173,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
           return;
         }
         s.busy = true;
-        void link.synth.speak(text).then((pcm) => {
+        void (s.voice ? link.voices.speak(s.voice, text) : link.synth.speak(text)).then((pcm) => {
           if (s.cancelled || !links.has(link)) return;
           let at = 0;
           const next = (): void => {
@@ -228,7 +233,9 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
               send(link, serviceFrame(0x9, PEER_EV.SESSION_FAILED, sid, json({ status_code: 45000010, message: s ? 'session already exists' : problem })));
               return;
             }
-            link.sessions.set(sid, { id: sid, queue: [], busy: false, finishing: false, cancelled: false, timer: null });
+            const speaker = isRecord(body) && isRecord(body.req_params) ? String(body.req_params.speaker) : '';
+            const voice = opts.useEspeak === false ? null : voiceProfileOf(ctx.db, speaker);
+            link.sessions.set(sid, { id: sid, queue: [], busy: false, finishing: false, cancelled: false, timer: null, voice });
             send(link, serviceFrame(0x9, PEER_EV.SESSION_STARTED, sid, json({})));
             return;
           }
@@ -273,6 +280,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
           started: false,
           sessions: new Map(),
           synth: createSynth({ useEspeak: opts.useEspeak }),
+          voices: createVoiceSynth({ useEspeak: opts.useEspeak }),
         };
         links.add(link);
         ctx.log('[speech-peer] connected', `connect_id=${connectId}`, `resource=${link.resourceId}`);
@@ -298,6 +306,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
             endSession(link, s);
           }
           link.synth.stop();
+          link.voices.stop();
           ctx.log('[speech-peer] closed', `connect_id=${connectId}`);
         });
       }, (req, url) => accept(req, url));
@@ -309,6 +318,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
             endSession(link, s);
           }
           link.synth.stop();
+          link.voices.stop();
           link.ws.terminate();
         }
         links.clear();

@@ -65,8 +65,12 @@ export function lookupSpeaker(db: Database.Database, userId: number, speaker: st
 export function voiceProfileOf(db: Database.Database, speaker: string): VoiceProfile | null {
   const preset = PRESET_VOICES.find((p) => p.speaker === speaker);
   if (preset) return preset.profile;
-  const row = db.prepare<[string], VoiceProfile>('SELECT variant, pitch, speed FROM voice_clones WHERE speaker = ?').get(speaker);
-  return row ?? null;
+  try {
+    return db.prepare<[string], VoiceProfile>('SELECT variant, pitch, speed FROM voice_clones WHERE speaker = ?').get(speaker) ?? null;
+  } catch {
+    // a service without the voice feature has no clones
+    return null;
+  }
 }
 
 export function usedUnits(db: Database.Database, userId: number): number {
