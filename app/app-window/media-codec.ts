@@ -26,8 +26,22 @@ export function decodeBase64(value: unknown, maxBytes: number): Buffer | null {
   if (!BASE64.test(value) || value.length % 4 === 1) return null;
   const bytes = Buffer.from(value, 'base64');
   if (bytes.length < 1 || bytes.length > maxBytes) return null;
-  if (bytes.toString('base64').replace(/=+$/, '') !== value.replace(/=+$/, '')) return null;
+  // Only the last group can be non-canonical (bits that encode no byte, a pad
+  // in the wrong place): re-encoding it alone is as strict as the whole text.
+  let end = value.length;
+  while (end > 0 && value.charCodeAt(end - 1) === 61) end--;
+  const tail = end % 4 === 0 ? 4 : end % 4;
+  const start = end - tail;
+  if (start < 0) return null;
+  const again = bytes.subarray((start / 4) * 3).toString('base64');
+  if (stripPads(again) !== value.slice(start, end) || (start / 4) * 3 + Math.floor((tail * 3) / 4) !== bytes.length) return null;
   return bytes;
+}
+
+function stripPads(s: string): string {
+  let end = s.length;
+  while (end > 0 && s.charCodeAt(end - 1) === 61) end--;
+  return s.slice(0, end);
 }
 
 /** Bytes from a page: base64 text, a byte block or a view onto one, or a list of whole numbers 0–255. */
