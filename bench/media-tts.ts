@@ -1,15 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { createMediaOps } from '../app/app-window/media';
 import { createMediaFiles } from '../app/app-window/media-files';
 import { createServiceClient } from '../app/app-window/service-client';
 import { createSessionStore } from '../app/app-window/session';
 import { memoryLog } from '../app/log';
-import { findChromium } from '../app/platform/chromium';
-import { startPageHost } from '../app/platform/page-host';
+import { openHostPage } from '../test/helpers/host-page';
 import { createSimDesktop } from '../app/platform/sim/desktop';
 import { auth } from '../devservice/auth';
 import { createAiFeature } from '../devservice/ai';
@@ -44,34 +41,8 @@ const media = createMediaOps({
   parent: () => undefined,
 });
 
-const port = await new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, '127.0.0.1', () => {
-    const p = (s.address() as net.AddressInfo).port;
-    s.close(() => resolve(p));
-  });
-});
-const host = await startPageHost({
-  executablePath: findChromium() as string,
-  profileDir: path.join(dir, 'profile'),
-  headless: true,
-  roots: [{ prefix: '/', dir: path.resolve('test/fixtures/pages') }],
+const hp = await openHostPage({
   windowSystem: sim.windowSystem,
-  log: memoryLog(),
-  debugPort: port,
-});
-const w = host.createWindow({
-  page: '/bridge.html',
-  bounds: { x: 0, y: 0, width: 300, height: 300 },
-  title: 'bench',
-  frame: false,
-  resizable: false,
-  maximizable: false,
-  fullscreenable: false,
-  transparent: false,
-  hasShadow: false,
-  show: false,
-  skipTaskbar: true,
-  focusable: false,
   bridge: {
     requests: ['tts'],
     notices: [],
@@ -80,9 +51,7 @@ const w = host.createWindow({
     notice: () => undefined,
   },
 });
-await new Promise<void>((resolve) => w.on('load-finished', () => resolve()));
-const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/bridge.html'))!;
+const page = hp.page;
 
 const viaBridge = (): Promise<number> =>
   page.evaluate(async ([text, speaker]) => {
@@ -129,8 +98,7 @@ console.log(`bare /ai/tts:           median ${mb.toFixed(1)} ms over ${RUNS}`);
 console.log(`main process alone:     median ${median(c).toFixed(1)} ms (the operation without the page and bridge)`);
 console.log(`ratio ${(ma / mb).toFixed(2)}x (goal <= 1.2x)`);
 
-await browser.close();
-await host.shutdown();
+await hp.stop();
 await svc.stop();
 fs.rmSync(dir, { recursive: true, force: true });
 process.exit(ma / mb <= 1.2 ? 0 : 1);

@@ -1,15 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { wrapWav } from '../app/app-window/media-codec';
 import { createVoiceOps } from '../app/app-window/voice';
 import { createServiceClient } from '../app/app-window/service-client';
 import { createSessionStore } from '../app/app-window/session';
 import { memoryLog } from '../app/log';
-import { findChromium } from '../app/platform/chromium';
-import { startPageHost } from '../app/platform/page-host';
+import { openHostPage } from '../test/helpers/host-page';
 import { createSimDesktop } from '../app/platform/sim/desktop';
 import { auth } from '../devservice/auth';
 import { createVoiceFeature } from '../devservice/voice';
@@ -40,34 +37,8 @@ const pcm = Buffer.alloc(16000 * 2 * SECONDS);
 for (let i = 0; i < pcm.length / 2; i++) pcm.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * 200 * i) / 16000)), i * 2);
 const audioB64 = wrapWav(pcm, 16000).toString('base64');
 
-const port = await new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, '127.0.0.1', () => {
-    const p = (s.address() as net.AddressInfo).port;
-    s.close(() => resolve(p));
-  });
-});
-const host = await startPageHost({
-  executablePath: findChromium() as string,
-  profileDir: path.join(dir, 'profile'),
-  headless: true,
-  roots: [{ prefix: '/', dir: path.resolve('test/fixtures/pages') }],
+const hp = await openHostPage({
   windowSystem: sim.windowSystem,
-  log: memoryLog(),
-  debugPort: port,
-});
-const w = host.createWindow({
-  page: '/bridge.html',
-  bounds: { x: 0, y: 0, width: 300, height: 300 },
-  title: 'bench',
-  frame: false,
-  resizable: false,
-  maximizable: false,
-  fullscreenable: false,
-  transparent: false,
-  hasShadow: false,
-  show: false,
-  skipTaskbar: true,
-  focusable: false,
   bridge: {
     requests: ['api'],
     notices: [],
@@ -76,9 +47,7 @@ const w = host.createWindow({
     notice: () => undefined,
   },
 });
-await new Promise<void>((resolve) => w.on('load-finished', () => resolve()));
-const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/bridge.html'))!;
+const page = hp.page;
 
 // the page holds the merged reference as base64 text already, as the voice screen does
 await page.evaluate((b64) => {
@@ -126,8 +95,7 @@ console.log(`bare loopback POST of the same body:      median ${mb.toFixed(0)} m
 console.log(`main process alone:                       median ${median(c).toFixed(0)} ms (the operation without the page and bridge)`);
 console.log(`ratio ${(ma / mb).toFixed(2)}x (goal <= 2x)`);
 
-await browser.close();
-await host.shutdown();
+await hp.stop();
 await svc.stop();
 fs.rmSync(dir, { recursive: true, force: true });
 process.exit(ma / mb <= 2 ? 0 : 1);

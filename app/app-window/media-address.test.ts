@@ -1,16 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../../test/helpers/browser';
-import { memoryLog } from '../log';
-import { findChromium } from '../platform/chromium';
-import { startPageHost } from '../platform/page-host';
+import { openHostPage, type HostPage } from '../../test/helpers/host-page';
 import { PRIVATE_ORIGIN } from '../platform/private-origin';
 import { createSimDesktop } from '../platform/sim/desktop';
-import type { PageHost } from '../platform/types';
 import { wrapWav } from './media-codec';
 import { resolveLocalMediaAddress } from './media-files';
 
@@ -51,52 +45,18 @@ describe('local media addresses', () => {
 });
 
 describe('through the real page host', () => {
-  let host: PageHost;
-  let browser: Browser;
+  let hp: HostPage;
   beforeAll(async () => {
-    const port = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
-      });
-    });
-    host = await startPageHost({
-      executablePath: findChromium() as string,
-      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-addr-host-')),
-      headless: true,
-      roots: [{ prefix: '/', dir: path.join(ROOT, 'test/fixtures/pages') }],
-      extraFile: (address) => resolveLocalMediaAddress(root, PRIVATE_ORIGIN, address),
+    hp = await openHostPage({
       windowSystem: createSimDesktop({ folders: { userData: '', pictures: '', temp: '', resources: '' } }).windowSystem,
-      log: memoryLog(),
-      debugPort: port,
+      extraFile: (address) => resolveLocalMediaAddress(root, PRIVATE_ORIGIN, address),
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.shutdown();
-  });
+  afterAll(() => hp?.stop());
 
   it('plays an audioPath as the page uses it, and refuses paths outside the folder', async () => {
-    const w = host.createWindow({
-      page: '/bridge.html',
-      bounds: { x: 0, y: 0, width: 300, height: 300 },
-      title: 'T',
-      frame: false,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      transparent: false,
-      hasShadow: false,
-      show: false,
-      skipTaskbar: true,
-      focusable: false,
-    });
-    const loaded = new Promise<void>((resolve) => w.on('load-finished', () => resolve()));
-    await loaded;
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/bridge.html'))!;
     const play = (src: string) =>
-      page.evaluate(
+      hp.page.evaluate(
         (s) =>
           new Promise<number | string>((resolve) => {
             const a = new Audio(s);
@@ -110,6 +70,5 @@ describe('through the real page host', () => {
     expect(await play(outside)).toBe('error');
     expect(await play(linkOut)).toBe('error');
     expect(await play(`file://${inside}`)).toBe('error');
-    w.close();
   });
 });

@@ -1,16 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ROOT } from '../../test/helpers/browser';
+import { openHostPage, type HostPage } from '../../test/helpers/host-page';
 import { startScriptedService, type ScriptedService } from '../../test/helpers/scripted-service';
 import { memoryLog } from '../log';
-import { findChromium } from '../platform/chromium';
-import { startPageHost } from '../platform/page-host';
 import { createSimDesktop } from '../platform/sim/desktop';
-import type { PageHost } from '../platform/types';
 import { registerAppIpc } from './bridge';
 import { createMediaOps } from './media';
 import { MAX_IMAGE_BYTES, wrapWav } from './media-codec';
@@ -26,8 +22,7 @@ import { createVoiceOps } from './voice';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-mbridge-'));
 const sim = createSimDesktop({ folders: { userData: dir, pictures: dir, temp: dir, resources: dir } });
 let service: ScriptedService;
-let host: PageHost;
-let browser: Browser;
+let hp: HostPage;
 let page: Page;
 
 beforeAll(async () => {
@@ -48,43 +43,11 @@ beforeAll(async () => {
     { closeAppWindow: () => undefined, minimizeAppWindow: () => undefined, openExternal: async () => ({ ok: true }) },
     memoryLog(),
   );
-  const port = await new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-  host = await startPageHost({
-    executablePath: findChromium() as string,
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    roots: [{ prefix: '/', dir: path.join(ROOT, 'test/fixtures/pages') }],
-    windowSystem: sim.windowSystem,
-    log: memoryLog(),
-    debugPort: port,
-  });
-  const w = host.createWindow({
-    page: '/bridge.html',
-    bounds: { x: 0, y: 0, width: 300, height: 300 },
-    title: 'T',
-    frame: false,
-    resizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    transparent: false,
-    hasShadow: false,
-    show: false,
-    skipTaskbar: true,
-    focusable: false,
-    bridge: ipc.spec,
-  });
-  await new Promise<void>((resolve) => w.on('load-finished', () => resolve()));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/bridge.html'))!;
+  hp = await openHostPage({ windowSystem: sim.windowSystem, bridge: ipc.spec });
+  page = hp.page;
 }, 30000);
 afterAll(async () => {
-  await browser?.close();
-  await host?.shutdown();
+  await hp?.stop();
   await service?.stop();
 });
 beforeEach(() => service.reset());
