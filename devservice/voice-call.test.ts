@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wrapWav } from '../app/app-window/media-codec';
 import { EV, parseVolcFrame, volcFrame } from '../app/call-bridge/volc-frame';
 import { useLeakCheck } from '../test/helpers/leaks';
 import { createAiFeature } from './ai';
@@ -29,27 +30,14 @@ afterAll(() => svc.stop());
 
 function reference(f0: number): string {
   const rate = 16000;
-  const n = rate * 4;
-  const out = Buffer.alloc(44 + n * 2);
-  out.write('RIFF', 0, 'latin1');
-  out.writeUInt32LE(36 + n * 2, 4);
-  out.write('WAVEfmt ', 8, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'latin1');
-  out.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) {
+  const pcm = Buffer.alloc(rate * 4 * 2);
+  for (let i = 0; i < pcm.length / 2; i++) {
     const t = i / rate;
     const syl = (t * 4) % 1;
     const env = syl < 0.7 ? Math.sin((Math.PI * syl) / 0.7) : 0;
-    out.writeInt16LE(Math.round(9000 * env * (Math.sin(2 * Math.PI * f0 * t) + Math.sin(4 * Math.PI * f0 * t) / 2 + Math.sin(6 * Math.PI * f0 * t) / 3)), 44 + i * 2);
+    pcm.writeInt16LE(Math.round(9000 * env * (Math.sin(2 * Math.PI * f0 * t) + Math.sin(4 * Math.PI * f0 * t) / 2 + Math.sin(6 * Math.PI * f0 * t) / 3)), i * 2);
   }
-  return out.toString('base64');
+  return wrapWav(pcm, rate).toString('base64');
 }
 
 async function cloneOf(f0: number, phone: string): Promise<string> {
