@@ -110,9 +110,10 @@ export function createMediaOps(deps: MediaDeps): MediaOps {
     const hasPcm = a.pcm !== undefined && a.pcm !== null;
     const hasWav = a.wav !== undefined && a.wav !== null;
     if (hasPcm === hasWav) return fail('请提供一段 PCM 或 WAV 录音');
-    if (a.sampleRate !== undefined && a.sampleRate !== 16000) return fail('录音采样率必须是 16000Hz');
-    if (a.channels !== undefined && a.channels !== 1) return fail('录音必须是单声道');
-    if (a.bitsPerSample !== undefined && a.bitsPerSample !== 16) return fail('录音必须是 16bit PCM');
+    const given = (v: unknown): boolean => v !== undefined && v !== null;
+    if (given(a.sampleRate) && a.sampleRate !== 16000) return fail('录音采样率必须是 16000Hz');
+    if (given(a.channels) && a.channels !== 1) return fail('录音必须是单声道');
+    if (given(a.bitsPerSample) && a.bitsPerSample !== 16) return fail('录音必须是 16bit PCM');
     let pcm: Buffer | null;
     if (hasWav) {
       const wav = inputBytes(a.wav, MAX_ASR_WAV_BYTES);
