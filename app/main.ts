@@ -12,7 +12,8 @@ import { createRunLog, installFatalGuards, installOnConsole } from './log';
 import { appRootFrom, isInstalled, programDir, userDataDir } from './paths';
 import { findChromium, hasDisplay } from './platform/chromium';
 import { startPageHost } from './platform/page-host';
-import { defaultRoots } from './platform/private-origin';
+import { defaultRoots, PRIVATE_ORIGIN } from './platform/private-origin';
+import { mediaRoot, resolveLocalMediaAddress } from './app-window/media-files';
 import { createSimDesktop } from './platform/sim/desktop';
 import { readSetup } from './platform/sim/model';
 import { acquireInstanceLock } from './platform/single-instance';
@@ -102,6 +103,7 @@ try {
     profileDir: path.join(userData, 'chromium-profile'),
     headless,
     roots: defaultRoots(appRoot),
+    extraFile: (address) => resolveLocalMediaAddress(mediaRoot(userData), PRIVATE_ORIGIN, address),
     windowSystem: desktop.windowSystem,
     log,
     debugPort,
@@ -124,7 +126,16 @@ const host = pageHost;
 mark('page-host');
 
 const payments = createPaymentUrls();
-const services = createAppServices({ userData, log, settings: settingsNow, payments, openBrowser: (u) => desktop.openExternal(u) });
+const services = createAppServices({
+  userData,
+  log,
+  settings: settingsNow,
+  payments,
+  openBrowser: (u) => desktop.openExternal(u),
+  dialogs: desktop,
+  pictures: desktop.folders.pictures,
+  dialogParent: () => appWindow.current() ?? undefined,
+});
 
 let exiting = false;
 const exit = (): void => {

@@ -8,6 +8,8 @@ import { health } from './health';
 import { wallet } from './wallet';
 import { scenes } from './scenes';
 import { vision } from './vision';
+import { ai } from './ai';
+import { voice } from './voice';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, vision];
+export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, vision];

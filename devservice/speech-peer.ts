@@ -2,6 +2,8 @@ import type { WebSocket } from 'ws';
 import type { Feature, ServiceContext } from './context';
 import { createSynth, SynthEngine, type Synth } from './call-voice';
 import { settingsFor } from './endpoints';
+import { voiceProfileOf } from './voice-store';
+import { createVoiceSynth, type VoiceProfile, type VoiceSynth } from './voice-synth';
 
 // The streaming speech-synthesis peer: the event-framed binary protocol over
 // one WebSocket, sessions of text pieces in, 24 kHz PCM out in ~40 ms chunks.
@@ -115,6 +117,8 @@ type Session = {
   finishing: boolean;
   cancelled: boolean;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The stored voice of the session's speaker (a preset or a clone), when the service knows it. */
+  voice?: VoiceProfile | null;
 };
 
 type Link = {
@@ -124,6 +128,7 @@ type Link = {
   started: boolean;
   sessions: Map<string, Session>;
   synth: Synth;
+  voices: VoiceSynth;
 };
 
 export type SpeechPeerOptions = {
@@ -224,6 +229,22 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
           sendAudio(link, s);
           return;
         }
+        if (s.voice) {
+          // A stored voice (a preset's or a clone's) is spoken by espeak-ng as its own process.
+          let dropped = false;
+          s.synthesis = () => void (dropped = true);
+          const next = (pcm: Buffer | null): void => {
+            if (dropped || s.cancelled) return;
+            s.synthesis = null;
+            if (pcm && pcm.length) {
+              s.audio.push(pcm);
+              sendAudio(link, s);
+            }
+            synthesize(link, s);
+          };
+          void link.voices.speak(s.voice, text).then(next, () => next(null));
+          return;
+        }
         s.synthesis = link.synth.speak(text, {
           pcm: (pcm) => {
             if (s.cancelled || pcm.length === 0) return;
@@ -280,7 +301,9 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
               send(link, serviceFrame(0x9, PEER_EV.SESSION_FAILED, sid, json({ status_code: 45000010, message: problem })));
               return;
             }
-            link.sessions.set(sid, { id: sid, queue: [], synthesis: null, audio: [], at: 0, finishing: false, cancelled: false, timer: null });
+            const speaker = isRecord(body) && isRecord(body.req_params) ? String(body.req_params.speaker) : '';
+            const voice = opts.useEspeak === false ? null : voiceProfileOf(ctx.db, speaker);
+            link.sessions.set(sid, { id: sid, queue: [], synthesis: null, audio: [], at: 0, finishing: false, cancelled: false, timer: null, voice });
             send(link, serviceFrame(0x9, PEER_EV.SESSION_STARTED, sid, json({})));
             return;
           }
@@ -328,6 +351,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
           started: false,
           sessions: new Map(),
           synth: createSynth(engine, { useEspeak: opts.useEspeak }),
+          voices: createVoiceSynth({ useEspeak: opts.useEspeak }),
         };
         links.add(link);
         ctx.log('[speech-peer] connected', `connect_id=${connectId}`, `resource=${link.resourceId}`);
@@ -350,6 +374,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
           links.delete(link);
           for (const s of [...link.sessions.values()]) cancelSession(link, s);
           link.synth.stop();
+          link.voices.stop();
           ctx.log('[speech-peer] closed', `connect_id=${connectId}`);
         });
       }, (req, url) => accept(req, url));
@@ -358,6 +383,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
         for (const link of links) {
           for (const s of [...link.sessions.values()]) cancelSession(link, s);
           link.synth.stop();
+          link.voices.stop();
           link.ws.terminate();
         }
         links.clear();

@@ -5,8 +5,12 @@ import { createAuthOps } from './auth';
 import { createPayments, type PaymentOps } from './payments';
 import { handleCallThemes } from './call-themes';
 import type { AppServices } from './bridge';
+import { createMediaOps, type MediaDialogs } from './media';
+import { createMediaFiles, mediaRoot } from './media-files';
+import type { WindowHandle } from '../platform/types';
 import { createServiceClient, type ServiceClient } from './service-client';
 import { createAuxActivity, createSessionStore, type SessionStore } from './session';
+import { createVoiceOps } from './voice';
 
 // Builds the service operations behind the app bridge from the session store,
 // the service client and the account operations.
@@ -19,6 +23,11 @@ export type ServicesDeps = {
   /** Opens an address in the user's browser; without it a recharge order stays pending and polled. */
   openBrowser?: (url: string) => Promise<boolean>;
   timers?: Timers;
+  /** The desktop's file dialogs and the Pictures folder, for saving and picking pictures. */
+  dialogs?: MediaDialogs;
+  pictures?: string;
+  /** The app window, parent of those dialogs. */
+  dialogParent?: () => WindowHandle | undefined;
 };
 
 export type Services = {
@@ -50,6 +59,15 @@ export function createAppServices(deps: ServicesDeps): Services {
   });
   const aux = createAuxActivity({ store, log: deps.log, startOrderPolling: (no) => wallet.startOrderPolling(no), stopOrderPolling: () => wallet.stopOrderPolling() });
   const auth = createAuthOps({ store, client, log: deps.log, onLoginAccepted: forgetPayments });
+  const media = createMediaOps({
+    store,
+    client,
+    files: createMediaFiles(mediaRoot(deps.userData)),
+    dialogs: deps.dialogs ?? { showOpenDialog: async () => ({ canceled: true }), showSaveDialog: async () => ({ canceled: true }) },
+    pictures: deps.pictures ?? deps.userData,
+    parent: () => deps.dialogParent?.(),
+  });
+  const voice = createVoiceOps({ store, client });
   return {
     store,
     client,
@@ -60,8 +78,14 @@ export function createAppServices(deps: ServicesDeps): Services {
       smsLogin: (a) => auth.smsLogin(a),
       me: () => auth.me(),
       logout: () => auth.logout(),
+      tts: (a) => media.handleTts(a),
+      asr: (a) => media.handleAsr(a),
+      generateImage: (a) => media.handleGenerateImage(a),
+      saveImage: (a) => media.handleSaveImage(a),
+      pickImage: () => media.handlePickImage(),
       api: {
         ...wallet.api,
+        ...voice,
         callThemes: () => handleCallThemes({ store, client, coverBase: () => deps.settings().sceneStorageBase }),
       },
     },

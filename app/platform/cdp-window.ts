@@ -191,7 +191,7 @@ export class CdpWindow implements WindowHandle {
 
   private async serve(p: Record<string, unknown>): Promise<void> {
     const url = String((p.request as { url?: string })?.url ?? '');
-    const answer = privateAnswer(url, this.host.roots, this.opts.icon, this.outgoing);
+    const answer = privateAnswer(url, this.host.roots, this.opts.icon, this.outgoing, this.host.extraFile);
     if (answer.status === 404 && p.resourceType === 'Document' && p.frameId === this.targetId) this.emit('load-failed', { code: -6, description: 'ERR_FILE_NOT_FOUND', url });
     await this.send('Fetch.fulfillRequest', {
       requestId: String(p.requestId),

@@ -19,6 +19,8 @@ export type PageHostOptions = {
   profileDir: string;
   headless: boolean;
   roots: OriginRoots;
+  /** Files the private origin answers beyond the roots (the chat-media files, by their paths); null refuses. */
+  extraFile?: (address: string) => string | null;
   windowSystem: WindowSystem;
   log: Log;
   /** Also opens Chromium's remote debugging on 127.0.0.1:port for test tools. */

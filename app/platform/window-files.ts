@@ -61,13 +61,13 @@ export type PrivateAnswer = { status: number; headers: Array<{ name: string; val
 const NOT_FOUND: PrivateAnswer = { status: 404, headers: [{ name: 'content-type', value: 'text/plain' }], body: Buffer.from('not found') };
 
 /** The answer to one request of a window's page for an address of the private origin. */
-export function privateAnswer(url: string, roots: OriginRoots, icon: string | undefined, outgoing: OutgoingBytes): PrivateAnswer {
+export function privateAnswer(url: string, roots: OriginRoots, icon: string | undefined, outgoing: OutgoingBytes, extraFile?: (address: string) => string | null): PrivateAnswer {
   if (url.startsWith(PRIVATE_ORIGIN + BYTES_PATH)) {
     const bytes = outgoing.take(url);
     if (!bytes) return NOT_FOUND;
     return { status: 200, headers: [{ name: 'content-type', value: 'application/octet-stream' }, { name: 'cache-control', value: 'no-store' }], body: bytes };
   }
-  const file = url === PRIVATE_ORIGIN + ICON_PATH ? (icon ?? null) : resolvePrivateFile(roots, url);
+  const file = url === PRIVATE_ORIGIN + ICON_PATH ? (icon ?? null) : (resolvePrivateFile(roots, url) ?? extraFile?.(url) ?? null);
   if (!file) return NOT_FOUND;
   let body: Buffer;
   try {
