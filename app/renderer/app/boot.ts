@@ -3,7 +3,7 @@
 import { ask, rawApi, type BridgeFail, type OkAnswer } from '../shared/bridge';
 import type { BootSplash } from './boot-splash';
 import { loadPersonaMedia } from './persona-media';
-import { showRoot } from './shell';
+import { patchScreen, showRoot } from './shell';
 import { numberOrNull, readSession, state } from './state';
 
 /** The longest the page waits for the main process's ready answer after the session step. */
@@ -77,10 +77,13 @@ async function refreshBalance(): Promise<void> {
 export async function afterLogin(): Promise<void> {
   runQuietly(AFTER_LOGIN.local);
   runQuietly(AFTER_LOGIN.sync);
-  void loadPersonaMediaOnce();
+  // What arrives after the menu is shown (her settings, both masks, the balance) is drawn into it in place.
+  void loadPersonaMediaOnce().then(() => patchScreen());
   showRoot('me');
   runQuietly(AFTER_LOGIN.background);
-  void refreshBalance().catch((e) => console.error('[app] balance refresh failed', e));
+  void refreshBalance()
+    .then(() => patchScreen())
+    .catch((e) => console.error('[app] balance refresh failed', e));
 }
 
 /** Resolves when the promise settles or the time is up, leaving no timer behind. */

@@ -168,6 +168,15 @@ export async function ensureSceneThemes(): Promise<void> {
   s.loading = true;
   redraw();
   const r = await call('api', 'callThemes', {});
+  // The persona settings may have been (re)loaded meanwhile: the answer goes into the record in use now.
+  const asked = s;
+  asked.loading = false;
+  const cur = sceneState();
+  applyThemes(cur, r);
+  redraw();
+}
+
+function applyThemes(s: SceneState, r: Raw): void {
   const answer = r.ok ? rec(r.value) : null;
   if (answer?.ok === true) {
     setSceneCoverBase(answer.coverBase);
@@ -183,7 +192,6 @@ export async function ensureSceneThemes(): Promise<void> {
   }
   s.loaded = true;
   s.loading = false;
-  redraw();
 }
 
 function selectTheme(id: string): boolean {

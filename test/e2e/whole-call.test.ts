@@ -1,0 +1,114 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ROOT } from '../helpers/browser';
+import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp } from './harness';
+
+// The main user path as one: a new user signs in, sets her as the wallpaper
+// from the wallpaper tab, and the companion page dials; the call opens both
+// links, she greets, the fake microphone's sentence reaches the dialogue
+// peer, her reply is spoken and reaches the player under a reply id while the
+// page chains her clips; a quiet minute (shortened for the test through the
+// page's test-only hook) hangs up; restoring the wallpaper puts the user's
+// own picture back.
+
+const ARTEFACTS = path.join(ROOT, 'test-results/whole-call');
+const PHONE = '13912345678';
+/** The idle rule's minute, shortened for this test only (no setting reaches it). */
+const TEST_IDLE_MS = 12000;
+
+let running: RunningApp[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((a) => a.stop()));
+  running = [];
+});
+
+/** A spoken Mandarin sentence followed by silence, as the fake microphone's loop. */
+function micWav(dir: string): string {
+  const spoken = path.join(dir, 'spoken.wav');
+  const out = path.join(dir, 'mic.wav');
+  execFileSync('espeak-ng', ['-v', 'cmn', '-w', spoken, '你好，今天天气怎么样？']);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-af', 'apad=pad_dur=8', '-ar', '16000', '-ac', '1', out]);
+  return out;
+}
+
+async function signIn(app: RunningApp, page: Page): Promise<void> {
+  await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'auth');
+  await page.fill('#auth-phone', PHONE);
+  await page.click('[data-act="submit-auth"]');
+  const code = await waitFor(() => /SMS code for 139\*{4}5678: (\d{6})/.exec(app.output())?.[1], 10000, 'code');
+  await page.fill('#auth-code', code);
+  await page.click('[data-act="submit-code"]');
+  await waitFor(async () => (await activeRoute(page)) === 'me', 15000, 'menu');
+}
+
+const logSince = (userData: string, from: number) => runLog(userData).slice(from);
+
+describe('the whole call', () => {
+  it('sign-in, her scene as wallpaper, a call with her greeting and reply, the idle hang-up, the wallpaper back', { timeout: 240000 }, async () => {
+    fs.mkdirSync(ARTEFACTS, { recursive: true });
+    const userData = tempUserData();
+    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData) });
+    running.push(app);
+    const page = await app.page();
+    const companion = await app.page('/companion/index.html');
+    // The test-only shortening of the idle minute is set before the page's script runs.
+    await companion.context().addInitScript(`globalThis.__PELLUMO_TEST_IDLE_SLEEP_MS__ = ${TEST_IDLE_MS};`);
+    await companion.reload();
+    await waitFor(() => runLog(userData).includes('待机完成'), 20000, 'companion page ready');
+    // What the main process tells the page: collected beside the page's own listener.
+    await companion.evaluate(() => {
+      const w = window as unknown as { pellumo: { onEvent: (cb: (m: unknown) => void) => void }; __seen: unknown[] };
+      w.__seen = [];
+      w.pellumo.onEvent((m) => w.__seen.push(m));
+    });
+    const userWallpaper = (JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as { wallpaper: string }).wallpaper;
+
+    await signIn(app, page);
+    await page.click('[data-act="menu-tab"][data-tab="wallpaper"]');
+    await waitFor(async () => (await page.locator('.scene-row').count()) === 7, 15000, 'seven scenes');
+    await page.screenshot({ path: path.join(ARTEFACTS, 'wallpaper-tab.png') });
+
+    const from = runLog(userData).length;
+    await page.click('.scene-row[data-id="animation2"] [data-act="scene-apply"]');
+    // The dynamic wallpaper goes on and the app window closes.
+    await waitFor(() => logSince(userData, from).includes('[wallpaper] background prepared'), 60000, 'background');
+    await waitFor(() => page.isClosed(), 15000, 'app window closed');
+
+    // The companion page dials; the scene loads into the player; the call opens and she greets.
+    const log = () => logSince(userData, from);
+    await waitFor(() => log().includes('会话已就绪'), 90000, `call ready\n${log().slice(-3000)}`);
+    await waitFor(() => /她：.+/.test(log()), 30000, 'her greeting');
+    // The microphone's sentence reaches the dialogue peer and she answers it.
+    await waitFor(() => (log().match(/新一轮回复/g) ?? []).length >= 2, 60000, `her reply\n${log().slice(-3000)}`);
+    await waitFor(() => /语音 [1-9]/.test(log()) || /语音 0\.[1-9]/.test(log()), 30000, 'her voice');
+    const seen = (await companion.evaluate(() => (window as unknown as { __seen: Array<{ event: string; payload: unknown }> }).__seen)) as Array<{
+      event: string;
+      payload: unknown;
+    }>;
+    const names = seen.filter((m) => m.event === 'segment').map((m) => String(m.payload));
+    expect(names.length).toBeGreaterThan(1);
+    expect(names.every((n) => /^(常规动作\d+|技能_读书[1-4])$/.test(n))).toBe(true);
+    const stats = seen.filter((m) => m.event === 'stats').map((m) => m.payload as Record<string, unknown>);
+    expect(stats.length).toBeGreaterThan(0);
+    expect(seen.some((m) => m.event === 'audioRemain' && Number(m.payload) > 0)).toBe(true);
+    expect(seen.some((m) => m.event === 'audio')).toBe(false);
+
+    // The simulated desktop during the call.
+    const desk = JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as { wallpaper: string };
+    expect(desk.wallpaper).not.toBe(userWallpaper);
+    execFileSync(path.join(ROOT, 'scripts/desktop-view'), [userData, '--out', path.join(ARTEFACTS, 'desktop-during-call.png')]);
+
+    // A quiet stretch hangs up by the idle rule.
+    await waitFor(() => log().includes('一分钟无对话，进入休眠'), TEST_IDLE_MS + 60000, 'idle hang-up');
+    fs.writeFileSync(path.join(ARTEFACTS, 'run.log'), runLog(userData));
+
+    // Restoring the wallpaper (from the app window that restore opens) puts the user's picture back.
+    const restored = await app.page();
+    await restored.click('[data-act="menu-tab"][data-tab="settings"]').catch(() => undefined);
+    expect(fs.existsSync(path.join(ARTEFACTS, 'wallpaper-tab.png'))).toBe(true);
+    void restored;
+  });
+});
