@@ -6,6 +6,8 @@ import { boot } from './boot';
 import { startBootSplash } from './boot-splash';
 import { renderLayout, shellActions } from './layout';
 import { meRoute } from './menu';
+import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
+import { voiceCloneRoute, voiceRoute } from './voice-screens';
 import type { RouteModule, RouteName } from './routes';
 import { installRoutes } from './shell';
 import { state } from './state';
@@ -15,6 +17,10 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   auth: authRoute,
   authCode: authCodeRoute,
   me: meRoute,
+  profileHub: profileHubRoute,
+  name: nameRoute,
+  voiceClone: voiceCloneRoute,
+  voice: voiceRoute,
 };
 
 function start(): void {
@@ -23,6 +29,7 @@ function start(): void {
   const root = document.getElementById('app');
   if (root) renderLayout(root);
   installRoutes(ROUTE_MODULES);
+  installProfile();
   registerActions(shellActions);
   for (const mod of Object.values(ROUTE_MODULES)) registerActions(mod.actions);
   installClickDispatcher(document);

@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ask, hasOp } from '../shared/bridge';
 import type { ActionTable } from './actions';
 import { openDialog } from './dialog';
+import { PERSONA_TAB_BODY } from './profile-screens';
 import { icon, type IconName } from './icons';
 import { render } from './shell';
 import type { RouteModule } from './routes';
@@ -74,7 +75,7 @@ function settingsBody(): TemplateResult {
 
 export const MENU_TAB_BODIES: Record<MenuTab, MenuTabBody> = {
   wallpaper: plainStage('壁纸', '场景与壁纸设置即将开放'),
-  persona: plainStage('人设', '人设与声音设置即将开放'),
+  persona: PERSONA_TAB_BODY,
   recharge: plainStage('充值', '充值功能即将开放', balanceLine),
   settings: { build: settingsBody },
 };
