@@ -206,6 +206,7 @@ async function loadPresets(): Promise<void> {
     v.presetsError = failText(a, T.catalogueFailed);
   }
   v.loading = false;
+  settleTemplateDraft();
   redraw();
 }
 
