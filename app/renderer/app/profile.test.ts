@@ -97,7 +97,7 @@ describe('persona entries and load rules', () => {
     ['an unknown gender and unknown presets', { myGender: 'robot', avatarHer: 'cat.png', avatarMe: 'female_03.jpg' }, { formal: '大猪蹄子', nick: '大猪蹄子', gender: 'male', herPreset: 'female_01.jpg', mePreset: 'female_03.jpg' }],
     ['unreadable JSON', '{oops', { formal: '大猪蹄子', nick: '大猪蹄子', gender: 'male', herPreset: 'female_01.jpg', mePreset: 'male_01.jpg' }],
   ] as const)('load: %s', async ([_n, value, want], { expect }) => {
-    const storage = value === null ? {} : { [PROFILE_KEY]: typeof value === 'string' ? value : JSON.stringify(value) };
+    const storage: Record<string, string> = value === null ? {} : { [PROFILE_KEY]: typeof value === 'string' ? value : JSON.stringify(value) };
     await withPage(async (page) => {
       await openHub(page, 'me');
       expect(await input(page, 'formal').inputValue()).toBe(want.formal);

@@ -179,7 +179,10 @@ describe('references from files', () => {
       expect(await rows(page).locator('.voice-seg-text').allTextContents()).toEqual([1, 2, 3, 4, 5].map((i) => `第 ${i} 段 00:01`));
       const m = await media(page);
       expect(m.segs.map((s) => s.name)).toEqual(['ref.wav', 'ref.mp3', 'ref.ogg', 'ref.flac', 'ref.m4a']);
-      for (const s of m.segs) expect(s.duration).toBeGreaterThan(0.95), expect(s.duration).toBeLessThan(1.15);
+      for (const s of m.segs) {
+        expect(s.duration).toBeGreaterThan(0.95);
+        expect(s.duration).toBeLessThan(1.15);
+      }
       await expectMergedIsListed(page, m.segs.map((s) => s.duration));
     });
   });
