@@ -6,7 +6,7 @@ import { openDialog } from './dialog';
 import { icon } from './icons';
 import { formatAudioClock } from './persona-media';
 import type { Params, RouteModule } from './routes';
-import { activeScreen, back, patchScreen, render } from './shell';
+import { back, patchScreen, render } from './shell';
 import { state } from './state';
 import { toast } from './toast';
 import { topbar } from './topbar';
@@ -240,7 +240,7 @@ export function voiceCustomBody(): TemplateResult {
     ${noSlot ? html`<p class="voice-warn">暂时没有多余的音色槽位，试听还能点</p>` : nothing}
     <div class="voice-buttons">
       <button type="button" class="hub-secondary" data-act="voice-upload">${icon('fileAudio')}<span>上传声音</span></button>
-      <button type="button" class="hub-secondary" data-act="voice-record"><span class="voice-record-label">${v.recording ? '结束录制 ' + recordingClock() : '直接录制'}</span></button>
+      <button type="button" class="hub-secondary" data-act="voice-record"><span class="voice-record-label">${recordLabel()}</span></button>
     </div>
     ${msgLine()}
     <div class="voice-refs">
@@ -298,10 +298,20 @@ function stopAll(): void {
   stopVoiceRecordingSession();
 }
 
-/** Rewrites the recording button's label while a recording runs. */
+/**
+ * The recording button's label: "结束录制" when the page is drawn as a recording
+ * starts, "停止录制" once the half-second ticker has rewritten it.
+ */
+function recordLabel(): string {
+  const v = voiceState();
+  if (!v.recording) return '直接录制';
+  return (Date.now() - v.recordStartedAt >= RECORD_TICK_MS ? '停止录制 ' : '结束录制 ') + recordingClock();
+}
+
+const RECORD_TICK_MS = 500;
+
 function tickRecordLabel(): void {
-  const el = activeScreen()?.querySelector('.voice-record-label');
-  if (el && voiceState().recording) el.textContent = '停止录制 ' + recordingClock();
+  if (voiceState().recording) redrawVoice();
 }
 
 export function switchVoicePage(page: unknown): void {

@@ -534,3 +534,70 @@ describe('the voice route', () => {
     }, { 'api:voicePresets': { answer: { ok: false } } });
   });
 });
+
+describe('recording with a fake microphone', () => {
+  let micBrowser: Browser;
+  beforeAll(async () => {
+    const { chromium } = await import('playwright-core');
+    const { findChromium, PAGE_HOST_FLAGS, QUIET_FLAGS } = await import('../../platform/chromium');
+    micBrowser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      headless: true,
+      args: [...QUIET_FLAGS, ...PAGE_HOST_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${F['B.wav']}`],
+    });
+  });
+  afterAll(async () => {
+    await micBrowser?.close();
+  });
+
+  async function withMic(fn: (page: Page) => Promise<void>): Promise<void> {
+    const { context, page } = await openAppPage(micBrowser, { bridge: { ...BASE } });
+    try {
+      await fn(page);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it('a recording left running stops by itself after 60 s and becomes a reference named 我的录音', async () => {
+    await withMic(async (page) => {
+      await page.clock.install();
+      await openCustom(page);
+      await screen(page).locator('[data-act="voice-record"]').click();
+      await expect.poll(() => msg(page)).toBe('正在录音，最多 60 秒');
+      expect(await screen(page).locator('.voice-record-label').textContent()).toBe('结束录制 00:00');
+      await page.waitForTimeout(1500);
+      await page.clock.runFor(2000);
+      expect(await screen(page).locator('.voice-record-label').textContent()).toMatch(/^停止录制 00:0\d$/);
+      await page.clock.runFor(58000);
+      await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBe(1);
+      const m = await media(page);
+      expect(m.segs[0].name).toBe('我的录音');
+      expect(m.segs[0].duration).toBeGreaterThan(0.5);
+      expect(await screen(page).locator('.voice-record-label').textContent()).toBe('直接录制');
+    });
+  });
+
+  it('leaving the clone screen during a recording still adds what was recorded', async () => {
+    await withMic(async (page) => {
+      await clickAction(page, { act: 'nav', route: 'voiceClone' });
+      await waitRoute(page, 'voiceClone');
+      await screen(page).locator('[data-act="voice-record"]').click();
+      await expect.poll(() => screen(page).locator('[data-act="voice-record"]').textContent()).toContain('录制中');
+      await page.waitForTimeout(1200);
+      await screen(page).locator('[data-act="back"]').click();
+      await waitRoute(page, 'me');
+      await expect.poll(async () => (await media(page)).segs.map((s) => s.name), { timeout: 10000 }).toEqual(['我的录音']);
+      await expect.poll(async () => (await media(page)).merged).not.toBeNull();
+    });
+  });
+
+  it('without a microphone the recording says it cannot open one', async () => {
+    await withPage(async (page) => {
+      await openCustom(page);
+      await screen(page).locator('[data-act="voice-record"]').click();
+      await expect.poll(() => msg(page)).toBe('麦克风打不开，检查一下系统录音权限');
+      expect(await screen(page).locator('.voice-record-label').textContent()).toBe('直接录制');
+    });
+  });
+});
