@@ -429,6 +429,15 @@ describe('hub voices', () => {
     }, { 'api:voiceSelectionSave': { answer: { ok: false, error: '连不上服务器：connect ECONNREFUSED' } } });
   });
 
+  it('after sign-in the service\'s selection replaces the local one and is kept', async () => {
+    await withPage(async (page) => {
+      await expect.poll(async () => (await t4(page))?.voice).toMatchObject({ mode: 'template', speaker: 'std_male_zixin' });
+      await openHubVoice(page);
+      expect(await selected(page)).toBe('少年梓辛');
+    }, { 'api:voiceSelectionGet': { answer: { ok: true, mode: 'template', speaker: 'std_male_zixin' } } },
+    { storage: { 'pellumo.t4.u-1': JSON.stringify({ voice: { mode: 'custom', speaker: 'S_old' } }) } });
+  });
+
   it('a preview asks for the demo sentence in that voice; a second tap while it is prepared does nothing', async () => {
     await withPage(async (page) => {
       await openHubVoice(page);
