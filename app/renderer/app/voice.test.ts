@@ -236,6 +236,51 @@ describe('references from files', () => {
       expect((await media(page)).segs[0].name).toBe('');
     });
   });
+  it('an object store that cannot open says so and the page still works', async () => {
+    const { context, page } = await openAppPage(browser, { bridge: { ...BASE } });
+    try {
+      await context.addInitScript(() => {
+        indexedDB.open = () => {
+          throw new Error('数据库被锁定');
+        };
+      });
+      await page.reload();
+      await waitRoute(page, 'me');
+      await openCustom(page);
+      await expect.poll(() => msg(page)).toBe('本地音频读取失败：数据库被锁定');
+      await upload(page, 'A.wav');
+      await expect.poll(() => msg(page)).toBe('这个音频读不出来，换一个试试');
+      await screen(page).locator('[data-act="voice-back"]').click();
+      expect(await screen(page).locator('.topbar-title').textContent()).toBe('声音复刻');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.concurrent.for([
+    ['going back to the entry page', async (page: Page) => screen(page).locator('[data-act="voice-back"]').click()],
+    ['leaving the route', async (page: Page) => clickAction(page, { act: 'nav', route: 'me' })],
+  ] as const)('%s stops what plays', async ([_n, leave], { expect }) => {
+    await withPage(async (page) => {
+      await page.evaluate(() => {
+        const w = window as unknown as { __els: HTMLMediaElement[] };
+        w.__els = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          w.__els.push(this);
+          return play.call(this);
+        };
+      });
+      const playing = () => page.evaluate(() => (window as unknown as { __els: HTMLMediaElement[] }).__els.some((e) => !e.paused));
+      await openCustom(page);
+      await addRef(page, 'S.wav');
+      await rows(page).nth(0).locator('[data-act="voice-seg-play"]').click();
+      await expect.poll(() => rows(page).nth(0).locator('[data-act="voice-seg-play"] path').count()).toBe(2); // pause
+      expect(await playing()).toBe(true);
+      await leave(page);
+      expect(await playing()).toBe(false);
+    });
+  });
 });
 
 describe('the merge race', () => {
