@@ -1,7 +1,7 @@
 // The profile record (names, genders, avatars) of the signed-in account, its
 // page-storage key "profile", and the two drafts of the profile hub.
 import { state } from './state';
-import { storeKey } from './storage';
+import { lsGet, storeKey } from './storage';
 
 export type Gender = 'male' | 'female';
 export type Who = 'me' | 'her';
@@ -99,25 +99,11 @@ export function readProfile(stored: unknown): Profile {
   return out;
 }
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** Reads the account's profile into the state and drops both drafts. */
 export function loadProfile(): void {
   const host = profileHost();
-  let stored: unknown = null;
-  try {
-    const raw = storage()?.getItem(storeKey(PROFILE_KEY));
-    if (raw) stored = JSON.parse(raw);
-  } catch {
-    stored = null;
-  }
-  host.profile = readProfile(stored);
+  host.profile = readProfile(lsGet<unknown>(PROFILE_KEY, null));
   host.hubDraft = null;
   host.avatarDraft = null;
 }
@@ -127,9 +113,9 @@ export function loadProfile(): void {
  * so a write can fail; the answer says whether the record is now stored.
  */
 export function saveProfile(profile: Profile = profileHost().profile): boolean {
-  const store = storage();
-  if (!store) return false;
   try {
+    // unlike lsSet, a failed write must reach the caller
+    const store = globalThis.localStorage;
     store.setItem(storeKey(PROFILE_KEY), JSON.stringify(profile));
     return true;
   } catch {
