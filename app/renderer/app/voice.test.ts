@@ -257,7 +257,8 @@ describe('references from files', () => {
     }
   });
 
-  it.concurrent.for([
+  // one after the other: addRef polls with the file's own expect
+  it.for([
     ['going back to the entry page', async (page: Page) => screen(page).locator('[data-act="voice-back"]').click()],
     ['leaving the route', async (page: Page) => clickAction(page, { act: 'nav', route: 'me' })],
   ] as const)('%s stops what plays', async ([_n, leave], { expect }) => {
