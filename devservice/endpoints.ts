@@ -1,3 +1,4 @@
+import { VOICE_TABLE } from '../app/common/voice-table';
 import type { Settings } from '../app/settings';
 
 // The settings that point the app at an embedded service running at `origin`.
@@ -11,7 +12,8 @@ export function settingsFor(origin: string): Settings {
     speechEndpoint: ws,
     visionEndpoint: origin,
     speechAppId: '7100000001',
-    speakerId: 'S_pellumoRuvi01',
+    // the call speaks with the voice table's default voice, the page's default selection
+    speakerId: VOICE_TABLE.defaultSpeaker,
     dialogueVoiceId: 'Ruvi',
   };
 }

@@ -11,6 +11,8 @@ export type OriginRoots = Array<{ prefix: string; dir: string }>;
 /** The folders behind the private origin, longest prefix first. */
 export function defaultRoots(appRoot: string): OriginRoots {
   return [
+    // the page's preset avatars sit with its other assets; the page names them by `../assets/avatars/`
+    { prefix: '/assets/avatars/', dir: path.join(appRoot, 'app/renderer/assets/avatars') },
     { prefix: '/assets/', dir: path.join(appRoot, 'app/assets') },
     { prefix: '/r-assets/', dir: path.join(appRoot, 'app/renderer/assets') },
     { prefix: '/', dir: path.join(appRoot, 'build/pages') },

@@ -11,7 +11,10 @@ export const APP_URL = `${PRIVATE_ORIGIN}/app/index.html`;
  * call reject with that message, `hold` keeps it pending until `release`.
  */
 export type ScriptedAnswer = { answer?: unknown; throws?: string; hold?: boolean; delayMs?: number };
-/** Per operation: one answer for every call, or a list used call by call (the last one repeats). */
+/**
+ * Per operation: one answer for every call, or a list used call by call (the last one repeats).
+ * Operations of `api` can be scripted one by one under "api:<operation>".
+ */
 export type BridgeScript = Record<string, ScriptedAnswer | ScriptedAnswer[]>;
 
 export type BridgeCall = { op: string; args: unknown[] };
@@ -62,10 +65,12 @@ function installScriptedBridge(a: InitArg): void {
   for (const op of a.ops) {
     api[op] = (...args: unknown[]) => {
       calls.push({ op, args: JSON.parse(JSON.stringify(args ?? [])) });
-      const s = pick(op);
+      // `api` calls may be scripted per operation as "api:<name>"
+      const key = op === 'api' && typeof args[0] === 'string' && `api:${args[0]}` in script ? `api:${args[0]}` : op;
+      const s = pick(key);
       return new Promise((resolve, reject) => {
         if (s.hold) {
-          (held[op] ??= []).push({ resolve, reject });
+          (held[key] ??= []).push({ resolve, reject });
           return;
         }
         const settle = () => (s.throws !== undefined ? reject(new Error(s.throws)) : resolve(s.answer));

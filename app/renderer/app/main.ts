@@ -7,6 +7,8 @@ import { startBootSplash } from './boot-splash';
 import { renderLayout, shellActions } from './layout';
 import { meRoute } from './menu';
 import { rechargeRoute } from './recharge';
+import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
+import { voiceCloneRoute, voiceRoute } from './voice-screens';
 import type { RouteModule, RouteName } from './routes';
 import { callsceneRoute } from './scene-settings';
 import { installRoutes } from './shell';
@@ -19,6 +21,10 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   me: meRoute,
   recharge: rechargeRoute,
   callscene: callsceneRoute,
+  profileHub: profileHubRoute,
+  name: nameRoute,
+  voiceClone: voiceCloneRoute,
+  voice: voiceRoute,
 };
 
 function start(): void {
@@ -27,6 +33,7 @@ function start(): void {
   const root = document.getElementById('app');
   if (root) renderLayout(root);
   installRoutes(ROUTE_MODULES);
+  installProfile();
   registerActions(shellActions);
   for (const mod of Object.values(ROUTE_MODULES)) registerActions(mod.actions);
   installClickDispatcher(document);

@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ask, hasOp } from '../shared/bridge';
 import type { ActionTable } from './actions';
 import { openDialog } from './dialog';
+import { PERSONA_TAB_BODY } from './profile-screens';
 import { icon, type IconName } from './icons';
 import { sceneActions, sceneTab } from './scene-settings';
 import { render } from './shell';
@@ -42,16 +43,6 @@ export function formatYuan(fen: number): string {
   return (Math.round(fen) / 100).toFixed(2);
 }
 
-function plainStage(title: string, line: string, extra?: () => TemplateResult): MenuTabBody {
-  return {
-    build: () => html`<div class="stage menu-stage">
-      <div class="menu-heading">${title}</div>
-      ${extra ? extra() : null}
-      <p class="stage-line">${line}</p>
-    </div>`,
-  };
-}
-
 function settingsBody(): TemplateResult {
   return html`<div class="settings">
     <div class="menu-heading">设置</div>
@@ -69,7 +60,7 @@ function settingsBody(): TemplateResult {
 
 export const MENU_TAB_BODIES: Record<MenuTab, MenuTabBody> = {
   wallpaper: sceneTab,
-  persona: plainStage('人设', '人设与声音设置即将开放'),
+  persona: PERSONA_TAB_BODY,
   recharge: rechargeTabBody,
   settings: { build: settingsBody },
 };
