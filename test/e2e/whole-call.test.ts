@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROOT } from '../helpers/browser';
+import { BUILD, ROOT } from '../helpers/browser';
 import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp } from './harness';
 
 // The main user path as one: a new user signs in, sets her as the wallpaper
@@ -17,7 +17,7 @@ import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp }
 const ARTEFACTS = path.join(ROOT, 'test-results/whole-call');
 const PHONE = '13912345678';
 /** The idle rule's minute, shortened for this test only (no setting reaches it). */
-const TEST_IDLE_MS = 12000;
+const TEST_IDLE_MS = 8000;
 
 let running: RunningApp[] = [];
 afterEach(async () => {
@@ -30,7 +30,7 @@ function micWav(dir: string): string {
   const spoken = path.join(dir, 'spoken.wav');
   const out = path.join(dir, 'mic.wav');
   execFileSync('espeak-ng', ['-v', 'cmn', '-w', spoken, '你好，今天天气怎么样？']);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-af', 'apad=pad_dur=8', '-ar', '16000', '-ac', '1', out]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-af', 'apad=pad_dur=25', '-ar', '16000', '-ac', '1', out]);
   return out;
 }
 
@@ -64,7 +64,9 @@ describe('the whole call', () => {
       w.__seen = [];
       w.pellumo.onEvent((m) => w.__seen.push(m));
     });
-    const userWallpaper = (JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as { wallpaper: string }).wallpaper;
+    const systemWallpaper = () => (JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as { wallpaper: string }).wallpaper;
+    const userWallpaper = systemWallpaper();
+    const userPicture = fs.readFileSync(userWallpaper);
 
     await signIn(app, page);
     await page.click('[data-act="menu-tab"][data-tab="wallpaper"]');
@@ -97,18 +99,26 @@ describe('the whole call', () => {
     expect(seen.some((m) => m.event === 'audio')).toBe(false);
 
     // The simulated desktop during the call.
-    const desk = JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as { wallpaper: string };
-    expect(desk.wallpaper).not.toBe(userWallpaper);
+    expect(systemWallpaper()).toMatch(/desktop-\d+x\d+-m\d+\.jpg$/);
     execFileSync(path.join(ROOT, 'scripts/desktop-view'), [userData, '--out', path.join(ARTEFACTS, 'desktop-during-call.png')]);
 
     // A quiet stretch hangs up by the idle rule.
-    await waitFor(() => log().includes('一分钟无对话，进入休眠'), TEST_IDLE_MS + 60000, 'idle hang-up');
+    await waitFor(() => log().includes('一分钟无对话，进入休眠'), TEST_IDLE_MS + 60000, `idle hang-up\n${log().slice(-4000)}`);
     fs.writeFileSync(path.join(ARTEFACTS, 'run.log'), runLog(userData));
 
-    // Restoring the wallpaper (from the app window that restore opens) puts the user's picture back.
-    const restored = await app.page();
-    await restored.click('[data-act="menu-tab"][data-tab="settings"]').catch(() => undefined);
-    expect(fs.existsSync(path.join(ARTEFACTS, 'wallpaper-tab.png'))).toBe(true);
-    void restored;
+    // The microphone is closed and the sleep badge shows.
+    expect(await companion.evaluate(() => document.body.dataset.phase)).toBe('idle');
+
+    // "还原壁纸" from the settings tab (the app window comes back with a second start) puts the user's picture back.
+    const again = spawnSync(process.execPath, [path.join(BUILD, 'app/main.js')], { env: { ...process.env, PELLUMO_USER_DATA: userData, PELLUMO_HEADLESS: '1' }, timeout: 20000 });
+    expect(again.status).toBe(0);
+    const settings = await app.page();
+    await waitFor(async () => (await activeRoute(settings)) === 'me', 15000, 'menu again');
+    await settings.click('[data-act="menu-tab"][data-tab="settings"]');
+    await settings.click('[data-act="restore-wallpaper"]');
+    await settings.click('.dialog-confirm');
+    // Put back from the copy taken before hers replaced it: the same picture.
+    await waitFor(() => runLog(userData).includes('[wallpaper] original restored'), 20000, 'the user wallpaper back');
+    expect(fs.readFileSync(systemWallpaper()).equals(userPicture)).toBe(true);
   });
 });

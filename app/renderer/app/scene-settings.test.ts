@@ -31,11 +31,14 @@ const BASE = 'https://store.example.test/scenes/';
 const themes = (items: unknown[], extra: Record<string, unknown> = {}) => ({ answer: { ok: true, items, coverBase: BASE, ...extra } });
 const scene = (n: number, more: Record<string, unknown> = {}) => ({ id: `animation${n}`, title: `场景${n}`, desc: `描述${n}`, coverUrl: '', ...more });
 const SEVEN = [1, 2, 3, 4, 5, 6, 7].map((n) => scene(n));
+/** The scene list's own `api` operation, scripted apart from the other screens' `api` calls. */
+const THEMES = 'api:callThemes';
+const themeCalls = (page: Page) => bridgeCalls(page, 'api').then((c) => c.filter((x) => x.args[0] === 'callThemes'));
 const MASKS: BridgeScript = { wallpaperMask: { answer: { ok: true, percent: 10 } }, videoMask: { answer: { ok: true, percent: 10 } } };
 const DEFAULT_TITLES = ['卧室读书', '客厅午后', '厨房早餐', '海边黄昏', '深夜书房', '阳台清晨', '街头夜色'];
 
 async function withScene(extra: BridgeScript, fn: (page: Page) => Promise<void>, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, api: themes(SEVEN), ...MASKS, ...extra } });
+  const { context, page } = await openAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, [THEMES]: themes(SEVEN), ...MASKS, ...extra } });
   try {
     await waitLoaded(page);
     await fn(page);
@@ -61,8 +64,8 @@ describe('theme list', () => {
       { id: 'custom', title: '自定义', desc: '', coverUrl: 'http://cdn.example.test/c.jpg' },
       scene(5, { coverUrl: 'https://cdn.example.test/5.jpg' }),
     ];
-    await withScene({ api: themes(items) }, async (page) => {
-      expect(await bridgeCalls(page, 'api')).toEqual([{ op: 'api', args: ['callThemes', {}] }]);
+    await withScene({ [THEMES]: themes(items) }, async (page) => {
+      expect(await themeCalls(page)).toEqual([{ op: 'api', args: ['callThemes', {}] }]);
       expect(await titles(page)).toEqual(['场景3', '场景4', '自定义', '场景5']);
       expect(await rows(page).locator('.scene-desc').allTextContents()).toEqual(['早餐香气刚升起，在厨房和她开启轻松的一天。', '描述4', '', '描述5']);
       expect(await rows(page).locator('img').evaluateAll((els) => els.map((e) => [e.getAttribute('src'), e.getAttribute('alt')]))).toEqual([
@@ -82,7 +85,7 @@ describe('theme list', () => {
     ['every id numeric', themes(SEVEN.map((t, i) => ({ ...t, id: i + 1 })))],
     ['an empty list', themes([])],
   ])('%s keeps the default themes and shows no error', async (_l, api) => {
-    await withScene({ api }, async (page) => {
+    await withScene({ [THEMES]: api }, async (page) => {
       expect(await titles(page)).toEqual(DEFAULT_TITLES);
       expect(await list(page).locator('.scene-error').count()).toBe(0);
     });
@@ -90,7 +93,7 @@ describe('theme list', () => {
 
   it('shows at most 50 themes', async () => {
     const many = Array.from({ length: 60 }, (_, i) => ({ id: `t${i}`, title: `主题${i}`, desc: '' }));
-    await withScene({ api: themes(many) }, async (page) => {
+    await withScene({ [THEMES]: themes(many) }, async (page) => {
       expect(await rows(page).count()).toBe(50);
     });
   });
@@ -107,7 +110,7 @@ describe('theme list', () => {
 
   it('a failed load keeps the list and offers 重试, which loads again', async () => {
     const api = [{ answer: { ok: false, error: '服务忙' } }, { throws: '' }, themes([scene(2)])];
-    await withScene({ api }, async (page) => {
+    await withScene({ [THEMES]: api }, async (page) => {
       expect(await titles(page)).toEqual(DEFAULT_TITLES);
       expect(await list(page).locator('.scene-error .scene-status').textContent()).toBe('服务忙');
       await list(page).locator('[data-act="scene-retry"]').click();
@@ -120,12 +123,12 @@ describe('theme list', () => {
 
   it('shows "正在加载场景…" while the list loads', async () => {
     await withScene({}, async (page) => {
-      await setAnswer(page, 'api', { hold: true });
+      await setAnswer(page, THEMES, { hold: true });
       await screen(page).locator('[data-tab="settings"]').click();
       await screen(page).locator('[data-tab="wallpaper"]').click();
-      await waitHeld(page, 'api');
+      await waitHeld(page, THEMES);
       expect(await list(page).locator('.scene-status').textContent()).toBe('正在加载场景…');
-      await release(page, 'api', { ok: true, items: [scene(7)] });
+      await release(page, THEMES, { ok: true, items: [scene(7)] });
       await expect.poll(() => titles(page)).toEqual(['场景7']);
     });
   });
@@ -137,7 +140,7 @@ describe('theme list', () => {
       expect(await screen(page).locator('.topbar-title').textContent()).toBe('Vessoa通话场景');
       expect(await screen(page).locator('.scene-heading').textContent()).toBe('选择她在Vessoa通话里与你相见的地方');
       expect(await screen(page).locator('.scene-line').textContent()).toBe('选定后会常驻这个场景，下次启动仍然生效。');
-      await expect.poll(() => bridgeCalls(page, 'api').then((c) => c.length)).toBe(2);
+      await expect.poll(() => themeCalls(page).then((c) => c.length)).toBe(2);
       await screen(page).locator('[data-act="back"]').click();
       expect(await route(page)).toBe('me');
     });
@@ -148,7 +151,7 @@ describe('switching the wallpaper on', () => {
   it('one display: asks setWallpaper with the chosen theme and its id; a refusal toasts its text', async () => {
     const refused = { ok: false, error: '请选择有效的Vessoa通话场景' };
     await withScene(
-      { api: themes([scene(1), { id: 'custom', title: '自定义', desc: 'x' }]), wallpaperDisplays: { answer: [{ id: 7, number: 1 }] }, setWallpaper: { answer: refused } },
+      { [THEMES]: themes([scene(1), { id: 'custom', title: '自定义', desc: 'x' }]), wallpaperDisplays: { answer: [{ id: 7, number: 1 }] }, setWallpaper: { answer: refused } },
       async (page) => {
         await applyButton(page, 'custom').click();
         await expect.poll(() => toastText(page)).toBe('请选择有效的Vessoa通话场景');
