@@ -32,6 +32,9 @@ import { processRunner } from './platform/runner';
 import { createFrameStripper } from './win-frame';
 import { createCallMedia } from './call-media';
 import { fakeMicFlags } from './platform/fake-mic';
+import { spkiHash } from './platform/pay-browser';
+import { mirrorPlayerWindow } from './platform/sim/player-window';
+import { handleNumber } from './window-handle';
 import { createScreenWatch } from './screen-watch';
 import { createSleepWatch } from './sleep';
 import { createVision } from './vision';
@@ -56,6 +59,14 @@ const mark = (step: string): void => {
   if (env.PELLUMO_TRACE_STARTUP === '1') log.out('[perf] startup', step, `ms=${Math.round(performance.now())}`);
 };
 mark('log');
+
+function embeddedServiceTrust(certFile: string): string[] {
+  try {
+    return [`--ignore-certificate-errors-spki-list=${spkiHash(fs.readFileSync(certFile, 'utf8'))}`];
+  } catch {
+    return [];
+  }
+}
 // 3. Page host settings (unprompted audio, no overlay scrollbars) are launch flags of the page host.
 // 4. The native player host; its events are routed by the call and media wiring.
 const native = nativeHost({ log, appRoot, resourcesDir: isInstalled(env) ? resources : null });
@@ -115,6 +126,8 @@ try {
       '--disable-backgrounding-occluded-windows',
       // PELLUMO_FAKE_MIC=file.wav: the microphone plays that file (no sound card needed).
       ...fakeMicFlags(env),
+      // The embedded service's https side has a certificate of its own: trusted by its key, nothing else.
+      ...embeddedServiceTrust(path.join(userData, 'devservice/tls/cert.pem')),
       ...(env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
   });
@@ -224,6 +237,18 @@ const companion = createCompanionWindow({
   stopCall: () => callBridge.stop(),
   onClosed: lastWindowClosed,
 });
+// The simulated desktop learns where the player's video window is from what the host tells the player.
+if (!onWindows) {
+  mirrorPlayerWindow({
+    model: desktop.model,
+    host: native,
+    above: () => {
+      const w = companion.current();
+      return w ? handleNumber(w.nativeHandle()) : 0;
+    },
+    changed: () => desktop.changed(),
+  });
+}
 const wallpaperMode = createWallpaperMode({
   log,
   layer: deskLayer,

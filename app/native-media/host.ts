@@ -43,7 +43,7 @@ export const STOP_TIMEOUT_MS = 2500;
  * frame of such a type is passed on only under the generic "event", so that
  * the host's exit comes from the process alone.
  */
-const HOST_OWN_EVENTS: ReadonlySet<string> = new Set(['exit', 'event', 'newListener', 'removeListener']);
+const HOST_OWN_EVENTS: ReadonlySet<string> = new Set(['exit', 'event', 'window', 'newListener', 'removeListener']);
 
 // ---------------------------------------------------------------- host
 
@@ -76,6 +76,9 @@ export type { Bounds, Emotion };
 /** What `configure` passes on: the options the player knows, and whatever else the caller adds. */
 export type ConfigureOptions = Omit<ConfigureCommand, 'type'> & Record<string, unknown>;
 export type NativeScene = { style?: unknown; clips?: unknown; generation?: unknown; ffmpeg?: unknown };
+
+/** What the host told the player about its video window (physical pixels). */
+export type PlayerWindowChange = { bounds?: Bounds; visible?: boolean };
 
 export class NativeHostError extends Error {
   code?: number | null;
@@ -432,11 +435,16 @@ export class NativeHost extends EventEmitter {
   }
 
   setBounds(bounds: Bounds): boolean {
-    return this.send({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, type: 'setBounds' });
+    const sent = this.send({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, type: 'setBounds' });
+    // Where the player's video window now is, for a desktop that has to draw it itself.
+    if (sent) this.emit('window', { bounds: { ...bounds } } satisfies PlayerWindowChange);
+    return sent;
   }
 
   show(visible = true): boolean {
-    return this.send({ type: 'show', visible });
+    const sent = this.send({ type: 'show', visible });
+    if (sent) this.emit('window', { visible } satisfies PlayerWindowChange);
+    return sent;
   }
 
   setWallpaperMode(enabled = true): boolean {

@@ -49,8 +49,10 @@ export const QUIET_FLAGS = [
 export const PAGE_HOST_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
   // One list: Chromium reads a single --disable-features. Translate and the
-  // download bubble are browser UI the program's windows never show.
-  '--disable-features=OverlayScrollbar,Translate,AutofillServerCommunication,MediaRouter,GlobalMediaControls,DownloadBubble,DownloadBubbleV2',
+  // download bubble are browser UI the program's windows never show; the
+  // local-network checks would keep the program's own pages from the
+  // service's pictures and sounds when that service runs on this machine.
+  '--disable-features=OverlayScrollbar,Translate,AutofillServerCommunication,MediaRouter,GlobalMediaControls,DownloadBubble,DownloadBubbleV2,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
   '--lang=zh-CN',
 ];
 
