@@ -32,7 +32,7 @@ import { processRunner } from './platform/runner';
 import { createFrameStripper } from './win-frame';
 import { createCallMedia } from './call-media';
 import { fakeMicFlags } from './platform/fake-mic';
-import { spkiHash } from './platform/pay-browser';
+import { createPayBrowser, spkiHash } from './platform/pay-browser';
 import { mirrorPlayerWindow } from './platform/sim/player-window';
 import { handleNumber } from './window-handle';
 import { createScreenWatch } from './screen-watch';
@@ -59,6 +59,10 @@ const mark = (step: string): void => {
   if (env.PELLUMO_TRACE_STARTUP === '1') log.out('[perf] startup', step, `ms=${Math.round(performance.now())}`);
 };
 mark('log');
+
+function onWindowsHost(): boolean {
+  return process.platform === 'win32';
+}
 
 function embeddedServiceTrust(certFile: string): string[] {
   try {
@@ -138,13 +142,22 @@ try {
 const host = pageHost;
 mark('page-host');
 
+// The default browser: the simulated desktop records the address; with a
+// display a Chromium window of its own opens it too, trusting only the
+// embedded service's certificate, so that a person can pay on this machine.
+const payBrowser = !onWindowsHost() && !headless ? createPayBrowser({ chromiumPath, certFile: () => path.join(userData, 'devservice/tls/cert.pem'), log }) : null;
+const openInBrowser = async (url: string): Promise<boolean> => {
+  const recorded = await desktop.openExternal(url);
+  if (recorded && payBrowser) void payBrowser.open(url);
+  return recorded;
+};
 const payments = createPaymentUrls();
 const services = createAppServices({
   userData,
   log,
   settings: settingsNow,
   payments,
-  openBrowser: (u) => desktop.openExternal(u),
+  openBrowser: openInBrowser,
   dialogs: desktop,
   pictures: desktop.folders.pictures,
   dialogParent: () => appWindow.current() ?? undefined,
@@ -161,6 +174,7 @@ const exit = (): void => {
     .shutdown()
     .catch(() => undefined)
     .then(() => desktop.stop())
+    .then(() => payBrowser?.dispose())
     .then(() => (lock.primary ? lock.release() : undefined))
     .finally(() => process.exit(0));
 };
@@ -296,7 +310,8 @@ const vision = createVision({ capture: (fit) => desktop.captureScreens(fit), end
 const callBridge = new CallBridge({
   log,
   settings: settingsNow,
-  serverConfigPath: () => serverConfigLocation(isInstalled(env), resources, programFolder),
+  // PELLUMO_SERVER_CONFIG: the start command's own copy for the embedded service it runs.
+  serverConfigPath: () => (env.PELLUMO_SERVER_CONFIG ? path.resolve(env.PELLUMO_SERVER_CONFIG) : serverConfigLocation(isInstalled(env), resources, programFolder)),
   setVisionToken: (t) => vision.setToken(t),
   emit: (name, payload) => media.route(name, payload),
 });
@@ -365,7 +380,7 @@ const bridgeServices = {
 const ipc = registerAppIpc(callbacks, bridgeServices, {
   closeAppWindow: () => appWindow.closeAppWindow(),
   minimizeAppWindow: () => appWindow.minimizeAppWindow(),
-  openExternal: (url) => openExternalUrl({ payments, serviceOrigin: () => settingsNow().serviceOrigin, openExternal: (u) => desktop.openExternal(u) }, url),
+  openExternal: (url) => openExternalUrl({ payments, serviceOrigin: () => settingsNow().serviceOrigin, openExternal: openInBrowser }, url),
 }, log);
 // 6. The companion window, hidden. 7. The tray.
 companion.createWindow();

@@ -21,6 +21,10 @@ fs.mkdirSync(userData, { recursive: true });
 const serviceDir = path.join(userData, 'devservice');
 const stateFile = path.join(serviceDir, 'service.json');
 const serverConfig = path.join(build, 'app', 'server-config.json');
+// The call credential of the service this start command runs also goes into
+// the user-data folder, and the program is pointed at that copy: two starts
+// with different user-data folders (and two services) each keep their own.
+const ownServerConfig = path.join(userData, 'server-config.json');
 
 async function alive(origin: string): Promise<boolean> {
   try {
@@ -79,14 +83,16 @@ if (external) {
     const owned = writeOwnedSettings(userData, settingsFor(origin));
     for (const note of owned.notes) console.log(`[launch] settings: ${note}`);
     fs.mkdirSync(path.dirname(serverConfig), { recursive: true });
-    fs.writeFileSync(serverConfig, JSON.stringify({ serverUrl: origin, userToken: token }), { mode: 0o600 });
+    const credential = JSON.stringify({ serverUrl: origin, userToken: token });
+    fs.writeFileSync(serverConfig, credential, { mode: 0o600 });
+    fs.writeFileSync(ownServerConfig, credential, { mode: 0o600 });
     console.log(`[launch] embedded service at ${origin} (data in ${serviceDir})`);
   }
 }
 
 const app = spawn(process.execPath, [path.join(build, 'app/main.js')], {
   stdio: 'inherit',
-  env: { ...env, PELLUMO_USER_DATA: userData },
+  env: { ...env, PELLUMO_USER_DATA: userData, ...(fs.existsSync(ownServerConfig) ? { PELLUMO_SERVER_CONFIG: ownServerConfig } : {}) },
 });
 const stopService = (): void => {
   if (!service) return;

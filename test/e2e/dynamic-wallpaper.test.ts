@@ -26,6 +26,30 @@ const isBack = (now: string | undefined, before: string | undefined): boolean =>
 
 const readSim = (userData: string): SimView => JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as SimView;
 
+/** The main process running for this user-data folder (the launcher's child), or 0. */
+function programPid(userData: string): number {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const envs = fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (cmd.includes('app/main.js') && envs.includes(`PELLUMO_USER_DATA=${userData}`)) return Number(name);
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  return 0;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let running: RunningApp[] = [];
 afterEach(async () => {
   await Promise.all(running.map((a) => a.stop()));
@@ -133,5 +157,44 @@ describe('dynamic wallpaper, whole program', () => {
     expect(await app.stop()).toBe(0);
     const after = readSim(userData);
     expect(after.monitors.map((m, i) => isBack(m.wallpaper, before.monitors[i].wallpaper))).toEqual([true, true]);
+  });
+  it.skipIf(!fs.existsSync(SOURCE) || !PER_MONITOR)('a run killed while she is on the desktop: the next start puts every monitor\'s own wallpaper back', { timeout: 120000 }, async () => {
+    const userData = tempUserData();
+    const setupFile = path.join(userData, 'desktop-setup.json');
+    fs.writeFileSync(
+      setupFile,
+      JSON.stringify({
+        monitors: [
+          { rect: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 1.25 },
+          { rect: { x: 2560, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+        ],
+      }),
+    );
+    const first = await startApp(userData, { PELLUMO_SIM_DESKTOP: setupFile });
+    running.push(first);
+    const page = await first.page();
+    const before = readSim(userData);
+    type Bridge = { pellumo: { wallpaperDisplays(): Promise<Array<{ id: number }>>; setWallpaper(a: string, b?: unknown): Promise<unknown> } };
+    const displays = await page.evaluate(() => (window as unknown as Bridge).pellumo.wallpaperDisplays());
+    await page.evaluate((id) => (window as unknown as Bridge).pellumo.setWallpaper('animation3', id), displays[1].id).catch(() => null);
+    await waitFor(() => /\[wallpaper\] dynamic enabled scene=animation3 display=2/.test(runLog(userData)), 30000, 'switch-on on display 2');
+    expect(fs.existsSync(path.join(userData, 'generated-wallpapers/original-wallpapers.json'))).toBe(true);
+    expect(readSim(userData).monitors[1].wallpaper).toMatch(/desktop-1920x1080-m10\.jpg$/);
+
+    // Power lost: no quit, no restore. The program (under the launcher) ends at once.
+    const program = programPid(userData);
+    expect(program).toBeGreaterThan(0);
+    process.kill(program, 'SIGKILL');
+    await waitFor(() => !alive(program), 10000, 'program gone');
+    await first.stop();
+    running = [];
+
+    const second = await startApp(userData, { PELLUMO_SIM_DESKTOP: setupFile });
+    running.push(second);
+    await second.page();
+    await waitFor(() => runLog(userData).includes('[wallpaper] crash recovery restored='), 20000, 'crash recovery');
+    const after = readSim(userData);
+    expect(after.monitors.map((m, i) => isBack(m.wallpaper, before.monitors[i].wallpaper))).toEqual([true, true]);
+    expect(fs.existsSync(path.join(userData, 'generated-wallpapers/original-wallpapers.json'))).toBe(false);
   });
 });

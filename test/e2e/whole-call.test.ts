@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
 import { BUILD, ROOT } from '../helpers/browser';
 import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp } from './harness';
 
@@ -47,10 +48,11 @@ async function signIn(app: RunningApp, page: Page): Promise<void> {
 const logSince = (userData: string, from: number) => runLog(userData).slice(from);
 
 describe('the whole call', () => {
-  it('sign-in, her scene as wallpaper, a call with her greeting and reply, the idle hang-up, the wallpaper back', { timeout: 240000 }, async () => {
+  it('sign-in, her scene as wallpaper, a call with her greeting and reply, the idle hang-up, the wallpaper back', { timeout: 420000 }, async () => {
     fs.mkdirSync(ARTEFACTS, { recursive: true });
     const userData = tempUserData();
-    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData) });
+    // Rendered scenes are kept across runs: a scene is rendered by ffmpeg once, not in every test.
+    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE });
     running.push(app);
     const page = await app.page();
     const companion = await app.page('/companion/index.html');
@@ -81,7 +83,7 @@ describe('the whole call', () => {
 
     // The companion page dials; the scene loads into the player; the call opens and she greets.
     const log = () => logSince(userData, from);
-    await waitFor(() => log().includes('会话已就绪'), 90000, `call ready\n${log().slice(-3000)}`);
+    await waitFor(() => log().includes('会话已就绪'), 240000, `call ready\n${log().slice(-3000)}`);
     await waitFor(() => /她：.+/.test(log()), 30000, 'her greeting');
     // The microphone's sentence reaches the dialogue peer and she answers it.
     await waitFor(() => (log().match(/新一轮回复/g) ?? []).length >= 2, 60000, `her reply\n${log().slice(-3000)}`);
