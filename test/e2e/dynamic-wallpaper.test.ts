@@ -153,6 +153,14 @@ describe('dynamic wallpaper, whole program', () => {
     expect(sim.monitors[1].wallpaper).toMatch(/generated-wallpapers[\\/]desktop-1920x1080-m10\.jpg$/);
     expect(sim.monitors[0].wallpaper).toBe(before.monitors[0].wallpaper);
     expect(sim.wallpaper).toBe(before.wallpaper);
+    // The player's video window: the same column in physical pixels, right beneath the companion window.
+    const withPlayer = await waitFor(() => {
+      const s = readSim(userData);
+      return s.windows.some((w) => w.className === 'PellumoPlayerVideo' && w.visible) ? s : null;
+    }, 30000, 'player window shown');
+    const titles = withPlayer.windows.map((w) => w.title);
+    expect(withPlayer.windows.find((w) => w.className === 'PellumoPlayerVideo')?.rect).toEqual({ x: 5152, y: 0, width: 608, height: 1080 });
+    expect(titles.indexOf('Pellumo player')).toBe(titles.indexOf('Vessoa通话') + 1);
 
     expect(await app.stop()).toBe(0);
     const after = readSim(userData);

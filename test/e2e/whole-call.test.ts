@@ -52,7 +52,18 @@ describe('the whole call', () => {
     fs.mkdirSync(ARTEFACTS, { recursive: true });
     const userData = tempUserData();
     // Rendered scenes are kept across runs: a scene is rendered by ffmpeg once, not in every test.
-    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE });
+    // Two displays, so that "设为壁纸" asks which one.
+    const setupFile = path.join(userData, 'desktop-setup.json');
+    fs.writeFileSync(
+      setupFile,
+      JSON.stringify({
+        monitors: [
+          { rect: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+          { rect: { x: 1920, y: 0, width: 2560, height: 1440 }, scaleFactor: 1.25 },
+        ],
+      }),
+    );
+    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, PELLUMO_SIM_DESKTOP: setupFile });
     running.push(app);
     const page = await app.page();
     const companion = await app.page('/companion/index.html');
@@ -66,9 +77,8 @@ describe('the whole call', () => {
       w.__seen = [];
       w.pellumo.onEvent((m) => w.__seen.push(m));
     });
-    const systemWallpaper = () => (JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as { wallpaper: string }).wallpaper;
-    const userWallpaper = systemWallpaper();
-    const userPicture = fs.readFileSync(userWallpaper);
+    const monitors = () => (JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as { monitors: Array<{ wallpaper: string }> }).monitors;
+    const userPicture = fs.readFileSync(monitors()[1].wallpaper);
 
     await signIn(app, page);
     await page.click('[data-act="menu-tab"][data-tab="wallpaper"]');
@@ -77,6 +87,9 @@ describe('the whole call', () => {
 
     const from = runLog(userData).length;
     await page.click('.scene-row[data-id="animation2"] [data-act="scene-apply"]');
+    await waitFor(async () => (await page.locator('[data-act="scene-display-pick"]').count()) === 2, 15000, 'display picker');
+    await page.screenshot({ path: path.join(ARTEFACTS, 'display-picker.png') });
+    await page.click('[data-act="scene-display-pick"][data-index="1"]');
     // The dynamic wallpaper goes on and the app window closes.
     await waitFor(() => logSince(userData, from).includes('[wallpaper] background prepared'), 60000, 'background');
     await waitFor(() => page.isClosed(), 15000, 'app window closed');
@@ -101,7 +114,7 @@ describe('the whole call', () => {
     expect(seen.some((m) => m.event === 'audio')).toBe(false);
 
     // The simulated desktop during the call.
-    expect(systemWallpaper()).toMatch(/desktop-\d+x\d+-m\d+\.jpg$/);
+    expect(monitors()[1].wallpaper).toMatch(/desktop-2560x1440-m\d+\.jpg$/);
     execFileSync(path.join(ROOT, 'scripts/desktop-view'), [userData, '--out', path.join(ARTEFACTS, 'desktop-during-call.png')]);
 
     // A quiet stretch hangs up by the idle rule.
@@ -120,7 +133,7 @@ describe('the whole call', () => {
     await settings.click('[data-act="restore-wallpaper"]');
     await settings.click('.dialog-confirm');
     // Put back from the copy taken before hers replaced it: the same picture.
-    await waitFor(() => runLog(userData).includes('[wallpaper] original restored'), 20000, 'the user wallpaper back');
-    expect(fs.readFileSync(systemWallpaper()).equals(userPicture)).toBe(true);
+    await waitFor(() => !/desktop-\d+x\d+-m\d+\.jpg$/.test(monitors()[1].wallpaper), 20000, 'the user wallpaper back');
+    expect(fs.readFileSync(monitors()[1].wallpaper).equals(userPicture)).toBe(true);
   });
 });
