@@ -118,7 +118,8 @@ describe('embedded service', () => {
         }),
       } as RequestInit);
     const held = Array.from({ length: MAX_CONCURRENT_LARGE_BODIES }, slow);
-    await new Promise((r) => setTimeout(r, 200));
+    // every slot taken before the next one asks
+    await expect.poll(() => svc.largeBodiesInFlight(), { timeout: 10000 }).toBe(MAX_CONCURRENT_LARGE_BODIES);
     const refused = await post('/api/v1/upload', chunked(2 * MiB));
     expect(refused).toEqual({ status: 503, json: { detail: '服务繁忙，请稍后再试' } });
     // small bodies are not held up by them

@@ -32,6 +32,8 @@ export type DevService = {
   /** The PEM file of the https side's certificate, for a browser that must trust it. */
   certFile: string;
   ctx: ServiceContext;
+  /** How many large bodies are being read right now (what the limit on them counts). */
+  largeBodiesInFlight: () => number;
   stop: () => Promise<void>;
 };
 
@@ -225,5 +227,5 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     })();
     return stopped;
   };
-  return { origin, port, secureOrigin, certFile: tls.certFile, ctx, stop };
+  return { origin, port, secureOrigin, certFile: tls.certFile, ctx, largeBodiesInFlight: () => largeBodies, stop };
 }
