@@ -8,6 +8,7 @@ import { formatLine, type Log } from '../app/log';
 import { hasEspeak, readWav, resample, signalVoice } from '../devservice/call-voice';
 import { settingsFor } from '../devservice/endpoints';
 import { startDevService, type DevService } from '../devservice/server';
+import { wrapWav } from '../app/app-window/media-codec';
 
 // One call from the command line: streams a WAV file as the microphone, prints
 // the call events as they happen and writes her voice to a WAV file.
@@ -27,23 +28,7 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-function wavFile(pcm: Buffer, rate: number): Buffer {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + pcm.length, 4);
-  h.write('WAVE', 8, 'ascii');
-  h.write('fmt ', 12, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([h, pcm]);
-}
+
 
 const toBytes = (s: Int16Array): Buffer => Buffer.from(s.buffer, s.byteOffset, s.byteLength);
 
@@ -140,7 +125,7 @@ async function main(): Promise<number> {
   bridge.stop();
   await sleep(50);
   const pcm = Buffer.concat(voice);
-  fs.writeFileSync(outFile, wavFile(pcm, OUT_RATE));
+  fs.writeFileSync(outFile, wrapWav(pcm, OUT_RATE));
   console.log(`her voice: ${(pcm.length / 48 / 1000).toFixed(2)} s written to ${outFile}`);
   if (service) await service.stop();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
