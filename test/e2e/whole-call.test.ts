@@ -31,7 +31,7 @@ function micWav(dir: string): string {
   const spoken = path.join(dir, 'spoken.wav');
   const out = path.join(dir, 'mic.wav');
   execFileSync('espeak-ng', ['-v', 'cmn', '-w', spoken, '你好，今天天气怎么样？']);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-af', 'apad=pad_dur=25', '-ar', '16000', '-ac', '1', out]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-af', 'apad=pad_dur=4', '-ar', '16000', '-ac', '1', out]);
   return out;
 }
 
@@ -68,7 +68,15 @@ describe('the whole call', () => {
     const page = await app.page();
     const companion = await app.page('/companion/index.html');
     // The test-only shortening of the idle minute is set before the page's script runs.
-    await companion.context().addInitScript(`globalThis.__PELLUMO_TEST_IDLE_SLEEP_MS__ = ${TEST_IDLE_MS};`);
+    // The page's microphone streams are kept at hand, so that the test can fall silent like a user.
+    await companion.context().addInitScript(`
+      globalThis.__PELLUMO_TEST_IDLE_SLEEP_MS__ = ${TEST_IDLE_MS};
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const s = await open(c);
+        (globalThis.__testStreams ??= []).push(s);
+        return s;
+      };`);
     await companion.reload();
     await waitFor(() => runLog(userData).includes('待机完成'), 20000, 'companion page ready');
     // What the main process tells the page: collected beside the page's own listener.
@@ -98,8 +106,12 @@ describe('the whole call', () => {
     const log = () => logSince(userData, from);
     await waitFor(() => log().includes('会话已就绪'), 240000, `call ready\n${log().slice(-3000)}`);
     await waitFor(() => /她：.+/.test(log()), 30000, 'her greeting');
-    // The microphone's sentence reaches the dialogue peer and she answers it.
-    await waitFor(() => (log().match(/新一轮回复/g) ?? []).length >= 2, 60000, `her reply\n${log().slice(-3000)}`);
+    // The microphone's sentence reaches the dialogue peer: its detector hears it (the peer makes up
+    // the words, it does not recognise speech) and she answers it.
+    await waitFor(() => /你：.+/.test(log()), 90000, `the user heard\n${log().slice(-3000)}`);
+    const heard = log().search(/你：.+/);
+    await waitFor(() => /新一轮回复/.test(log().slice(heard)), 30000, `her reply\n${log().slice(-3000)}`);
+    expect(app.output()).toMatch(/\[dialogue-peer\] transcript is made up/);
     await waitFor(() => /语音 [1-9]/.test(log()) || /语音 0\.[1-9]/.test(log()), 30000, 'her voice');
     const seen = (await companion.evaluate(() => (window as unknown as { __seen: Array<{ event: string; payload: unknown }> }).__seen)) as Array<{
       event: string;
@@ -117,7 +129,10 @@ describe('the whole call', () => {
     expect(monitors()[1].wallpaper).toMatch(/desktop-2560x1440-m\d+\.jpg$/);
     execFileSync(path.join(ROOT, 'scripts/desktop-view'), [userData, '--out', path.join(ARTEFACTS, 'desktop-during-call.png')]);
 
-    // A quiet stretch hangs up by the idle rule.
+    // The user falls silent: a quiet stretch hangs up by the idle rule.
+    await companion.evaluate(() => {
+      for (const st of (globalThis as unknown as { __testStreams?: MediaStream[] }).__testStreams ?? []) for (const t of st.getAudioTracks()) t.enabled = false;
+    });
     await waitFor(() => log().includes('一分钟无对话，进入休眠'), TEST_IDLE_MS + 60000, `idle hang-up\n${log().slice(-4000)}`);
     fs.writeFileSync(path.join(ARTEFACTS, 'run.log'), runLog(userData));
 
