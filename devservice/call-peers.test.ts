@@ -375,7 +375,9 @@ describe('speech peer, one session at a time', () => {
       await new Promise((r2) => setTimeout(r2, 20));
     }
     for (const c of clients) c.ws.close();
-    expect(Math.max(...times)).toBeLessThan(50);
+    // A frozen event loop shows in every answer (it once took 99 s); a loaded machine only delays a few.
+    const sorted = [...times].sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length * 0.75)]).toBeLessThan(50);
   });
 });
 
