@@ -115,20 +115,35 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     expect(Date.now() - cleared).toBeLessThan(8000);
     await waitFor(() => companionVisible(userData) === true, 3000, 'the companion window shown');
     // The page was frozen while asleep: what the player said then arrives now.
-    // The stats while asleep show nothing drawn and no decoder; after waking, frames again.
-    const wokeStats = await waitFor(async () => {
+    // Its frame count is a running total: asleep it stands still with no
+    // decoder held; awake again it climbs.
+    const stats = await waitFor(async () => {
       const s = statsOf((await seenIn(companion)).slice(seenBeforeSleep));
-      const asleep = s.findIndex((x) => x.suspended === true);
-      return asleep >= 0 && s.slice(asleep).some((x) => (x.framesDrawn ?? 0) > 0) ? s : null;
-    }, 15000, 'stats asleep then drawing');
-    const asleep = wokeStats.filter((x) => x.suspended === true);
-    expect(asleep.every((x) => x.framesDrawn === 0 && x.decoders === 0)).toBe(true);
+      const last = s.filter((x) => x.suspended === true).at(-1);
+      return last && s.some((x) => x.suspended === false && (x.framesDrawn ?? 0) > (last.framesDrawn ?? 0)) ? s : null;
+    }, 15000, 'stats asleep, then drawing');
+    fs.writeFileSync(path.join(ARTEFACTS, 'stats.json'), JSON.stringify(stats, null, 1));
+    const asleep = stats.filter((x) => x.suspended === true);
+    // The first notice after suspending may still count the frame drawn as it went.
+    const still = asleep.slice(1);
+    expect(still.length).toBeGreaterThan(1);
+    expect(still.every((x) => x.decoders === 0 && x.framesDrawn === still[0].framesDrawn)).toBe(true);
     expect(log().slice(beforeSleep)).not.toContain('状态 → Closed');
 
     // A changed screen (the wallpaper the game left behind differs from the look's baseline) makes an automatic look.
-    await waitFor(() => log().includes('[vision] reason=auto'), 60000, `an automatic look\n${log().slice(-3000)}`);
-    expect(app.output()).toContain('[vision] described a screenshot:');
-    await waitFor(() => log().includes('我瞄了一眼'), 40000, `her remark on the screen\n${log().slice(-3000)}`);
-    fs.writeFileSync(path.join(ARTEFACTS, 'run.log'), runLog(userData));
+    try {
+      const seenLine = await waitFor(() => /\[vision\] reason=auto diff=[\d.]+ jpg=\d+KB ms=\d+ imgTok=\d+ :: (.+)/.exec(log())?.[1], 60000, `an automatic look\n${log().slice(-3000)}`);
+      // The embedded endpoint saw the picture and said what it measured in it.
+      expect(app.output()).toContain(`[vision] described a screenshot: ${seenLine}`);
+      // The observation goes into the call: the dialogue peer answers a "[屏幕观察]" line, and
+      // only such a line, by quoting what she was told she saw. Her words are logged as they stream.
+      const afterLook = () => log().slice(log().indexOf('[vision] reason=auto'));
+      const said = () => [...afterLook().matchAll(/她：(.*)/g)].map((m) => m[1]).join('');
+      const sentence = seenLine.replace(/[。.！!]+$/, '').slice(0, 60);
+      await waitFor(() => said().includes(`我瞄了一眼，${sentence}`), 40000, `her remark on the screen\n${said()}`);
+    } finally {
+      fs.writeFileSync(path.join(ARTEFACTS, 'run.log'), runLog(userData));
+      fs.writeFileSync(path.join(ARTEFACTS, 'service.log'), app.output());
+    }
   });
 });
