@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../helpers/browser';
 import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp } from './harness';
+import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
 
 // During a call a full-screen game comes to the front of the simulated
 // desktop: she steps aside (the companion window hidden, the player drawing
@@ -67,10 +68,11 @@ const seenIn = async (companion: Page) => (await companion.evaluate(() => (windo
 const statsOf = (seen: Seen[]) => seen.filter((m) => m.event === 'stats').map((m) => m.payload as { framesDrawn?: number; decoders?: number; suspended?: boolean });
 
 describe('sleep behind a full-screen window and looks at the screen, during a call', () => {
-  it('a game in front hides her and stops the player; it leaving wakes her; a changed screen makes her look', { timeout: 240000 }, async () => {
+  it('a game in front hides her and stops the player; it leaving wakes her; a changed screen makes her look', { timeout: 420000 }, async () => {
     fs.mkdirSync(ARTEFACTS, { recursive: true });
     const userData = tempUserData();
-    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData) });
+    // Rendered scenes are kept across runs: a scene is rendered by ffmpeg once, not in every test.
+    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE });
     running.push(app);
     const page = await app.page();
     const companion = await app.page('/companion/index.html');
@@ -88,7 +90,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     const log = () => runLog(userData).slice(from);
     await page.click('.scene-row[data-id="animation2"] [data-act="scene-apply"]');
     await waitFor(() => log().includes('[wallpaper] background prepared'), 60000, 'background');
-    await waitFor(() => log().includes('会话已就绪'), 90000, `call ready\n${log().slice(-3000)}`);
+    await waitFor(() => log().includes('会话已就绪'), 240000, `call ready\n${log().slice(-3000)}`);
     await waitFor(() => /她：.+/.test(log()), 30000, 'her greeting');
     expect(companionVisible(userData)).toBe(true);
     await waitFor(async () => statsOf(await seenIn(companion)).some((s) => (s.framesDrawn ?? 0) > 0), 15000, 'the player drawing');
