@@ -95,3 +95,16 @@ export function activeRoute(page: Page): Promise<string | null> {
     return els.length ? (els[els.length - 1].dataset.route ?? null) : null;
   });
 }
+
+/**
+ * Renders a scene of the embedded scene store into the shared test cache
+ * before a program asks for it: a cold render on a loaded machine takes longer
+ * than the 20 s the program gives a scene's manifest, which is right for a
+ * real store and wrong for a test's first run.
+ */
+export async function renderedScene(scene: string): Promise<void> {
+  const { createStore } = await import('../../devservice/scenes');
+  const { RECIPE_VERSION } = await import('../../devservice/scene-render');
+  const { SCENE_TEST_CACHE } = await import('../../devservice/scene-cache');
+  await createStore(path.join(SCENE_TEST_CACHE, RECIPE_VERSION), 'ffmpeg', 4, () => undefined).ensure(scene);
+}

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../helpers/browser';
-import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp } from './harness';
+import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp, renderedScene } from './harness';
 import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
 
 // During a call a full-screen game comes to the front of the simulated
@@ -72,6 +72,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     fs.mkdirSync(ARTEFACTS, { recursive: true });
     const userData = tempUserData();
     // Rendered scenes are kept across runs: a scene is rendered by ffmpeg once, not in every test.
+    await renderedScene('animation2');
     const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE });
     running.push(app);
     const page = await app.page();

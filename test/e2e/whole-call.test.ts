@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
 import { BUILD, ROOT } from '../helpers/browser';
-import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp } from './harness';
+import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp, renderedScene } from './harness';
 
 // The main user path as one: a new user signs in, sets her as the wallpaper
 // from the wallpaper tab, and the companion page dials; the call opens both
@@ -63,6 +63,7 @@ describe('the whole call', () => {
         ],
       }),
     );
+    await renderedScene('animation2');
     const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, PELLUMO_SIM_DESKTOP: setupFile });
     running.push(app);
     const page = await app.page();
