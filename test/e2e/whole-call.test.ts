@@ -18,7 +18,7 @@ import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp, 
 const ARTEFACTS = path.join(ROOT, 'test-results/whole-call');
 const PHONE = '13912345678';
 /** The idle rule's minute, shortened for this test only (no setting reaches it). */
-const TEST_IDLE_MS = 8000;
+const TEST_IDLE_MS = 15000;
 
 let running: RunningApp[] = [];
 afterEach(async () => {
