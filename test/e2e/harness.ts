@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -107,4 +107,25 @@ export async function renderedScene(scene: string): Promise<void> {
   const { RECIPE_VERSION } = await import('../../devservice/scene-render');
   const { SCENE_TEST_CACHE } = await import('../../devservice/scene-cache');
   await createStore(path.join(SCENE_TEST_CACHE, RECIPE_VERSION), 'ffmpeg', 4, () => undefined).ensure(scene);
+}
+
+/** A spoken Mandarin sentence followed by `padSeconds` of silence, as the fake microphone's loop. */
+export function micWav(dir: string, padSeconds: number): string {
+  const spoken = path.join(dir, 'spoken.wav');
+  const out = path.join(dir, 'mic.wav');
+  execFileSync('espeak-ng', ['-v', 'cmn', '-w', spoken, '你好，今天天气怎么样？']);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-af', `apad=pad_dur=${padSeconds}`, '-ar', '16000', '-ac', '1', out]);
+  return out;
+}
+
+/** Signs a new user in through the sign-in screens with the code the embedded service printed. */
+export async function signIn(app: RunningApp, page: Page, phone = '13912345678'): Promise<void> {
+  await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'auth');
+  await page.fill('#auth-phone', phone);
+  await page.click('[data-act="submit-auth"]');
+  const masked = `${phone.slice(0, 3)}\\*{4}${phone.slice(-4)}`;
+  const code = await waitFor(() => new RegExp(`SMS code for ${masked}: (\\d{6})`).exec(app.output())?.[1], 10000, 'code');
+  await page.fill('#auth-code', code);
+  await page.click('[data-act="submit-code"]');
+  await waitFor(async () => (await activeRoute(page)) === 'me', 15000, 'menu');
 }

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../helpers/browser';
-import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp, renderedScene } from './harness';
+import { runLog, startApp, tempUserData, waitFor, type RunningApp, renderedScene, micWav, signIn } from './harness';
 import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
 
 // During a call a full-screen game comes to the front of the simulated
@@ -24,25 +24,6 @@ afterEach(async () => {
   await Promise.all(running.map((a) => a.stop()));
   running = [];
 });
-
-/** A spoken Mandarin sentence followed by silence, as the fake microphone's loop. */
-function micWav(dir: string): string {
-  const spoken = path.join(dir, 'spoken.wav');
-  const out = path.join(dir, 'mic.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn', '-w', spoken, '你好，今天天气怎么样？']);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-af', 'apad=pad_dur=25', '-ar', '16000', '-ac', '1', out]);
-  return out;
-}
-
-async function signIn(app: RunningApp, page: Page): Promise<void> {
-  await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'auth');
-  await page.fill('#auth-phone', PHONE);
-  await page.click('[data-act="submit-auth"]');
-  const code = await waitFor(() => /SMS code for 139\*{4}5678: (\d{6})/.exec(app.output())?.[1], 10000, 'code');
-  await page.fill('#auth-code', code);
-  await page.click('[data-act="submit-code"]');
-  await waitFor(async () => (await activeRoute(page)) === 'me', 15000, 'menu');
-}
 
 type Desktop = {
   monitors: Array<{ rect: { x: number; y: number; width: number; height: number } }>;
@@ -73,7 +54,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     const userData = tempUserData();
     // Rendered scenes are kept across runs: a scene is rendered by ffmpeg once, not in every test.
     await renderedScene('animation2');
-    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE });
+    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData, 25), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE });
     running.push(app);
     const page = await app.page();
     const companion = await app.page('/companion/index.html');
@@ -84,7 +65,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
       w.pellumo.onEvent((m) => w.__seen.push(m));
     });
 
-    await signIn(app, page);
+    await signIn(app, page, PHONE);
     await page.click('[data-act="menu-tab"][data-tab="wallpaper"]');
     await waitFor(async () => (await page.locator('.scene-row').count()) === 7, 15000, 'seven scenes');
     const from = runLog(userData).length;

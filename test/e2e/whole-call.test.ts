@@ -1,11 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
 import { BUILD, ROOT } from '../helpers/browser';
-import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp, renderedScene } from './harness';
+import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp, renderedScene, micWav, signIn } from './harness';
 
 // The main user path as one: a new user signs in, sets her as the wallpaper
 // from the wallpaper tab, and the companion page dials; the call opens both
@@ -26,25 +25,6 @@ afterEach(async () => {
   running = [];
 });
 
-/** A spoken Mandarin sentence followed by silence, as the fake microphone's loop. */
-function micWav(dir: string): string {
-  const spoken = path.join(dir, 'spoken.wav');
-  const out = path.join(dir, 'mic.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn', '-w', spoken, '你好，今天天气怎么样？']);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-af', 'apad=pad_dur=4', '-ar', '16000', '-ac', '1', out]);
-  return out;
-}
-
-async function signIn(app: RunningApp, page: Page): Promise<void> {
-  await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'auth');
-  await page.fill('#auth-phone', PHONE);
-  await page.click('[data-act="submit-auth"]');
-  const code = await waitFor(() => /SMS code for 139\*{4}5678: (\d{6})/.exec(app.output())?.[1], 10000, 'code');
-  await page.fill('#auth-code', code);
-  await page.click('[data-act="submit-code"]');
-  await waitFor(async () => (await activeRoute(page)) === 'me', 15000, 'menu');
-}
-
 const logSince = (userData: string, from: number) => runLog(userData).slice(from);
 
 describe('the whole call', () => {
@@ -64,7 +44,7 @@ describe('the whole call', () => {
       }),
     );
     await renderedScene('animation2');
-    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, PELLUMO_SIM_DESKTOP: setupFile });
+    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData, 4), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, PELLUMO_SIM_DESKTOP: setupFile });
     running.push(app);
     const page = await app.page();
     const companion = await app.page('/companion/index.html');
@@ -89,7 +69,7 @@ describe('the whole call', () => {
     const monitors = () => (JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as { monitors: Array<{ wallpaper: string }> }).monitors;
     const userPicture = fs.readFileSync(monitors()[1].wallpaper);
 
-    await signIn(app, page);
+    await signIn(app, page, PHONE);
     await page.click('[data-act="menu-tab"][data-tab="wallpaper"]');
     await waitFor(async () => (await page.locator('.scene-row').count()) === 7, 15000, 'seven scenes');
     await page.screenshot({ path: path.join(ARTEFACTS, 'wallpaper-tab.png') });
