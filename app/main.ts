@@ -372,6 +372,8 @@ const callbacks: AppCallbacks = media.appCallbacks;
 const bridgeServices = {
   ...services.bridgeServices,
   defaultSpeaker: () => settingsNow().speakerId,
+  // PELLUMO_OPEN_ROUTE=NAME: the page goes to that route once the menu shows.
+  openRoute: () => (env.PELLUMO_OPEN_ROUTE ?? '').trim(),
   session: () => {
     mark('app-session');
     return services.bridgeServices.session();

@@ -42,6 +42,8 @@ export type AppServices = {
   ready: () => AppAnswer<'ready'>;
   /** The configured default speaker id, handed to the page with `ready`. */
   defaultSpeaker?: () => string;
+  /** The route the page opens once the menu shows ('' for none). */
+  openRoute?: () => string;
   session: () => AppAnswer<'session'>;
   smsSend?: Op;
   smsLogin?: (args: Args) => Promise<AppAnswer<'smsLogin'>>;
@@ -107,7 +109,12 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
   const requests: { [K in AppRequest]: (a: unknown[]) => Promise<AppAnswer<K>> | AppAnswer<K> } = {
     ready: () => {
       const a = services.ready();
-      return a.ok && services.defaultSpeaker ? { ...a, defaultSpeaker: services.defaultSpeaker() } : a;
+      if (!a.ok) return a;
+      return {
+        ...a,
+        ...(services.defaultSpeaker ? { defaultSpeaker: services.defaultSpeaker() } : {}),
+        ...(services.openRoute ? { openRoute: services.openRoute() } : {}),
+      };
     },
     session: () => services.session(),
     smsSend: (a) => (services.smsSend ? services.smsSend(record(a[0])) : unbuilt()),

@@ -8,11 +8,12 @@ export const PRIVATE_ORIGIN = 'https://pellumo.app';
 
 export type OriginRoots = Array<{ prefix: string; dir: string }>;
 
-/** The folders behind the private origin, longest prefix first. */
+/** The folders behind the private origin, longest prefix first; a prefix may repeat, and the first folder holding the file answers. */
 export function defaultRoots(appRoot: string): OriginRoots {
   return [
-    // the page's preset avatars sit with its other assets; the page names them by `../assets/avatars/`
-    { prefix: '/assets/avatars/', dir: path.join(appRoot, 'app/renderer/assets/avatars') },
+    // the page's own pictures (avatars, stickers, looks) sit beside its code but
+    // are named by `../assets/…` like the program's shared files: look there first
+    { prefix: '/assets/', dir: path.join(appRoot, 'app/renderer/assets') },
     { prefix: '/assets/', dir: path.join(appRoot, 'app/assets') },
     { prefix: '/r-assets/', dir: path.join(appRoot, 'app/renderer/assets') },
     { prefix: '/', dir: path.join(appRoot, 'build/pages') },
@@ -75,7 +76,6 @@ export function resolvePrivateFile(roots: OriginRoots, address: string): string 
     } catch {
       // fall through to the next root
     }
-    return null;
   }
   return null;
 }

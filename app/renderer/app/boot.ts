@@ -3,7 +3,8 @@
 import { ask, rawApi, type BridgeFail, type OkAnswer } from '../shared/bridge';
 import type { BootSplash } from './boot-splash';
 import { loadPersonaMedia } from './persona-media';
-import { patchScreen, showRoot } from './shell';
+import { isRouteName } from './routes';
+import { navigate, patchScreen, showRoot } from './shell';
 import { numberOrNull, readSession, state } from './state';
 
 /** The longest the page waits for the main process's ready answer after the session step. */
@@ -58,6 +59,37 @@ function runQuietly(steps: Array<() => unknown>): void {
   }
 }
 
+/**
+ * Start switches that are not routes (a window to open, say): each runs once
+ * per page life after the first sign-in.
+ */
+export const START_ROUTE_ACTIONS: Record<string, () => void> = {};
+
+let startRouteUsed = false;
+
+/**
+ * The start switch: once the menu first shows, go to the route the main
+ * process names, so back and the head lead to the menu as usual.
+ */
+async function openStartRoute(): Promise<void> {
+  if (startRouteUsed) return;
+  const a = await askReady();
+  const name = a.ok && typeof a.openRoute === 'string' ? a.openRoute : '';
+  if (!name || startRouteUsed) return;
+  startRouteUsed = true;
+  const action = Object.prototype.hasOwnProperty.call(START_ROUTE_ACTIONS, name) ? START_ROUTE_ACTIONS[name] : undefined;
+  if (action) {
+    action();
+    return;
+  }
+  if (!isRouteName(name)) {
+    console.error('[app] start route unknown:', name);
+    return;
+  }
+  // only from the menu itself: a screen the user already went to is left alone
+  if (state.route === 'me' && state.session) navigate(name, {});
+}
+
 /** Takes the account's balance from `me` (keeping the old value when it gives 0 or none). */
 async function refreshBalance(): Promise<void> {
   const a = await ask('me');
@@ -80,6 +112,7 @@ export async function afterLogin(): Promise<void> {
   // What arrives after the menu is shown (her settings, both masks, the balance) is drawn into it in place.
   void loadPersonaMediaOnce().then(() => patchScreen());
   showRoot('me');
+  void openStartRoute();
   runQuietly(AFTER_LOGIN.background);
   void refreshBalance()
     .then(() => patchScreen())
