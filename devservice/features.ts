@@ -10,6 +10,8 @@ import { scenes } from './scenes';
 import { vision } from './vision';
 import { ai } from './ai';
 import { voice } from './voice';
+import { chat } from './chat';
+import { aiChat } from './ai-chat';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, vision];
+export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, vision, chat, aiChat];
