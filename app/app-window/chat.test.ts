@@ -2,11 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { auth } from '../../devservice/auth';
+import { aiChat } from '../../devservice/ai-chat';
+import { createChatFeature } from '../../devservice/chat';
+import { startDevService } from '../../devservice/server';
 import { memoryLog } from '../log';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { startScriptedService, type ScriptedService } from '../../test/helpers/scripted-service';
 import { createChatOps, localTimezoneOffset, type ChatOps } from './chat';
+import { createChatWatcher } from './chat-watcher';
 import { mediaRoot } from './media-files';
 import { createServiceClient } from './service-client';
 import { createSessionStore, type SessionStore } from './session';
@@ -252,5 +257,42 @@ describe('media upload', () => {
     const f = files(rg);
     const a = await rg.ops.chatUpload({ kind: 'image', filePath: f.inside });
     expect(a.ok === false && a.error).toMatch(/^上传失败：.+/);
+  });
+});
+
+describe('against the embedded service', () => {
+  it('her reply, a send echoed on the watcher, the sync, and an upload served back', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-chat-svc-'));
+    const svc = await startDevService({ dataDir, callUserToken: 'ct', features: [auth, createChatFeature(), aiChat] });
+    const r = rig(() => svc.origin);
+    const id = svc.ctx.db.prepare('INSERT INTO users (phone, username, balance_fen, created_at) VALUES (?, ?, 10, 0)').run('13900000009', 'ada').lastInsertRowid as number;
+    r.store.saveSession({ token: svc.ctx.tokens.issue('user', id, null), username: 'ada', uid: id, balanceFen: 10 });
+    const pushes: unknown[] = [];
+    const watcher = createChatWatcher({ store: r.store, serviceOrigin: () => svc.origin, appWindowExists: () => true, tempDir: r.dir });
+    watcher.subscribeChatPush((p) => pushes.push(p));
+    try {
+      const her = await r.ops.chat({ messages: [{ role: 'user', content: '晚安' }] });
+      expect(her).toMatchObject({ ok: true, balanceFen: 8 });
+      expect(her.ok && her.content).toMatch(/晚安/);
+      expect(watcher.startChatWatcher()).toEqual({ ok: true });
+      await vi.waitFor(() => expect(pushes).toEqual([{ event: 'open' }]));
+      const item = { client_msg_id: 'c1', role: 'user', type: 'text', payload: { text: '在吗', epoch: 5 }, turn_id: '' };
+      expect(await r.ops.chatSync({ op: 'send', item })).toMatchObject({ ok: true, data: { seq: 1 } });
+      await vi.waitFor(() => expect(pushes).toHaveLength(2));
+      expect(pushes[1]).toMatchObject({ event: 'item', item: { ...item, seq: 1 } });
+      const sync = await r.ops.chatSync({ op: 'sync' });
+      expect(sync.ok && sync.data).toMatchObject({ last_seq: 1, has_more: false, items: [{ client_msg_id: 'c1', seq: 1 }] });
+      const file = path.join(r.root, 'img_1.png');
+      const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 1)]);
+      fs.writeFileSync(file, png);
+      const up = await r.ops.chatUpload({ kind: 'image', filePath: file });
+      expect(up.ok).toBe(true);
+      const served = await fetch(String(up.ok && up.url));
+      expect(served.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    } finally {
+      watcher.stopChatWatcher();
+      await svc.stop();
+    }
   });
 });
