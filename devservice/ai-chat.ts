@@ -193,7 +193,7 @@ export function createAiChatFeature(): Feature {
           const content = queued ?? standInReply(read.turns, ctx.origin(), `account-${user.id}`);
           const his = [...read.turns].reverse().find((t) => t.role === 'user')?.content ?? '';
           try {
-            ctx.onChatExchange?.({ userId: user.id, his, hers: spokenText(content), at: Date.now() });
+            ctx.onChatExchange?.({ userId: user.id, userText: his, replyText: spokenText(content), at: Date.now(), channel: '文字聊天' });
           } catch (e) {
             ctx.log('[chat] talk record failed', (e as Error).message);
           }

@@ -264,7 +264,7 @@ describe('her replies', () => {
     expect(r.headers.get('x-balance-fen')).toBe('1');
     const content: string = r.json.choices[0].message.content;
     expect(content).toMatch(/[[［]语音[\]］]|[[［]语音：/);
-    expect(exchanges).toEqual([{ userId: a.id, his: '给我发个语音', hers: spokenText(content), at: expect.any(Number) }]);
+    expect(exchanges).toEqual([{ userId: a.id, userText: '给我发个语音', replyText: spokenText(content), at: expect.any(Number), channel: '文字聊天' }]);
     const poor = await api(t, '/ai/chat', { messages: turns('在吗') });
     expect(poor.status).toBe(402);
     expect(poor.json.detail).toContain('余额');

@@ -10,14 +10,8 @@ export type ServiceLog = (...args: unknown[]) => void;
 
 export type UpgradeHandler = (ws: WebSocket, req: http.IncomingMessage, url: URL) => void;
 
-/** One chat turn of an account and her answer to it, for whoever keeps records of the talk. */
-export type ChatExchange = { userId: number; his: string; hers: string; at: number };
-
-/**
- * Decides, before any routing, whether a request is cut off with a reset
- * connection instead of an answer (a device taken offline by a test).
- */
-export type RequestInterceptor = (req: http.IncomingMessage, url: URL) => 'reset' | null;
+/** One exchange of a chat: what the user wrote and her answer, for her chat record. */
+export type ChatExchange = { userId: number; userText: string; replyText: string; at?: number; channel?: string };
 
 export type ServiceContext = {
   db: Database.Database;
@@ -35,12 +29,18 @@ export type ServiceContext = {
   route: (method: string, pattern: string, handler: Handler, opts?: RouteOptions) => void;
   /** Accepts WebSocket upgrades on this exact path. `accept` may refuse with a status. */
   upgrade: (path: string, handler: UpgradeHandler, accept?: (req: http.IncomingMessage, url: URL) => number | null) => void;
-  /** Runs when the service stops: timers, sockets, child processes. */
-  onStop: (fn: () => void | Promise<void>) => void;
   /** Adds a check that runs before every request and every upgrade. */
   intercept: (fn: RequestInterceptor) => void;
-  /** Called after each chat reply with the turn and her answer; set by the feature that records the talk. */
+  /** Runs when the service stops: timers, sockets, child processes. */
+  onStop: (fn: () => void | Promise<void>) => void;
+  /** Set by the memory feature: writes an exchange into her chat record. */
   onChatExchange?: (exchange: ChatExchange) => void;
 };
 
 export type Feature = { name: string; register: (ctx: ServiceContext) => void | Promise<void> };
+
+/**
+ * Decides, before any routing, whether a request or upgrade is cut off with a
+ * reset connection instead of an answer (a device taken offline by a test).
+ */
+export type RequestInterceptor = (req: http.IncomingMessage, url: URL) => 'reset' | null;
