@@ -72,6 +72,14 @@ export function registerControlRoutes(ctx: ServiceContext): void {
     return ok({ failSends: c.failSends });
   });
   ctx.route('POST', '/test/chat/cut', (req) => ok({ cut: c.cut(text(req.json(), 'token')) }));
+  // A second device signed in without a fresh SMS code (the resend gap would
+  // hold a test up for a minute): a token for an existing account.
+  ctx.route('POST', '/test/chat/sign-in', (req) => {
+    const phone = text(req.json(), 'phone');
+    const row = ctx.db.prepare<[string], { id: number; username: string; balance_fen: number }>('SELECT id, username, balance_fen FROM users WHERE phone = ?').get(phone);
+    if (!row) return { status: 404, json: { detail: 'no such account' } };
+    return ok({ token: ctx.tokens.issue('user', row.id, null), user: { id: row.id, username: row.username }, balance_fen: row.balance_fen });
+  });
   ctx.route('POST', '/test/chat/has-more', (req) => {
     c.hasMoreForever = (req.json() as Record<string, unknown> | undefined)?.on === true;
     return ok({ hasMoreForever: c.hasMoreForever });

@@ -328,6 +328,9 @@ describe('test levers', () => {
     expect((await api(t, '/chat/send', item('f1'))).status).toBe(503);
     expect((await api(t, '/chat/send-batch', { items: [item('f2')] })).status).toBe(503);
     expect((await api(t, '/chat/send', item('f1'))).json.seq).toBe(1);
+    const second = await api('', '/test/chat/sign-in', { phone: '13900000001' });
+    expect((await api(second.json.token, '/chat/state')).json).toEqual({ count: 1, last_seq: 1 });
+    expect((await api('', '/test/chat/sign-in', { phone: '13900000404' })).status).toBe(404);
     await api('', '/test/chat/has-more', { on: true });
     expect((await api(t, '/chat/sync?after_seq=1')).json).toMatchObject({ items: [], has_more: true });
     expect(chatControls(svc.ctx).hasMoreForever).toBe(true);
