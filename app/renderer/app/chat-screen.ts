@@ -139,15 +139,20 @@ function timeLabel(m: ChatMessage): TemplateResult | typeof nothing {
   return html`<span class="chat-time">${messageTimeText(m)}</span>`;
 }
 
+/** A missing picture leaves its round place empty instead of the broken-image mark. */
+function hideBroken(e: Event): void {
+  (e.target as HTMLElement).style.visibility = 'hidden';
+}
+
 function row(m: ChatMessage, herAvatar: string, myAvatar: string): TemplateResult {
   if (m.role === 'user') {
     return html`<div class="chat-row me" data-id=${m.id}>
-      ${timeLabel(m)}<div class="chat-body">${messageContent(m)}</div><img class="chat-avatar" src=${myAvatar} alt="" />
+      ${timeLabel(m)}<div class="chat-body">${messageContent(m)}</div><img class="chat-avatar" src=${myAvatar} alt="" @error=${hideBroken} />
     </div>`;
   }
   return html`<div class="chat-row her" data-id=${m.id}>
     <button type="button" class="chat-avatar-btn" data-act="nav" data-route="moments" aria-label="她的动态">
-      <img class="chat-avatar" src=${herAvatar} alt="" />
+      <img class="chat-avatar" src=${herAvatar} alt="" @error=${hideBroken} />
     </button>
     <div class="chat-body">${messageContent(m)}</div>${timeLabel(m)}
   </div>`;
@@ -189,7 +194,7 @@ function composer(h: ComposerHandlers): TemplateResult {
     ${field}
     <button type="button" class="chat-sticker-btn ${state.showStickers ? 'on' : ''}" data-act="toggle-stickers" title="表情"
       aria-label="表情">${icon('emoji')}</button>
-    <div class="chat-actions">${chatActions()}</div>
+    <div class="chat-actions"></div>
   </div>`;
 }
 
@@ -223,11 +228,16 @@ export function chatTitle(): string {
   return state.typing ? TYPING_TITLE : '';
 }
 
+/**
+ * The whole screen. The title and the actions area are left empty here: they
+ * change on every keystroke and typing turn, and are drawn into on their own
+ * (see chat.ts) so that doing so never redraws the list.
+ */
 export function chatScreen(h: ComposerHandlers): TemplateResult {
   return html`<div class="chat">
     <div class="chat-head">
       <button type="button" class="topbar-back" data-act="back" title="返回" aria-label="返回">${icon('back')}</button>
-      <div class="chat-title">${chatTitle()}</div>
+      <div class="chat-title"></div>
       <button type="button" class="chat-more" data-act="nav" data-route="me" title="设置" aria-label="设置">${icon('more')}</button>
     </div>
     <div class="chat-list">${chatRows()}</div>

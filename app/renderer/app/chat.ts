@@ -64,6 +64,18 @@ const handlers: ComposerHandlers = {
 /** Draws the chat screen's current state into its container in place. */
 function patchChat(root: HTMLElement): void {
   litRender(chatScreen(handlers), root);
+  drawTitle(root);
+  drawActions(root);
+}
+
+function drawTitle(root: HTMLElement): void {
+  const el = root.querySelector<HTMLElement>('.chat-title');
+  if (el) el.textContent = chatTitle();
+}
+
+function drawActions(root: HTMLElement): void {
+  const el = root.querySelector<HTMLElement>('.chat-actions');
+  if (el) litRender(chatActions(), el);
 }
 
 export function scrollChat(): void {
@@ -84,13 +96,13 @@ export function refreshChat(preserveScroll = false): void {
 }
 
 export function updateChatTyping(): void {
-  const el = chatRoot()?.querySelector<HTMLElement>('.chat-title');
-  if (el) el.textContent = chatTitle();
+  const root = chatRoot();
+  if (root) drawTitle(root);
 }
 
 export function updateSendState(): void {
-  const el = chatRoot()?.querySelector<HTMLElement>('.chat-actions');
-  if (el) litRender(chatActions(), el);
+  const root = chatRoot();
+  if (root) drawActions(root);
 }
 
 /** Adds one record of hers: into the list, into storage, and onto the screen when it is shown. */
@@ -232,6 +244,8 @@ function onListScroll(e: Event): void {
 export const chatRoute: RouteModule = {
   build: () => chatScreen(handlers),
   bind: (root) => {
+    drawTitle(root);
+    drawActions(root);
     const list = root.querySelector<HTMLElement>('.chat-list');
     if (list) {
       list.scrollTop = list.scrollHeight;
