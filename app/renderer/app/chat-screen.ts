@@ -102,11 +102,11 @@ function messageContent(m: ChatMessage): TemplateResult | typeof nothing {
   switch (contentKind(m)) {
     case 'sticker': {
       const src = stickerUrl(m.stickerId);
-      return src ? html`<img class="chat-sticker" src=${src} alt=${stickerLabel(m.stickerId)} width="112" />` : nothing;
+      return src ? html`<img class="chat-sticker" src=${src} alt=${stickerLabel(m.stickerId)} width="112" loading="lazy" />` : nothing;
     }
     case 'gif': {
       const src = mediaSrc(m.gifFile, m.gifUrl);
-      return src ? html`<img class="chat-gif" src=${src} alt="动图" />` : nothing;
+      return src ? html`<img class="chat-gif" src=${src} alt="动图" loading="lazy" />` : nothing;
     }
     case 'video': {
       const src = mediaSrc(m.videoUrl);
@@ -120,7 +120,7 @@ function messageContent(m: ChatMessage): TemplateResult | typeof nothing {
       const src = mediaSrc(m.imageFile, m.imageUrl);
       if (!src) return html`<div class="chat-image pending">${spinner()}</div>`;
       return html`<button type="button" class="chat-image" data-act="preview-image" data-id=${m.id} aria-label="查看照片大图">
-        <img src=${src} alt="照片" />
+        <img src=${src} alt="照片" loading="lazy" />
       </button>`;
     }
     case 'voice':
@@ -147,12 +147,12 @@ function hideBroken(e: Event): void {
 function row(m: ChatMessage, herAvatar: string, myAvatar: string): TemplateResult {
   if (m.role === 'user') {
     return html`<div class="chat-row me" data-id=${m.id}>
-      ${timeLabel(m)}<div class="chat-body">${messageContent(m)}</div><img class="chat-avatar" src=${myAvatar} alt="" @error=${hideBroken} />
+      ${timeLabel(m)}<div class="chat-body">${messageContent(m)}</div><img class="chat-avatar" src=${myAvatar} alt="" loading="lazy" @error=${hideBroken} />
     </div>`;
   }
   return html`<div class="chat-row her" data-id=${m.id}>
     <button type="button" class="chat-avatar-btn" data-act="nav" data-route="moments" aria-label="她的动态">
-      <img class="chat-avatar" src=${herAvatar} alt="" @error=${hideBroken} />
+      <img class="chat-avatar" src=${herAvatar} alt="" loading="lazy" @error=${hideBroken} />
     </button>
     <div class="chat-body">${messageContent(m)}</div>${timeLabel(m)}
   </div>`;
