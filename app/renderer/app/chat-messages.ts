@@ -265,6 +265,17 @@ async function drainSaves(): Promise<void> {
 }
 
 /**
+ * Starts the writes after the current task: the list is turned into text
+ * then, once for every change made meanwhile, and never in the middle of
+ * drawing the change that asked for it.
+ */
+function scheduleSaves(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    setTimeout(() => void drainSaves().then(resolve), 0);
+  });
+}
+
+/**
  * Writes the whole list of the current account. Calls made while a write is
  * running fold into one more write of the newest list; a list that has not
  * been read yet is never written over (the load saves once it is in).
@@ -275,6 +286,6 @@ export function saveChat(): Promise<void> {
   const key = storeKey('chat');
   if (loadedKey !== key) return chatLoaded();
   nextSave = { key, list: state.chat };
-  saving ??= drainSaves();
+  saving ??= scheduleSaves();
   return saving;
 }

@@ -43,7 +43,10 @@ function fieldElement(): HTMLTextAreaElement | null {
 /** Grows the text field with its content, up to the point where it scrolls. */
 function fitField(el: HTMLTextAreaElement): void {
   el.style.height = `${FIELD_MIN_PX}px`;
-  el.style.height = `${Math.min(FIELD_MAX_PX, Math.max(FIELD_MIN_PX, el.scrollHeight))}px`;
+  // the height set is the content box; what scrolls includes the padding
+  const cs = getComputedStyle(el);
+  const content = el.scrollHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
+  el.style.height = `${Math.min(FIELD_MAX_PX, Math.max(FIELD_MIN_PX, content))}px`;
 }
 
 const handlers: ComposerHandlers = {
@@ -246,13 +249,14 @@ export const chatRoute: RouteModule = {
   bind: (root) => {
     drawTitle(root);
     drawActions(root);
+    // the field's height decides the list's, so it is fitted before scrolling
+    const field = root.querySelector<HTMLTextAreaElement>('.chat-input');
+    if (field) fitField(field);
     const list = root.querySelector<HTMLElement>('.chat-list');
     if (list) {
       list.scrollTop = list.scrollHeight;
       list.addEventListener('scroll', onListScroll, { passive: true });
     }
-    const field = root.querySelector<HTMLTextAreaElement>('.chat-input');
-    if (field) fitField(field);
   },
   leave: (kind) => {
     stopChatVoice();
