@@ -429,7 +429,8 @@ async function sendEntry(entry: OutboxEntry, m: ChatMessage): Promise<SendOutcom
   return 'sent';
 }
 
-let draining: Promise<void> | null = null;
+let draining = false;
+let drained: Promise<void> = Promise.resolve();
 
 /**
  * Sends the outbox in order, one request at a time. A failure holds the queue
@@ -437,7 +438,7 @@ let draining: Promise<void> | null = null;
  * makes a repeated send harmless.
  */
 function drainOutbox(): Promise<void> {
-  if (draining) return draining;
+  if (draining) return drained;
   if (!canSync() || !state.session) return Promise.resolve();
   const account = sessionKey();
   const run = async (): Promise<void> => {
@@ -457,11 +458,12 @@ function drainOutbox(): Promise<void> {
       console.error('[chat] outbox failed', e);
     } finally {
       // cleared before the promise settles, so a send that comes meanwhile starts a new round
-      draining = null;
+      draining = false;
     }
   };
-  draining = run();
-  return draining;
+  draining = true;
+  drained = run();
+  return drained;
 }
 
 /**
@@ -476,7 +478,7 @@ export async function chatSendToCloud(message: ChatMessage | null | undefined, u
     list.push({ id: message.id, upload: upload && upload.filePath ? { kind: upload.kind, filePath: upload.filePath } : null });
     writeOutbox(list);
   }
-  await (draining ?? drainOutbox());
+  await drainOutbox();
   // the round that was running may have ended just before this record
   if (readOutbox().some((e) => e.id === message.id)) await drainOutbox();
 }
