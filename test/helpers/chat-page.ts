@@ -31,6 +31,25 @@ import { lsGet, lsSet } from './storage';
 
 let bundle: Promise<string> | null = null;
 
+/** A 8 kHz mono 16-bit WAV of silence. */
+function silentWav(seconds: number): Buffer {
+  const data = 8000 * 2 * seconds;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(16000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(data, 40);
+  return b;
+}
+
 /** What a test may set up in the service before the page starts. */
 export type ChatServiceSeed = { items?: unknown[]; absent?: string[] };
 
@@ -156,7 +175,7 @@ function installChatBridge(seed: ChatServiceSeed): void {
       }
       return { ok: true, url: 'https://svc.test/media/' + String(a.filePath).split('/').pop(), key: 'k' };
     },
-    tts: (a) => ({ ok: true, audioPath: '/tmp/chat-media/tts-' + String(a.text).length + '.mp3', durationSec: 7 }),
+    tts: () => ({ ok: true, audioPath: '/tmp/chat-media/tts-2s.wav', durationSec: 7 }),
     generateImage: () => ({ ok: true, imageFile: '/tmp/chat-media/img-1.png' }),
   };
   const bridge: Record<string, unknown> = {};
@@ -197,7 +216,14 @@ export async function openChatPage(
   bundle ??= bundleForPage(ENTRY, APP_DIR);
   const script = await bundle;
   const context = await browser.newContext({ viewport: { width: 450, height: 800 } });
-  await context.route(`${PRIVATE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><main id="view"></main>' }));
+  await context.route(`${PRIVATE_ORIGIN}/**`, (route) => {
+    const name = new URL(route.request().url()).pathname;
+    // "…-3s.wav" is three seconds of silence; "…hang…" never answers
+    if (name.includes('hang')) return;
+    const secs = /-(\d+)s\.wav$/.exec(name);
+    if (secs) return route.fulfill({ status: 200, contentType: 'audio/wav', body: silentWav(Number(secs[1])) });
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><main id="view"></main>' });
+  });
   await context.addInitScript(installChatBridge, opts.seed ?? {});
   await context.addInitScript((s: Record<string, string>) => {
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
