@@ -281,6 +281,29 @@ describe('starting the sync', () => {
   });
 });
 
+describe('catching up', () => {
+  it('stores the cursor only with the merged list: a catch-up cut short is pulled again, not skipped', async () => {
+    await withChat({ seed: { items: Array.from({ length: 450 }, (_, i) => text(`c${i + 1}`, 0)) } }, async (page) => {
+      await inPage(page, async ({ T, svc }) => {
+        await T.loadChat();
+        svc.holdOps.push('chatSync');
+        void T.chatSyncPull();
+      });
+      await expect.poll(() => inPage(page, ({ svc }) => svc.heldCount('chatSync'))).toBe(1);
+      await inPage(page, ({ svc }) => svc.release('chatSync'));
+      await expect.poll(() => inPage(page, ({ svc }) => svc.heldCount('chatSync'))).toBe(1);
+      // 200 merged, the second round still out: the stored cursor has not moved
+      expect(await inPage(page, ({ T }) => [T.state.chat.length, T.lsGet('chatSyncLastSeq', 0)])).toEqual([200, 0]);
+      await inPage(page, ({ svc }) => {
+        svc.holdOps.length = 0;
+        svc.release('chatSync');
+      });
+      await expect.poll(() => inPage(page, ({ T }) => [T.state.chat.length, T.lsGet('chatSyncLastSeq', 0)])).toEqual([450, 450]);
+      expect(await inPage(page, ({ svc }) => svc.calls.map((c) => c.args.afterSeq))).toEqual([0, 200, 400]);
+    });
+  });
+});
+
 describe('pushes and the periodic pull', () => {
   it('merges pushed items, pulls on "open", on focus and every 10 s while visible', async () => {
     await withChat({ clock: true }, async (page) => {

@@ -187,13 +187,9 @@ function refreshShown(preserveScroll: boolean): void {
   if (state.route === 'chat') refreshChat(preserveScroll);
 }
 
-/**
- * Merges cloud items: an id already known only takes the item's `seq`; new
- * ones are appended in the order received, or with `prepend` put as one block
- * before everything. Never re-sorts. Answers how many records were added.
- */
-export function applyChatItems(items: unknown, prepend = false): number {
-  if (!Array.isArray(items) || !items.length) return 0;
+/** Merges without saving; answers how many records were added and whether any record changed. */
+function mergeItems(items: unknown, prepend: boolean): { added: number; changed: boolean } {
+  if (!Array.isArray(items) || !items.length) return { added: 0, changed: false };
   const added: ChatMessage[] = [];
   const addedIds = new Map<string, ChatMessage>();
   let changed = false;
@@ -220,9 +216,19 @@ export function applyChatItems(items: unknown, prepend = false): number {
     state.chat = added.concat(state.chat);
     index = null;
   }
+  return { added: added.length, changed: changed || added.length > 0 };
+}
+
+/**
+ * Merges cloud items: an id already known only takes the item's `seq`; new
+ * ones are appended in the order received, or with `prepend` put as one block
+ * before everything. Never re-sorts. Answers how many records were added.
+ */
+export function applyChatItems(items: unknown, prepend = false): number {
+  const r = mergeItems(items, prepend);
   // a seq learned for a known record is kept too: the next start must not upload it again
-  if (added.length || changed) void saveChat();
-  return added.length;
+  if (r.changed) void saveChat();
+  return r.added;
 }
 
 // --- cursor and flags
@@ -246,7 +252,11 @@ function answerData(a: { ok: boolean } & Rec): Rec {
   return (a.ok && rec(a.data)) || {};
 }
 
-/** Pulls what is new after the cursor, at most 30 rounds; one pull at a time. */
+/**
+ * Pulls what is new after the cursor, at most 30 rounds; one pull at a time.
+ * The cursor is stored once the merged list is: a page that ends during a
+ * catch-up pulls the same items again instead of skipping them.
+ */
 export async function chatSyncPull(): Promise<void> {
   if (!canSync() || !state.session) return;
   // each pull also gives a held outbox another go
@@ -254,31 +264,34 @@ export async function chatSyncPull(): Promise<void> {
   if (pulling) return;
   pulling = true;
   const account = sessionKey();
+  const start = lastSeq();
+  let cursor = start;
+  let dirty = false;
   try {
-    let cursor = lastSeq();
     for (let round = 0; round < PULL_MAX_ROUNDS; round += 1) {
       const a = await ask('chatSync', { op: 'sync', afterSeq: cursor });
       if (!a.ok || sessionKey() !== account) break;
       const data = answerData(a);
       const items = Array.isArray(data.items) ? data.items : [];
       if (items.length) {
-        applyChatItems(items, false);
+        dirty = mergeItems(items, false).changed || dirty;
         cursor = num(rec(items[items.length - 1])?.seq) ?? cursor;
-        setLastSeq(cursor);
       } else {
         const top = num(data.last_seq);
-        if (top !== null && top > cursor) {
-          cursor = top;
-          setLastSeq(cursor);
-        }
+        if (top !== null && top > cursor) cursor = top;
       }
       if (data.has_more !== true) break;
     }
   } catch (e) {
     console.error('[chat] pull failed', e);
   } finally {
-    pulling = false;
-    refreshShown(true);
+    try {
+      if (dirty) await saveChat();
+      if (cursor !== start && sessionKey() === account) setLastSeq(cursor);
+    } finally {
+      pulling = false;
+      refreshShown(true);
+    }
   }
 }
 
