@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { findChromium, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../app/platform/chromium';
 import { PRIVATE_ORIGIN } from '../app/platform/private-origin';
-import { bundleForPage } from '../test/helpers/app-page';
+import { bundleChatScript } from '../test/helpers/chat-page';
 
 // (b) Catching up after being offline: the app page's sync client pulls N
 // items written by another device (rounds of 200, at most 30 a pull, pulls
@@ -18,7 +18,6 @@ import { bundleForPage } from '../test/helpers/app-page';
 const SIZES = (process.env.BENCH_SIZES ?? '5000,10000,20000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PAGE_LIMIT = 200;
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -49,7 +48,7 @@ function toItem(r: Row): Record<string, unknown> {
   return { client_msg_id: r.client_msg_id, seq: r.seq, role: r.role, type: r.type, payload: JSON.parse(r.payload) as unknown, turn_id: r.turn_id, created_at: r.created_at };
 }
 
-const script = await bundleForPage(
+const script = await bundleChatScript(
   `import { chatSyncPull } from './chat-sync';
    import { loadChat, saveChat } from './chat-messages';
    import { state } from './state';
@@ -66,7 +65,6 @@ const script = await bundleForPage(
      await saveChat();
      return { ms: performance.now() - t, pulls, count: state.chat.length };
    };`,
-  path.join(root, 'app/renderer/app'),
 );
 
 async function main(): Promise<void> {

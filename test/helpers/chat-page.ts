@@ -12,7 +12,6 @@ import type * as ChatSync from '../../app/renderer/app/chat-sync';
 import type * as Stickers from '../../app/renderer/app/stickers';
 import type { State } from '../../app/renderer/app/state';
 import type * as Storage from '../../app/renderer/app/storage';
-import { bundleForPage } from './app-page';
 import { PRIVATE_ORIGIN } from './browser';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/renderer/app');
@@ -30,6 +29,26 @@ import { lsGet, lsSet } from './storage';
 `;
 
 let bundle: Promise<string> | null = null;
+
+/**
+ * Bundles a few lines of page code importing the app page's modules (relative
+ * to its folder) into one script; style sheets are left out, as the chat
+ * modules' logic does not need them.
+ */
+export async function bundleChatScript(source: string): Promise<string> {
+  const esbuild = await import('esbuild');
+  const out = await esbuild.build({
+    stdin: { contents: source, resolveDir: APP_DIR, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    loader: { '.css': 'empty' },
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
 
 /** A 8 kHz mono 16-bit WAV of silence. */
 function silentWav(seconds: number): Buffer {
@@ -213,7 +232,7 @@ export async function openChatPage(
   browser: Browser,
   opts: ChatPageOptions = {},
 ): Promise<ChatPage> {
-  bundle ??= bundleForPage(ENTRY, APP_DIR);
+  bundle ??= bundleChatScript(ENTRY);
   const script = await bundle;
   const context = await browser.newContext({ viewport: { width: 450, height: 800 } });
   await context.route(`${PRIVATE_ORIGIN}/**`, (route) => {
@@ -243,7 +262,7 @@ function signIn(page: Page): Promise<void> {
 
 /** Loads the page again (storage kept, a fresh service), signed in. */
 export async function reloadChatPage(page: Page): Promise<void> {
-  const script = await (bundle ??= bundleForPage(ENTRY, APP_DIR));
+  const script = await (bundle ??= bundleChatScript(ENTRY));
   await page.reload();
   await page.addScriptTag({ content: script });
   await signIn(page);
