@@ -3,6 +3,7 @@
 // start sequences, pushes and the outbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { bridgeCalls, openAppPage, route, SIGNED_IN } from '../../../test/helpers/app-page';
 import { launchBrowser } from '../../../test/helpers/browser';
 import { inPage, openChatPage, reloadChatPage, type ChatServiceSeed, type FakeChatService, type PageModules } from '../../../test/helpers/chat-page';
 
@@ -278,6 +279,18 @@ describe('starting the sync', () => {
       await expect.poll(() => inPage(page, ({ T }) => T.state.chat.length)).toBe(1);
       expect(await ops(page)).toEqual(['chatSync:sync']);
     });
+  });
+});
+
+describe('in the app page', () => {
+  it('starts with every sign-in without holding the menu back', async () => {
+    const { context, page } = await openAppPage(browser, { bridge: { session: { answer: SIGNED_IN }, chatStart: { hold: true } } });
+    try {
+      expect(await route(page)).toBe('me');
+      await expect.poll(() => bridgeCalls(page).then((c) => c.map((x) => x.op).filter((o) => o.startsWith('chat')))).toEqual(['chatStart']);
+    } finally {
+      await context.close();
+    }
   });
 });
 
