@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { encodeWav } from '../../app/renderer/shared/wav';
 import type * as ChatMessages from '../../app/renderer/app/chat-messages';
 import type * as ChatRandom from '../../app/renderer/app/chat-random';
 import type * as ChatReply from '../../app/renderer/app/chat-reply';
@@ -50,23 +51,9 @@ export async function bundleChatScript(source: string): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-/** A 8 kHz mono 16-bit WAV of silence. */
+/** Seconds of silence as a WAV, from the project's one WAV writer. */
 function silentWav(seconds: number): Buffer {
-  const data = 8000 * 2 * seconds;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(16000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(data, 40);
-  return b;
+  return Buffer.from(encodeWav(new Float32Array(8000 * seconds), 8000));
 }
 
 /** What a test may set up in the service before the page starts. */
