@@ -248,6 +248,16 @@ describe('starting the sync', () => {
     });
   });
 
+  it('a start asked for while one runs joins it', async () => {
+    await withChat({ storage: { [KEY('chat')]: JSON.stringify([{ id: 'x', role: 'user', content: 'a' }]) } }, async (page) => {
+      await inPage(page, async ({ T }) => {
+        void T.loadChat();
+        await Promise.all([T.chatSyncStart(), T.chatSyncStart()]);
+      });
+      expect(await ops(page)).toEqual(['ready', 'chatStart', 'chatSync:state', 'chatSync:sendBatch', 'chatSync:sync']);
+    });
+  });
+
   it('does nothing signed out or without chatSync', async () => {
     for (const opts of [{ signedIn: false }, { seed: { absent: ['chatSync'] } }]) {
       const { context, page } = await openChatPage(browser, opts);

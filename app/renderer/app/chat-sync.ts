@@ -498,9 +498,22 @@ export async function chatSendToCloud(message: ChatMessage | null | undefined, u
 
 // --- start and pushes
 
-/** Starts the sync after sign-in or page start: the watcher, the one-time upload or first history, a pull, the pushes. */
-export async function chatSyncStart(): Promise<void> {
-  if (!canSync() || !state.session) return;
+let starting: Promise<void> | null = null;
+
+/**
+ * Starts the sync after sign-in or page start: the watcher, the one-time
+ * upload or first history, a pull, the pushes. A start asked for while one
+ * runs joins it, so the history is never uploaded twice at once.
+ */
+export function chatSyncStart(): Promise<void> {
+  if (!canSync() || !state.session) return Promise.resolve();
+  starting ??= startSync().finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+async function startSync(): Promise<void> {
   await chatLoaded();
   const ready = await ask('ready');
   if (ready.ok) setChatServiceOrigin(ready.serviceOrigin);
