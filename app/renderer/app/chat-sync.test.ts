@@ -196,8 +196,11 @@ describe('sync edge cases', () => {
 describe('starting the sync', () => {
   it.each([
     {
-      name: 'unsynced local records, not migrated: one upload, then a pull',
-      storage: { [KEY('chat')]: JSON.stringify([{ id: 'old1', role: 'user', content: 'a' }, { id: 'old2', role: 'assistant', content: 'b', seq: 0 }]) },
+      name: 'unsynced local records, not migrated: one upload, then a pull; what the upload gave a seq leaves the outbox unsent',
+      storage: {
+        [KEY('chat')]: JSON.stringify([{ id: 'old1', role: 'user', content: 'a' }, { id: 'old2', role: 'assistant', content: 'b', seq: 0 }]),
+        [KEY('chatSyncOutbox')]: JSON.stringify([{ id: 'old2', upload: null }]),
+      },
       seed: { items: [text('other', 0)] },
       ops: ['ready', 'chatStart', 'chatSync:state', 'chatSync:sendBatch', 'chatSync:sync'],
       // the cursor jumps to the batch's last_seq: "other" (seq 1) is older history now

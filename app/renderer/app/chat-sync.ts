@@ -461,8 +461,8 @@ function drainOutbox(): Promise<void> {
         const head = readOutbox()[0];
         if (!head) return;
         const m = findLocal(head.id);
-        // a record that left the list has nothing left to send
-        const outcome = m ? await sendEntry(head, m) : 'dropped';
+        // a record that left the list has nothing left to send; one with a seq is on the service already
+        const outcome = !m ? 'dropped' : m.seq > 0 ? 'sent' : await sendEntry(head, m);
         if (outcome === 'hold') return;
         if (sessionKey() !== account) return;
         updateHead(head.id, () => null);
