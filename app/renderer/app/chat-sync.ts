@@ -166,7 +166,8 @@ let index: IdIndex | null = null;
 
 function syncedIndex(): IdIndex {
   const list = state.chat;
-  if (!index || index.list !== list || list.length < index.size) index = { list, size: 0, at: new Map() };
+  const stale = !index || index.list !== list || list.length < index.size || (index.size > 0 && index.at.get(list[index.size - 1]?.id) !== index.size - 1);
+  if (!index || stale) index = { list, size: 0, at: new Map() };
   for (let i = index.size; i < list.length; i += 1) index.at.set(list[i].id, i);
   index.size = list.length;
   return index;
