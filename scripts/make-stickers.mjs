@@ -30,18 +30,25 @@ async function loadCatalogue() {
 // Poses by name prefix: the face (eyes, mouth), what is drawn beside her or him,
 // and how the frames move. Prefixes not named here get a pose from their group.
 const GROUPS = [
-  { eyes: 'happy', mouth: 'open', prop: 'sparkle', motion: 'bounce', names: 'happy yay hehe clap great yeah celebrate laugh smile giggle hype cheers proud smart sad2happy jump dance spin swing twist' },
-  { eyes: 'happy', mouth: 'kiss', prop: 'heart', motion: 'pulse', names: 'love like heart kiss mua hugkiss lovelaunch likeme likeyou toheart fallin waitkiss flirt wink miss missme missyou' },
-  { eyes: 'closed', mouth: 'small', prop: 'zzz', motion: 'sway', names: 'gn sleep sleepy liedown night tired relax lie wakeup' },
-  { eyes: 'dot', mouth: 'open', prop: 'food', motion: 'nod', names: 'eat cake beg noodle burger fruit cola nodiet' },
-  { eyes: 'dot', mouth: 'smile', prop: 'hand', motion: 'wave', names: 'wave hello come morning online whatsup walkby goout run sneak intro' },
-  { eyes: 'wide', mouth: 'o', prop: 'bang', motion: 'shake', names: 'shock surprise surprised shocked nervous what' },
-  { eyes: 'dot', mouth: 'flat', prop: 'question', motion: 'tilt', names: 'question doubt think observe stare peek hide dontlook eyeroll' },
-  { eyes: 'sad', mouth: 'frown', prop: 'tear', motion: 'shake', names: 'annoy frown hmph unhappy cry wronged dont dontlike dontangry sorry coax notlisten' },
-  { eyes: 'happy', mouth: 'tongue', prop: 'star', motion: 'tilt', names: 'silly stinkypig single fan playful naughty fairy pretty' },
-  { eyes: 'dot', mouth: 'smile', prop: 'flower', motion: 'pulse', names: 'want wantflower flower hand nod pat rub poke hug carry lift tietie' },
-  { eyes: 'dot', mouth: 'flat', prop: 'sweat', motion: 'nod', names: 'work busy' },
+  { eyes: 'happy', mouth: 'open', prop: 'sparkle', arms: 'up', motion: 'bounce', names: 'happy yay hehe clap great yeah celebrate laugh smile giggle hype cheers proud smart sad2happy jump dance spin swing twist' },
+  { eyes: 'happy', mouth: 'kiss', prop: 'heart', arms: 'heart', motion: 'pulse', names: 'love like heart kiss mua hugkiss lovelaunch likeme likeyou toheart fallin waitkiss flirt wink miss missme missyou' },
+  { eyes: 'closed', mouth: 'small', prop: 'zzz', arms: 'down', motion: 'sway', names: 'gn sleep sleepy liedown night tired relax lie wakeup' },
+  { eyes: 'dot', mouth: 'open', prop: 'food', arms: 'hold', motion: 'nod', names: 'eat cake beg noodle burger fruit cola nodiet' },
+  { eyes: 'dot', mouth: 'smile', prop: 'hand', arms: 'wave', motion: 'wave', names: 'wave hello come morning online whatsup walkby goout run sneak intro' },
+  { eyes: 'wide', mouth: 'o', prop: 'bang', arms: 'cheeks', motion: 'shake', names: 'shock surprise surprised shocked nervous what' },
+  { eyes: 'dot', mouth: 'flat', prop: 'question', arms: 'chin', motion: 'tilt', names: 'question doubt think observe stare peek hide dontlook eyeroll' },
+  { eyes: 'sad', mouth: 'frown', prop: 'tear', arms: 'cover', motion: 'shake', names: 'annoy frown hmph unhappy cry wronged dont dontlike dontangry sorry coax notlisten' },
+  { eyes: 'happy', mouth: 'tongue', prop: 'star', arms: 'wave', motion: 'tilt', names: 'silly stinkypig single fan playful naughty fairy pretty' },
+  { eyes: 'dot', mouth: 'smile', prop: 'flower', arms: 'hold', motion: 'pulse', names: 'want wantflower flower hand nod pat rub poke hug carry lift tietie' },
+  { eyes: 'dot', mouth: 'flat', prop: 'sweat', arms: 'type', motion: 'nod', names: 'work busy' },
 ];
+
+// Prefixes whose paws do something of their own.
+const ARMS_OF = {
+  hug: 'hug', hugkiss: 'hug', tietie: 'hug', carry: 'hug', lift: 'up', clap: 'clap', hide: 'cover', dontlook: 'cover',
+  dance: 'up', spin: 'up', twist: 'up', swing: 'up', hype: 'up', pat: 'wave', rub: 'wave', poke: 'wave', sorry: 'heart',
+  coax: 'heart', cry: 'cover', think: 'chin', observe: 'chin', nervous: 'cheeks', relax: 'down', liedown: 'down',
+};
 
 // A few prefixes whose prop says what they are better than their group's.
 const PROP_OF = {
@@ -69,6 +76,7 @@ function poseOf(prefix) {
     mouth: group.mouth,
     prop: PROP_OF[prefix] ?? group.prop,
     motion: group.motion,
+    arms: ARMS_OF[prefix] ?? group.arms,
     // a colour and a side of its own for each prefix, so that no two poses look alike
     accent: `hsl(${h % 360} 75% 62%)`,
     side: h & 1 ? 1 : -1,
@@ -150,6 +158,37 @@ function girl(p, frame) {
   ${mouth(p.mouth, 60, 76, frame)}
   <ellipse cx="40" cy="72" rx="5" ry="3" fill="#f28aa0" opacity="0.6"/>
   <ellipse cx="80" cy="72" rx="5" ry="3" fill="#f28aa0" opacity="0.6"/>`;
+}
+
+// --- paws (the dog) and hands (the girl), drawn over the body
+
+const PAWS = {
+  down: () => [[44, 104], [76, 104]],
+  up: (f) => [[18, 40 - (f % 2) * 5], [102, 40 - ((f + 1) % 2) * 5]],
+  wave: (f) => [[44, 104], [103, 36 + (f % 2) * 6]],
+  hold: () => [[52, 92], [68, 92]],
+  heart: () => [[55, 86], [65, 86]],
+  cheeks: () => [[33, 70], [87, 70]],
+  chin: () => [[44, 104], [70, 86]],
+  cover: () => [[47, 56], [73, 56]],
+  hug: (f) => [[28 + (f % 2) * 3, 92], [92 - (f % 2) * 3, 92]],
+  clap: (f) => (f % 2 ? [[56, 88], [64, 88]] : [[42, 86], [78, 86]]),
+  type: (f) => [[48, 98 + (f % 2) * 3], [72, 101 - (f % 2) * 3]],
+};
+
+function paws(series, pose, frame) {
+  const kind = pose.arms;
+  const fill = series === 'dog' ? '#f6e2c2' : '#fbe1cf';
+  const edge = series === 'dog' ? '#6b4a2f' : '#b88c77';
+  const sleeve = series === 'dog' ? '#f3d9b1' : pose.accent;
+  const [left, right] = (PAWS[kind] ?? PAWS.down)(frame);
+  const shoulders = [[46, 98], [74, 98]];
+  return [left, right]
+    .map(([x, y], i) => {
+      const [sx, sy] = shoulders[i];
+      return `<path d="M${sx} ${sy} L${x} ${y}" stroke="${sleeve}" stroke-width="9" stroke-linecap="round"/><ellipse cx="${x}" cy="${y}" rx="7" ry="6" fill="${fill}" stroke="${edge}" stroke-width="2"/>`;
+    })
+    .join('');
 }
 
 // --- props beside the character
@@ -245,7 +284,7 @@ function motionTransform(motion, frame) {
 function frameSvg(series, pose, frame) {
   const body = series === 'dog' ? dog(pose, frame) : girl(pose, frame);
   return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 120 120">
-  <g transform="${motionTransform(pose.motion, frame)}">${body}</g>
+  <g transform="${motionTransform(pose.motion, frame)}">${body}${paws(series, pose, frame)}</g>
   ${prop(pose.prop, pose, frame)}
 </svg>`);
 }
