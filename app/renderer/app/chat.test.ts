@@ -222,3 +222,19 @@ describe('stickers', () => {
     });
   });
 });
+
+describe('the list', () => {
+  it('opens at the bottom and stays there while her last picture loads', async () => {
+    const records: unknown[] = Array.from({ length: 30 }, (_, i) => text(i, i % 2 ? 'assistant' : 'user'));
+    records.push({ id: 'gif', role: 'assistant', content: '', isGif: true, gifFile: '../assets/stickers/girl/hello1.gif', epoch: 2 });
+    await withChat(
+      async (page) => {
+        const list = screen(page).locator('.chat-list');
+        await expect.poll(() => screen(page).locator('.chat-gif').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+        await expect.poll(() => list.evaluate((l) => Math.round(l.scrollHeight - l.clientHeight - l.scrollTop))).toBeLessThanOrEqual(1);
+      },
+      {},
+      records,
+    );
+  });
+});

@@ -83,7 +83,9 @@ function drawActions(root: HTMLElement): void {
 
 export function scrollChat(): void {
   const list = listElement();
-  if (list) list.scrollTop = list.scrollHeight;
+  if (!list) return;
+  list.scrollTop = list.scrollHeight;
+  pinnedToBottom = true;
 }
 
 /** Rebuilds the rows; keeps the scroll position when asked, else goes to the bottom. */
@@ -94,8 +96,12 @@ export function refreshChat(preserveScroll = false): void {
   const top = list?.scrollTop ?? 0;
   patchChat(root);
   if (!list) return;
-  if (preserveScroll) list.scrollTop = top;
-  else list.scrollTop = list.scrollHeight;
+  if (preserveScroll) {
+    list.scrollTop = top;
+  } else {
+    list.scrollTop = list.scrollHeight;
+    pinnedToBottom = true;
+  }
 }
 
 export function updateChatTyping(): void {
@@ -239,9 +245,25 @@ const chatActionTable: ActionTable = {
   'save-image': () => savePreviewImage(),
 };
 
+/** Within this much of the bottom the list counts as following the conversation. */
+const BOTTOM_SLACK_PX = 48;
+/** Whether the list was at its bottom when last scrolled; pictures that load later keep it there. */
+let pinnedToBottom = true;
+
+function atBottom(list: HTMLElement): boolean {
+  return list.scrollTop + list.clientHeight >= list.scrollHeight - BOTTOM_SLACK_PX;
+}
+
 function onListScroll(e: Event): void {
   const list = e.currentTarget as HTMLElement;
+  pinnedToBottom = atBottom(list);
   if (list.scrollTop <= OLDER_AT_PX) void chatLoadOlder();
+}
+
+/** A picture or video frame that arrives grows its row; a list that followed the bottom stays there. */
+function onMediaLoaded(e: Event): void {
+  const list = e.currentTarget as HTMLElement;
+  if (pinnedToBottom) list.scrollTop = list.scrollHeight;
 }
 
 export const chatRoute: RouteModule = {
@@ -255,7 +277,11 @@ export const chatRoute: RouteModule = {
     const list = root.querySelector<HTMLElement>('.chat-list');
     if (list) {
       list.scrollTop = list.scrollHeight;
+      pinnedToBottom = true;
       list.addEventListener('scroll', onListScroll, { passive: true });
+      // load events do not bubble: caught on the way down
+      list.addEventListener('load', onMediaLoaded, true);
+      list.addEventListener('loadedmetadata', onMediaLoaded, true);
     }
   },
   leave: (kind) => {
