@@ -238,3 +238,31 @@ describe('the list', () => {
     );
   });
 });
+
+describe('calls and her avatar', () => {
+  it.each([
+    ['an answer with its error', { answer: { ok: false, error: '通话启动失败' } }, '通话启动失败'],
+    ['an answer without one', { answer: { ok: false } }, '暂时无法通话'],
+    ['a thrown call', { throws: 'bridge gone' }, '暂时无法通话'],
+  ])('a call that cannot start shows %s', async (_name, call, want) => {
+    await withChat(
+      async (page) => {
+        await screen(page).locator('[data-act="video-call"]').click();
+        await expect.poll(() => page.evaluate(() => document.querySelector('#toast.show')?.textContent ?? '')).toBe(want);
+        expect(await bridgeCalls(page, 'call')).toHaveLength(1);
+      },
+      { call },
+    );
+  });
+
+  it('her avatar opens her moments', async () => {
+    await withChat(
+      async (page) => {
+        await screen(page).getByLabel('她的动态').click();
+        await waitRoute(page, 'moments');
+      },
+      {},
+      [{ id: 'h', role: 'assistant', content: '在呢', epoch: 1 }],
+    );
+  });
+});
