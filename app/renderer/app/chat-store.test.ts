@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../test/helpers/browser';
-import { openAppPage, screen, SIGNED_IN, waitBooted, waitRoute, type BridgeScript } from '../../../test/helpers/app-page';
+import { openAppPage, screen, waitBooted, waitRoute, type BridgeScript } from '../../../test/helpers/app-page';
+import { CHAT_BRIDGE, CHAT_KEY as KEY } from '../../../test/helpers/chat-screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,12 +16,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const KEY = 'pellumo.chat.u-1';
-const BRIDGE: BridgeScript = {
-  session: { answer: SIGNED_IN },
-  ready: { answer: { ok: true, auxActive: true, auxSince: 0, openRoute: 'chat' } },
-  chat: { answer: { ok: true, content: '收到' } },
-};
+const BRIDGE: BridgeScript = { ...CHAT_BRIDGE, chat: { answer: { ok: true, content: '收到' } } };
 
 type Stored = Array<Record<string, unknown>>;
 

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../test/helpers/browser';
-import { bridgeCalls, clickAction, openAppPage, screen, SIGNED_IN, waitRoute, type BridgeScript } from '../../../test/helpers/app-page';
+import { bridgeCalls, clickAction, screen, waitRoute, type BridgeScript } from '../../../test/helpers/app-page';
+import { toastText, withChatScreen } from '../../../test/helpers/chat-screen';
 
 let browser: Browser;
 let dir = '';
@@ -32,22 +33,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const BASE: BridgeScript = {
-  session: { answer: SIGNED_IN },
-  ready: { answer: { ok: true, auxActive: true, auxSince: 0, openRoute: 'chat' } },
-};
-
-async function withChat(records: unknown[], fn: (page: Page) => Promise<void>, extra: BridgeScript = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { storage: { 'pellumo.chat.u-1': JSON.stringify(records) }, bridge: { ...BASE, ...extra } });
-  try {
-    await waitRoute(page, 'chat');
-    await fn(page);
-  } finally {
-    await context.close();
-  }
-}
-
-const toastText = (page: Page) => page.evaluate(() => document.querySelector('#toast.show')?.textContent ?? '');
+const withChat = (records: unknown[], fn: (page: Page) => Promise<void>, extra: BridgeScript = {}) => withChatScreen(browser, fn, extra, records);
 const viewer = (page: Page) => page.locator('#overlays > .image-viewer');
 
 describe('the image viewer', () => {

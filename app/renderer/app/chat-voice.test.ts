@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../test/helpers/browser';
-import { bridgeCalls, openAppPage, release, route, screen, SIGNED_IN, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../test/helpers/app-page';
+import { bridgeCalls, release, route, screen, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../test/helpers/app-page';
+import { toastText, withChatScreen } from '../../../test/helpers/chat-screen';
 
 let browser: Browser;
 let dir = '';
@@ -36,8 +37,6 @@ afterAll(async () => {
 });
 
 const BASE: BridgeScript = {
-  session: { answer: SIGNED_IN },
-  ready: { answer: { ok: true, auxActive: true, auxSince: 0, openRoute: 'chat' } },
   chat: { answer: { ok: true, content: '听到啦' } },
   asr: { answer: { ok: true, text: ' 你好呀 ', audioPath: '/data/chat-media/asr_1.wav', durationSec: 1.2 } },
 };
@@ -87,18 +86,9 @@ const mic = (page: Page) => page.evaluate(() => (window as unknown as { __mic: {
 const grantHeld = (page: Page) => page.evaluate(() => (window as unknown as { __mic: { held: Array<() => void> } }).__mic.held.shift()?.());
 const ptt = (page: Page) => screen(page).locator('.chat-ptt');
 const rows = (page: Page) => screen(page).locator('.chat-row');
-const toastText = (page: Page) => page.evaluate(() => (document.querySelector('#toast.show')?.textContent ?? ''));
 
-async function withVoice(fn: (page: Page) => Promise<void>, extra: BridgeScript = {}, records: unknown[] = [], opts: AppPageOptions = {}): Promise<void> {
-  const storage: Record<string, string> = records.length ? { 'pellumo.chat.u-1': JSON.stringify(records) } : {};
-  const { context, page } = await openAppPage(browser, { ...opts, storage, bridge: { ...BASE, ...extra } });
-  try {
-    await waitRoute(page, 'chat');
-    await fn(page);
-  } finally {
-    await context.close();
-  }
-}
+const withVoice = (fn: (page: Page) => Promise<void>, extra: BridgeScript = {}, records: unknown[] = [], opts: AppPageOptions = {}) =>
+  withChatScreen(browser, fn, { ...BASE, ...extra }, records, opts);
 
 async function voiceMode(page: Page): Promise<void> {
   await screen(page).locator('[data-act="toggle-voice"]').click();

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../test/helpers/browser';
-import { bridgeCalls, clickAction, openAppPage, release, screen, SIGNED_IN, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../test/helpers/app-page';
+import { bridgeCalls, clickAction, release, screen, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../test/helpers/app-page';
+import { toastText, withChatScreen } from '../../../test/helpers/chat-screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,23 +15,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const CHAT_KEY = 'pellumo.chat.u-1';
-const BASE: BridgeScript = {
-  session: { answer: SIGNED_IN },
-  ready: { answer: { ok: true, auxActive: true, auxSince: 0, openRoute: 'chat' } },
-  chat: { answer: { ok: true, content: '好呀' } },
-};
-
-async function withChat(fn: (page: Page) => Promise<void>, extra: BridgeScript = {}, records: unknown[] = [], opts: AppPageOptions = {}): Promise<void> {
-  const storage: Record<string, string> = records.length ? { [CHAT_KEY]: JSON.stringify(records) } : {};
-  const { context, page } = await openAppPage(browser, { ...opts, storage, bridge: { ...BASE, ...extra } });
-  try {
-    await waitRoute(page, 'chat');
-    await fn(page);
-  } finally {
-    await context.close();
-  }
-}
+const withChat = (fn: (page: Page) => Promise<void>, extra: BridgeScript = {}, records: unknown[] = [], opts: AppPageOptions = {}) =>
+  withChatScreen(browser, fn, { chat: { answer: { ok: true, content: '好呀' } }, ...extra }, records, opts);
 
 const texts = (page: Page) => screen(page).locator('.chat-row').evaluateAll((rows) => rows.map((r) => `${r.classList.contains('me') ? 'me' : 'her'}:${r.querySelector('.chat-body')?.textContent?.trim() ?? ''}`));
 const field = (page: Page) => screen(page).locator('.chat-input');
@@ -248,7 +234,7 @@ describe('calls and her avatar', () => {
     await withChat(
       async (page) => {
         await screen(page).locator('[data-act="video-call"]').click();
-        await expect.poll(() => page.evaluate(() => document.querySelector('#toast.show')?.textContent ?? '')).toBe(want);
+        await expect.poll(() => toastText(page)).toBe(want);
         expect(await bridgeCalls(page, 'call')).toHaveLength(1);
       },
       { call },
