@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../../platform/chromium';
+import { fakeMicFlags } from '../../platform/fake-mic';
 import { launchBrowser } from '../../../test/helpers/browser';
 import { bridgeCalls, release, route, screen, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../test/helpers/app-page';
 import { toastText, withChatScreen } from '../../../test/helpers/chat-screen';
@@ -263,6 +265,36 @@ describe('press-to-talk', () => {
       await expect.poll(() => toastText(page)).toBe('这段录音读不出来，再试一次吧');
       expect(await bridgeCalls(page, 'asr')).toHaveLength(0);
     });
+  });
+});
+
+describe('with Chromium\'s own recorder', () => {
+  it('records the microphone, decodes what it recorded and sends it as 16 kHz WAV', async () => {
+    const micWav = path.join(dir, 'mic.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=500:sample_rate=48000:duration=10', '-ac', '1', micWav]);
+    const real = await chromium.launch({
+      executablePath: findChromium() as string,
+      headless: true,
+      args: [...QUIET_FLAGS, ...PAGE_HOST_FLAGS, ...fakeMicFlags({ PELLUMO_FAKE_MIC: micWav })],
+    });
+    try {
+      await withChatScreen(real, async (page) => {
+        await voiceMode(page);
+        await press(page);
+        await expect.poll(() => ptt(page).textContent().then((t) => t?.trim())).toBe('松开 发送');
+        await page.waitForTimeout(1500);
+        await page.mouse.up();
+        await expect.poll(async () => (await bridgeCalls(page, 'asr')).length, { timeout: 10_000 }).toBe(1);
+        const [call] = await bridgeCalls(page, 'asr');
+        const wav = Buffer.from(Object.values((call.args[0] as { wav: Record<string, number> }).wav));
+        const seconds = wav.readUInt32LE(40) / 32000;
+        expect(wav.readUInt32LE(24)).toBe(16000);
+        expect(seconds).toBeGreaterThan(1);
+        expect(seconds).toBeLessThan(3);
+      }, BASE);
+    } finally {
+      await real.close();
+    }
   });
 });
 
