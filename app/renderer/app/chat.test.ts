@@ -210,6 +210,22 @@ describe('stickers', () => {
 });
 
 describe('the list', () => {
+  it('asks for older history when scrolled to its top', async () => {
+    const records = Array.from({ length: 40 }, (_, i) => ({ ...text(i, i % 2 ? 'assistant' : 'user'), seq: 51 + i }));
+    await withChat(
+      async (page) => {
+        const history = async () => (await bridgeCalls(page, 'chatSync')).filter((c) => (c.args[0] as { op?: string }).op === 'history');
+        expect(await history()).toHaveLength(0);
+        await screen(page).locator('.chat-list').evaluate((l) => {
+          l.scrollTop = 8;
+        });
+        await expect.poll(async () => (await history()).map((c) => c.args[0])).toEqual([{ op: 'history', beforeSeq: 51, limit: 50 }]);
+      },
+      {},
+      records,
+    );
+  });
+
   it('opens at the bottom and stays there while her last picture loads', async () => {
     const records: unknown[] = Array.from({ length: 30 }, (_, i) => text(i, i % 2 ? 'assistant' : 'user'));
     records.push({ id: 'gif', role: 'assistant', content: '', isGif: true, gifFile: '../assets/stickers/girl/hello1.gif', epoch: 2 });
