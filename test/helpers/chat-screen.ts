@@ -19,7 +19,7 @@ export async function withChatScreen(
   records: unknown[] = [],
   opts: AppPageOptions = {},
 ): Promise<void> {
-  const storage: Record<string, string> = records.length ? { [CHAT_KEY]: JSON.stringify(records) } : {};
+  const storage: Record<string, string> = { ...(opts.storage ?? {}), ...(records.length ? { [CHAT_KEY]: JSON.stringify(records) } : {}) };
   const { context, page } = await openAppPage(browser, { ...opts, storage, bridge: { ...CHAT_BRIDGE, ...bridge } });
   try {
     await waitRoute(page, 'chat');

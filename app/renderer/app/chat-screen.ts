@@ -126,7 +126,7 @@ function messageContent(m: ChatMessage): TemplateResult | typeof nothing {
     case 'voice':
       return voiceBubble(m);
     case 'text':
-      return html`<div class="chat-text" data-act="toggle-time" data-id=${m.id}>${m.content}</div>`;
+      return html`<div class="chat-text" data-act="toggle-time">${m.content}</div>`;
   }
 }
 
@@ -139,30 +139,46 @@ function timeLabel(m: ChatMessage): TemplateResult | typeof nothing {
   return html`<span class="chat-time">${messageTimeText(m)}</span>`;
 }
 
-/** A missing picture leaves its round place empty instead of the broken-image mark. */
-function hideBroken(e: Event): void {
-  (e.target as HTMLElement).style.visibility = 'hidden';
+// The avatars are drawn from two style values of the list (see avatarStyle),
+// so a row carries no picture address of its own.
+const MY_AVATAR = html`<span class="chat-avatar me" aria-hidden="true"></span>`;
+const HER_AVATAR = html`<button type="button" class="chat-avatar-btn" data-act="nav" data-route="moments" aria-label="她的动态">
+  <span class="chat-avatar her" aria-hidden="true"></span>
+</button>`;
+
+function row(m: ChatMessage): TemplateResult {
+  // text rows, the most common, are one template each: long lists draw quicker
+  if (contentKind(m) === 'text') {
+    if (m.role === 'user') {
+      return html`<div class="chat-row me" data-id=${m.id}>${timeLabel(m)}<div class="chat-body"><div class="chat-text"
+        data-act="toggle-time">${m.content}</div></div>${MY_AVATAR}</div>`;
+    }
+    return html`<div class="chat-row her" data-id=${m.id}>${HER_AVATAR}<div class="chat-body"><div class="chat-text"
+      data-act="toggle-time">${m.content}</div></div>${timeLabel(m)}</div>`;
+  }
+  if (m.role === 'user') {
+    return html`<div class="chat-row me" data-id=${m.id}>${timeLabel(m)}<div class="chat-body">${messageContent(m)}</div>${MY_AVATAR}</div>`;
+  }
+  return html`<div class="chat-row her" data-id=${m.id}>${HER_AVATAR}<div class="chat-body">${messageContent(m)}</div>${timeLabel(m)}</div>`;
 }
 
-function row(m: ChatMessage, herAvatar: string, myAvatar: string): TemplateResult {
-  if (m.role === 'user') {
-    return html`<div class="chat-row me" data-id=${m.id}>
-      ${timeLabel(m)}<div class="chat-body">${messageContent(m)}</div><img class="chat-avatar" src=${myAvatar} alt="" loading="lazy" @error=${hideBroken} />
-    </div>`;
-  }
-  return html`<div class="chat-row her" data-id=${m.id}>
-    <button type="button" class="chat-avatar-btn" data-act="nav" data-route="moments" aria-label="她的动态">
-      <img class="chat-avatar" src=${herAvatar} alt="" loading="lazy" @error=${hideBroken} />
-    </button>
-    <div class="chat-body">${messageContent(m)}</div>${timeLabel(m)}
-  </div>`;
+/** A picture address as a CSS value, quoted so that nothing in it can end the value. */
+function cssUrl(address: string): string {
+  return `url("${address.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, '')}")`;
+}
+
+/**
+ * Both avatars as style values of the list: a long list sets two pictures
+ * once instead of one per row (an album picture is a data address of tens of
+ * kilobytes), and a picture that is missing leaves the round place empty.
+ */
+export function avatarStyle(): string {
+  return `--her-avatar:${cssUrl(avatarOf('her'))};--me-avatar:${cssUrl(avatarOf('me'))}`;
 }
 
 /** Every row of the list, keyed by record id so a redraw keeps the media elements it already has. */
 export function chatRows(): TemplateResult {
-  const her = avatarOf('her');
-  const me = avatarOf('me');
-  return html`${repeat(state.chat, (m) => m.id, (m) => row(m, her, me))}`;
+  return html`${repeat(state.chat, (m) => m.id, row)}`;
 }
 
 /** The actions area: send with text in the field, else the two call buttons. */
@@ -240,7 +256,7 @@ export function chatScreen(h: ComposerHandlers): TemplateResult {
       <div class="chat-title"></div>
       <button type="button" class="chat-more" data-act="nav" data-route="me" title="设置" aria-label="设置">${icon('more')}</button>
     </div>
-    <div class="chat-list">${chatRows()}</div>
+    <div class="chat-list" style=${avatarStyle()}>${chatRows()}</div>
     ${composer(h)} ${stickerPanel()}
   </div>`;
 }

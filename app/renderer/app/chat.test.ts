@@ -257,6 +257,26 @@ describe('calls and her avatar', () => {
     );
   });
 
+  it('avatars are the album pictures, else the first two default looks', async () => {
+    const album = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    const records = [
+      { id: 'h', role: 'assistant', content: '在呢', epoch: 1 },
+      { id: 'm', role: 'user', content: '嗯', epoch: 2 },
+    ];
+    const backgrounds = (page: Page) =>
+      screen(page).locator('.chat-avatar').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage));
+    await withChat(async (page) => {
+      const [her, me] = await backgrounds(page);
+      expect(her).toMatch(/\/assets\/default_looks\/default_0\.jpg"\)$/);
+      expect(me).toMatch(/\/assets\/default_looks\/default_1\.jpg"\)$/);
+    }, {}, records);
+    await withChat(async (page) => {
+      const [her, me] = await backgrounds(page);
+      expect(her).toBe(`url("${album}")`);
+      expect(me).toMatch(/default_1\.jpg"\)$/);
+    }, {}, records, { storage: { 'pellumo.profile.u-1': JSON.stringify({ avatarHerFile: album }) } });
+  });
+
   it('her avatar opens her moments', async () => {
     await withChat(
       async (page) => {

@@ -231,8 +231,8 @@ const chatActionTable: ActionTable = {
     state.stickerTab = data.tab === 'girl' ? 'girl' : 'dog';
     render('none');
   },
-  'toggle-time': ({ data }) => {
-    const m = findRecord(data.id);
+  'toggle-time': ({ el }) => {
+    const m = findRecord(el.closest<HTMLElement>('.chat-row')?.dataset.id);
     if (!m) return;
     state.timeMessageId = state.timeMessageId === m.id ? null : m.id;
     refreshChat(true);
