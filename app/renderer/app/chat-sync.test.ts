@@ -242,6 +242,8 @@ describe('starting the sync', () => {
           svc.offline = arg;
           void T.loadChat();
           await T.chatSyncStart();
+          // the stored cursor follows the stored list
+          await T.saveChat();
           return { list: T.state.chat.map((m) => `${m.id}:${m.seq}`), cursor: T.lsGet('chatSyncLastSeq', 0), migrated: T.lsGet('chatSyncMigrated', false) };
         },
         offline ?? false,

@@ -234,12 +234,34 @@ export function applyChatItems(items: unknown, prepend = false): number {
 
 // --- cursor and flags
 
+/**
+ * A pull's cursor waiting for its merged list to be stored: the next pull
+ * goes on from it at once, while the stored cursor moves only when the list
+ * with those items is stored too.
+ */
+let cursorAhead: { account: string; value: number } | null = null;
+
 function lastSeq(): number {
+  if (cursorAhead && cursorAhead.account === sessionKey()) return cursorAhead.value;
   return num(lsGet<unknown>(SYNC_LAST_SEQ_KEY, 0)) ?? 0;
 }
 
 function setLastSeq(v: number): void {
+  cursorAhead = null;
   lsSet(SYNC_LAST_SEQ_KEY, v);
+}
+
+function advanceCursor(account: string, value: number, listChanged: boolean): void {
+  if (sessionKey() !== account) return;
+  if (!listChanged) {
+    setLastSeq(value);
+    return;
+  }
+  const ahead = { account, value };
+  cursorAhead = ahead;
+  void saveChat().then(() => {
+    if (cursorAhead === ahead && sessionKey() === account) setLastSeq(value);
+  });
 }
 
 let pulling = false;
@@ -286,13 +308,10 @@ export async function chatSyncPull(): Promise<void> {
   } catch (e) {
     console.error('[chat] pull failed', e);
   } finally {
-    try {
-      if (dirty) await saveChat();
-      if (cursor !== start && sessionKey() === account) setLastSeq(cursor);
-    } finally {
-      pulling = false;
-      refreshShown(true);
-    }
+    if (cursor !== start) advanceCursor(account, cursor, dirty);
+    else if (dirty) void saveChat();
+    pulling = false;
+    refreshShown(true);
   }
 }
 
