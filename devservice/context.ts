@@ -10,6 +10,9 @@ export type ServiceLog = (...args: unknown[]) => void;
 
 export type UpgradeHandler = (ws: WebSocket, req: http.IncomingMessage, url: URL) => void;
 
+/** One exchange of a chat: what the user wrote and her answer, for her chat record. */
+export type ChatExchange = { userId: number; userText: string; replyText: string; at?: number; channel?: string };
+
 export type ServiceContext = {
   db: Database.Database;
   tokens: TokenStore;
@@ -28,6 +31,8 @@ export type ServiceContext = {
   upgrade: (path: string, handler: UpgradeHandler, accept?: (req: http.IncomingMessage, url: URL) => number | null) => void;
   /** Runs when the service stops: timers, sockets, child processes. */
   onStop: (fn: () => void | Promise<void>) => void;
+  /** Set by the memory feature: writes an exchange into her chat record. */
+  onChatExchange?: (exchange: ChatExchange) => void;
 };
 
 export type Feature = { name: string; register: (ctx: ServiceContext) => void | Promise<void> };

@@ -10,6 +10,7 @@ import { scenes } from './scenes';
 import { vision } from './vision';
 import { ai } from './ai';
 import { voice } from './voice';
+import { memory } from './memory';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, vision];
+export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, memory, vision];

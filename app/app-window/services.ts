@@ -6,6 +6,7 @@ import { createPayments, type PaymentOps } from './payments';
 import { handleCallThemes } from './call-themes';
 import type { AppServices } from './bridge';
 import { createMediaOps, type MediaDialogs } from './media';
+import { createMemoryOps } from './memory';
 import { createMediaFiles, mediaRoot } from './media-files';
 import type { WindowHandle } from '../platform/types';
 import { createServiceClient, type ServiceClient } from './service-client';
@@ -68,6 +69,7 @@ export function createAppServices(deps: ServicesDeps): Services {
     parent: () => deps.dialogParent?.(),
   });
   const voice = createVoiceOps({ store, client });
+  const memory = createMemoryOps({ store, client });
   return {
     store,
     client,
@@ -86,6 +88,7 @@ export function createAppServices(deps: ServicesDeps): Services {
       api: {
         ...wallet.api,
         ...voice,
+        ...memory,
         callThemes: () => handleCallThemes({ store, client, coverBase: () => deps.settings().sceneStorageBase }),
       },
     },
