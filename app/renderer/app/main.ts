@@ -6,6 +6,8 @@ import { boot } from './boot';
 import { startBootSplash } from './boot-splash';
 import { renderLayout, shellActions } from './layout';
 import { meRoute } from './menu';
+import { installMemory, memoryHubRoute, memoryItemRoute, memoryListRoute } from './memory-screens';
+import { momentsRoute } from './moments';
 import { rechargeRoute } from './recharge';
 import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
 import { voiceCloneRoute, voiceRoute } from './voice-screens';
@@ -25,6 +27,10 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   name: nameRoute,
   voiceClone: voiceCloneRoute,
   voice: voiceRoute,
+  memory: memoryHubRoute,
+  memoryList: memoryListRoute,
+  memoryItem: memoryItemRoute,
+  moments: momentsRoute,
 };
 
 function start(): void {
@@ -34,6 +40,7 @@ function start(): void {
   if (root) renderLayout(root);
   installRoutes(ROUTE_MODULES);
   installProfile();
+  installMemory();
   registerActions(shellActions);
   for (const mod of Object.values(ROUTE_MODULES)) registerActions(mod.actions);
   installClickDispatcher(document);
