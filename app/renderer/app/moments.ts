@@ -3,7 +3,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from './icons';
 import { mem } from './memory';
-import './memory.css';
 import { albumImage, profileHost } from './profile';
 import type { RouteModule } from './routes';
 import { lsGet } from './storage';
