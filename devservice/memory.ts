@@ -236,13 +236,17 @@ export const SAMPLE_EXCHANGES: Array<{ userText: string; replyText: string }> = 
 
 /**
  * The test control: writes `count` exchanges for an account, the newest now
- * and each earlier one `stepMs` before it. Answers false for an unknown phone.
+ * and each earlier one `stepMs` before it, the first of them the oldest.
+ * Answers false for an unknown phone.
  */
 export function writeSampleExchanges(db: Database.Database, log: ServiceLog, phone: string, count: number, now = Date.now(), stepMs = 5 * 3600 * 1000): boolean {
   const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone);
   if (!user) return false;
+  ensureMemoryTables(db);
+  // each run goes on through the examples where the last one stopped
+  const done = db.prepare<[number], { exchanges: number }>('SELECT exchanges FROM memory_accounts WHERE user_id = ?').get(user.id)?.exchanges ?? 0;
   for (let i = count - 1; i >= 0; i--) {
-    const s = SAMPLE_EXCHANGES[i % SAMPLE_EXCHANGES.length];
+    const s = SAMPLE_EXCHANGES[(done + count - 1 - i) % SAMPLE_EXCHANGES.length];
     recordChatExchange(db, log, { userId: user.id, userText: s.userText, replyText: s.replyText, at: now - i * stepMs });
   }
   return true;
