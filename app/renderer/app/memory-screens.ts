@@ -2,6 +2,7 @@
 // behind five quick taps on the title), the list of one category's fragments
 // with category tabs, the item editor, and the add and delete dialogs.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { html as staticHtml, unsafeStatic, type StaticValue } from 'lit-html/static.js';
 import type { ActionTable } from './actions';
 import { icon } from './icons';
 import { AFTER_LOGIN } from './boot';
@@ -148,12 +149,35 @@ export function memoryListModel(params: Params): MemoryListModel {
   return { side, view, key, title, categories, tabs, selected, category, entries: entriesOf(side, view, category), status: mem().memoryStatus[key] ?? '' };
 }
 
-function cardHead(e: Entry): TemplateResult {
+/** A chat record card's head: its time and topic joined, empty parts left out. */
+function chatHead(e: ChatEntry): string {
+  return [e.time, e.topic].filter((x) => x !== '').join(' · ');
+}
+
+/**
+ * One flat template per card with as few parts as will do: a list holds up to
+ * 2000 of them, so every nested template, element and binding is made 2000
+ * times over. The list's own side, view and tab are written into the template
+ * itself (one template per list, cached by lit), the delete button finds the
+ * card's place on its neighbour, and the delete glyph is drawn by the
+ * stylesheet.
+ */
+function fragmentCard(open: StaticValue, e: Entry, idx: number): TemplateResult {
+  const dim = e.text ? '' : 'dim';
+  const text = e.text || EMPTY_TEXT;
   if (isChat(e)) {
-    const head = [e.time, e.topic].filter((s) => s !== '').join(' · ');
-    return html`<div class="mem-card-head"><span class="mem-label">${head}</span>${e.channel ? html`<span class="mem-label neutral">${e.channel}</span>` : nothing}</div>`;
+    return staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
+      class="mem-label">${chatHead(e)}</span><span class="mem-label neutral">${e.channel}</span><div class="mem-card-text ${dim}">${text}</div></button><button
+      type="button" class="mem-del" data-act="del-frag" aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
   }
-  return html`<div class="mem-card-head"><span class="mem-label">${e.tag}</span></div>`;
+  return staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
+    class="mem-label">${e.tag}</span><div class="mem-card-text ${dim}">${text}</div></button><button type="button" class="mem-del" data-act="del-frag"
+    aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
+}
+
+/** The list's place as static attributes; every part is one of a few checked values. */
+function openAttributes(m: MemoryListModel): StaticValue {
+  return unsafeStatic(`data-side="${m.side}" data-view="${m.view}" data-cat="${Math.trunc(m.selected)}"`);
 }
 
 export function memoryScreen(params: Params): TemplateResult {
@@ -171,17 +195,10 @@ export function memoryScreen(params: Params): TemplateResult {
       <div class="mem-cards">
         ${m.entries.length === 0
           ? html`<p class="mem-empty">${EMPTY_LIST}</p>`
-          : m.entries.map(
-              (e, idx) => html`<div class="mem-card">
-                <button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" data-side=${m.side} data-view=${m.view}
-                  data-cat=${String(m.selected)} data-idx=${String(idx)}>
-                  ${cardHead(e)}
-                  ${e.text ? html`<div class="mem-card-text">${e.text}</div>` : html`<div class="mem-card-text dim">${EMPTY_TEXT}</div>`}
-                </button>
-                <button type="button" class="mem-del" data-act="del-frag" data-side=${m.side} data-view=${m.view} data-cat=${String(m.selected)}
-                  data-idx=${String(idx)} aria-label="删除这条记忆" title="删除这条记忆">${icon('trash')}</button>
-              </div>`,
-            )}
+          : (() => {
+              const open = openAttributes(m);
+              return m.entries.map((e, idx) => fragmentCard(open, e, idx));
+            })()}
       </div>
       ${m.category !== undefined
         ? html`<button type="button" class="mem-add" data-act="add-frag" data-side=${m.side} data-view=${m.view} data-cat=${String(m.selected)}
@@ -449,7 +466,13 @@ const memoryActions: ActionTable = {
     refreshScreen();
   },
   'add-frag': ({ data }) => openAddMemory(data.side, data.view, data.cat),
-  'del-frag': ({ data }) => openDeleteMemory(data.side, data.view, data.cat, data.idx),
+  'del-frag': ({ el }) => {
+    // the card names its place in the list shown; side, view and tab are the list's own
+    if (state.route !== 'memoryList') return;
+    const m = memoryListModel(state.params);
+    const open = el.closest('.mem-card')?.querySelector<HTMLElement>('.mem-card-open');
+    openDeleteMemory(m.side, m.view, m.selected, open?.dataset.idx);
+  },
   'save-memory-item': ({ el }) => saveMemoryItem(el.closest<HTMLElement>('.screen')),
 };
 

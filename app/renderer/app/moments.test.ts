@@ -110,7 +110,7 @@ describe('the feed', () => {
       expect(await texts(page)).toEqual(['<i>刚聊过</i>\n第二行', '昨天的事', 'Ruvi和大猪蹄子去看海', '时间不明', '也不明']);
       expect(await times(page)).toEqual(['30 分钟前', '昨天', '2月27日', '', '']);
       expect(await screen(page).locator('.moment-name').first().innerText()).toBe('Ruvi');
-      expect(await screen(page).locator('.moment-avatar').first().getAttribute('src')).toBe('../assets/default_looks/default_0.jpg');
+      expect(await screen(page).locator('.moments').getAttribute('style')).toBe('--her-avatar: url("../assets/default_looks/default_0.jpg")');
       expect(await screen(page).locator('.topbar-title').innerText()).toBe('');
     });
   });

@@ -90,35 +90,44 @@ export function chatMomentPosts(now = Date.now()): MomentPost[] {
   return posts.sort((a, b) => unknown(a) - unknown(b) || (unknown(a) ? 0 : b.timeMillis - a.timeMillis));
 }
 
-/** 角色A is her, 角色B the user, by the names of the profile. */
-export function momentText(text: string): string {
+/** What every card of one render shares: the names and her avatar. */
+export type MomentCardContext = { herName: string; myName: string; avatar: string; now: number };
+
+export function momentCardContext(now = Date.now()): MomentCardContext {
   const p = profileHost().profile;
-  return text.split('角色A').join(p.herName).split('角色B').join(p.myName);
+  return { herName: p.herName, myName: p.myName, avatar: albumImage('her', p) ?? DEFAULT_HER_AVATAR, now };
 }
 
-export function momentCardHtml(post: MomentPost, now = Date.now()): TemplateResult {
-  const p = profileHost().profile;
-  const avatar = albumImage('her', p) ?? DEFAULT_HER_AVATAR;
-  return html`<article class="moment">
-    <img class="moment-avatar" src=${avatar} alt="" />
-    <div class="moment-main">
-      <div class="moment-name">${p.herName}</div>
-      <div class="moment-text">${momentText(post.text)}</div>
-      <div class="moment-time">${relativeMomentTime(post.timeMillis, now)}</div>
-    </div>
-  </article>`;
+/** 角色A is her, 角色B the user, by the names of the profile. */
+export function momentText(text: string, ctx: Pick<MomentCardContext, 'herName' | 'myName'> = momentCardContext()): string {
+  return text.split('角色A').join(ctx.herName).split('角色B').join(ctx.myName);
+}
+
+/**
+ * Her avatar as a style value for the feed: every card draws the same picture,
+ * so it is named once on the list instead of loaded by up to 2000 images.
+ * Only addresses that cannot end the CSS text early are used.
+ */
+export function avatarStyle(avatar: string): string {
+  const safe = /^[A-Za-z0-9+/=:;,._\-]+$/.test(avatar) ? avatar : DEFAULT_HER_AVATAR;
+  return `--her-avatar: url("${safe}")`;
+}
+
+export function momentCardHtml(post: MomentPost, ctx: MomentCardContext = momentCardContext()): TemplateResult {
+  return html`<article class="moment"><div class="moment-avatar" aria-hidden="true"></div><div class="moment-main"><div
+    class="moment-name">${ctx.herName}</div><div class="moment-text">${momentText(post.text, ctx)}</div><div class="moment-time">${relativeMomentTime(post.timeMillis, ctx.now)}</div></div></article>`;
 }
 
 export function momentsScreen(): TemplateResult {
-  const now = Date.now();
-  const posts = chatMomentPosts(now);
+  const ctx = momentCardContext();
+  const posts = chatMomentPosts(ctx.now);
   return html`<div class="topbar moments-head">
       <button type="button" class="topbar-back" data-act="back" title="返回" aria-label="返回">${icon('back')}</button>
       <span class="topbar-title"></span><span class="topbar-spacer"></span>
     </div>
-    <div class="moments">
+    <div class="moments" style=${avatarStyle(ctx.avatar)}>
       ${posts.length
-        ? posts.map((p) => momentCardHtml(p, now))
+        ? posts.map((p) => momentCardHtml(p, ctx))
         : html`<div class="moments-empty">
             <span class="moments-heart">${icon('heart')}</span>
             ${EMPTY_LINES.map((l) => html`<p>${l}</p>`)}
