@@ -279,9 +279,6 @@ export async function refreshMemoryDomain(domain: Domain, screen: HTMLElement | 
         lsSet(profileKey(domain), m.memory[domain]);
         m.memoryLoaded[domain] = true;
         changed = true;
-      } else if (changed) {
-        // new categories: the cached profile is read again against them
-        m.memory[domain] = normalizeProfile(domain, m.memory[domain]);
       }
     }
   } finally {
