@@ -208,7 +208,7 @@ async function benchSave(): Promise<void> {
       base.push(b);
     }
     const ratio = median(saves) / median(base);
-    console.log(`bare POST of ${(body.length / 1e6).toFixed(1)} MB + bare insert of ${N} rows  median ${median(base).toFixed(1)} ms`);
+    console.log(`bare POST of ${(Buffer.byteLength(body) / 1e6).toFixed(1)} MB + bare insert of ${N} rows  median ${median(base).toFixed(1)} ms`);
     console.log(`the same list over the bridge, refused at once  median ${median(carry).toFixed(1)} ms`);
     console.log(`memorySave of ${N} × 1 KB, page to stored and answered  median ${median(saves).toFixed(1)} ms = ${goal(ratio, 2)}`);
   } finally {
