@@ -321,6 +321,8 @@ const watch = createScreenWatch({
   vision,
   call: { active: () => callBridge.active, isIdle: () => callBridge.isIdle(), injectContext: (t) => callBridge.injectContext(t) },
   sleeping: () => sleep.sleeping,
+  // PELLUMO_SCREEN_WATCH=0: no looks at the screen (to measure what watching costs).
+  enabled: env.PELLUMO_SCREEN_WATCH !== '0',
 });
 const sleep = createSleepWatch({
   log,

@@ -25,6 +25,8 @@ type Ctx = { origin: string; frameId: string; isDefault: boolean };
 
 /** How long a page still runs after it is told to sleep, so it can act on that notice. */
 const FREEZE_AFTER_MS = 300;
+/** Pushes held for a frozen page beyond this many drop the oldest (a page asleep for hours). */
+const HELD_PUSHES_MAX = 5000;
 
 export class CdpWindow implements WindowHandle {
   readonly id: number;
@@ -48,6 +50,8 @@ export class CdpWindow implements WindowHandle {
   private readonly incoming = new PartJoiner();
   private readonly pending: Array<[string, unknown]> = [];
   private freezeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Frozen by throttling: pushes wait, since code run from outside would wake the page's work. */
+  private frozen = false;
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
@@ -296,7 +300,7 @@ export class CdpWindow implements WindowHandle {
   }
 
   private flush(): void {
-    if (!this.loaded || !this.mainContext || !this.sessionId) return;
+    if (!this.loaded || !this.mainContext || !this.sessionId || this.frozen) return;
     for (const [channel, payload] of this.pending.splice(0)) {
       const { json, bin } = encodeValue(payload, this.stash);
       void this.send('Runtime.callFunctionOn', {
@@ -435,12 +439,16 @@ export class CdpWindow implements WindowHandle {
     this.freezeTimer = null;
     if (this.destroyed || !this.sessionId) return;
     if (!on) {
+      const wasFrozen = this.frozen;
+      this.frozen = false;
       void this.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+      if (wasFrozen) this.flush();
       return;
     }
     this.freezeTimer = setTimeout(() => {
       this.freezeTimer = null;
       if (this.destroyed) return;
+      this.frozen = true;
       void this.send('Page.setWebLifecycleState', { state: 'frozen' }).catch(() => undefined);
     }, FREEZE_AFTER_MS);
   }
@@ -486,6 +494,7 @@ export class CdpWindow implements WindowHandle {
   push(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.pending.push([channel, payload]);
+    if (this.frozen && this.pending.length > HELD_PUSHES_MAX) this.pending.splice(0, this.pending.length - HELD_PUSHES_MAX);
     this.flush();
   }
 }
