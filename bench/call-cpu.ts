@@ -133,7 +133,9 @@ async function gameWindow(dir: string, rect: { x: number; y: number; width: numb
 /** Starts the program, signs in and holds a call until it is up and she has greeted. */
 async function callUp(env: Record<string, string>): Promise<{ app: RunningApp; userData: string; companion: () => Promise<number> }> {
   const userData = tempUserData();
-  const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData, 25), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, ...env });
+  // With a display (xvfb-run, say) the windows are real and a hidden one is hidden to Chromium too.
+  const display = process.env.DISPLAY ? { PELLUMO_HEADLESS: '0' } : {};
+  const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData, 25), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, ...display, ...env });
   const page = await app.page();
   const companionPage = await app.page('/companion/index.html');
   await waitFor(() => runLog(userData).includes('待机完成'), 30000, 'companion page ready');
@@ -151,7 +153,7 @@ async function callUp(env: Record<string, string>): Promise<{ app: RunningApp; u
 const f = (x: number) => x.toFixed(2);
 
 await renderedScene('animation2');
-console.log(`windows of ${WINDOW_S} s, figures in CPU seconds per minute`);
+console.log(`windows of ${WINDOW_S} s, figures in CPU seconds per minute, ${process.env.DISPLAY ? `display ${process.env.DISPLAY}` : 'headless'}`);
 
 // (b) watching off
 let mOff: Awaited<ReturnType<typeof measure>> = { main: NaN, player: NaN, page: NaN };
