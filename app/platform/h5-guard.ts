@@ -40,7 +40,8 @@ function guardScript(cfg: GuardScriptArgs): void {
   window.addEventListener(
     'keydown',
     (e) => {
-      if (!cfg.keys.some((k) => k.key === e.key && k.alt === e.altKey)) return;
+      // Only the user's own keys: a page that dispatches one itself does not close its window.
+      if (!e.isTrusted || !cfg.keys.some((k) => k.key === e.key && k.alt === e.altKey)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
       if (!e.repeat) report(e.key, e.altKey);
