@@ -25,9 +25,9 @@ section{padding:8px 16px;display:none}
 section.on{display:block}
 .plots{display:grid;grid-template-columns:repeat(3,1fr);gap:10px}
 .plot{background:#7a5534;border-radius:12px;height:104px;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#fff;border:0;font:inherit;cursor:pointer}
-.plot .plant{font-size:34px;line-height:40px}
+.plot .plant{height:44px}
 .plot .label{font-size:12px}
-.plot .drops{font-size:11px;height:14px}
+.plot .drops{font-size:16px;height:16px;color:#7cc7ff;letter-spacing:2px}
 .tools{display:flex;gap:8px;margin:12px 0}
 .tools button{flex:1;padding:10px 0;border:0;border-radius:10px;font:inherit;font-size:15px;background:#fff;cursor:pointer}
 .tools button.on{background:#2f6b2a;color:#fff}
@@ -70,10 +70,10 @@ dl{font-size:14px}dt{font-weight:bold;margin-top:8px}
 </section>
 <section id="almanac">
   <dl>
-    <dt>🌱 种子</dt><dd>刚种下，浇两次水就会发芽。</dd>
-    <dt>🌿 发芽</dt><dd>再浇两次水就会开花。</dd>
-    <dt>🌷 开花</dt><dd>再浇两次水就会结果。</dd>
-    <dt>🍓 结果</dt><dd>可以收获了！收获后地块空出来。</dd>
+    <dt>种子</dt><dd>刚种下，浇两次水就会发芽。</dd>
+    <dt>发芽</dt><dd>再浇两次水就会开花。</dd>
+    <dt>开花</dt><dd>再浇两次水就会结果。</dd>
+    <dt>结果</dt><dd>可以收获了！收获后地块空出来。</dd>
   </dl>
 </section>
 <section id="help">
@@ -82,12 +82,15 @@ dl{font-size:14px}dt{font-weight:bold;margin-top:8px}
 </section>
 <script>
 (() => {
+  // Each stage drawn as a small picture of the page's own (fixed markup, no outside input).
+  const STEM = '<path d="M20 36 V20" stroke="#3f8f2f" stroke-width="3" fill="none"/>';
+  const LEAVES = '<path d="M20 28 C12 26 10 20 12 18 C17 19 20 23 20 28 Z M20 25 C28 23 30 17 28 15 C23 16 20 20 20 25 Z" fill="#5fb548"/>';
   const STAGES = [
     { plant: '', label: '空地' },
-    { plant: '🌱', label: '种子' },
-    { plant: '🌿', label: '发芽' },
-    { plant: '🌷', label: '开花' },
-    { plant: '🍓', label: '结果' },
+    { plant: '<ellipse cx="20" cy="32" rx="6" ry="4" fill="#d9b26b"/><path d="M14 36 H26" stroke="#5a3b22" stroke-width="2"/>', label: '种子' },
+    { plant: STEM + LEAVES, label: '发芽' },
+    { plant: STEM + LEAVES + '<circle cx="20" cy="12" r="4" fill="#ffd34d"/><g fill="#f27aa8"><circle cx="20" cy="6" r="4"/><circle cx="26" cy="12" r="4"/><circle cx="20" cy="18" r="3"/><circle cx="14" cy="12" r="4"/></g><circle cx="20" cy="12" r="3" fill="#ffd34d"/>', label: '开花' },
+    { plant: STEM + LEAVES + '<circle cx="14" cy="14" r="5" fill="#e2383f"/><circle cx="25" cy="11" r="5" fill="#e2383f"/><circle cx="13" cy="12" r="1.4" fill="#fff8"/><circle cx="24" cy="9" r="1.4" fill="#fff8"/>', label: '结果' },
   ];
   const q = new URLSearchParams(location.search);
   const token = q.get('token') || '';
@@ -113,9 +116,10 @@ dl{font-size:14px}dt{font-weight:bold;margin-top:8px}
       b.className = 'plot';
       b.id = 'plot' + p.slot;
       b.dataset.stage = String(p.stage);
-      const plant = document.createElement('span'); plant.className = 'plant'; plant.textContent = STAGES[p.stage].plant;
+      const plant = document.createElement('span'); plant.className = 'plant';
+      if (STAGES[p.stage].plant) plant.innerHTML = '<svg viewBox="0 0 40 40" width="44" height="44">' + STAGES[p.stage].plant + '</svg>';
       const label = document.createElement('span'); label.className = 'label'; label.textContent = STAGES[p.stage].label;
-      const drops = document.createElement('span'); drops.className = 'drops'; drops.textContent = p.stage > 0 && p.stage < 4 ? '💧'.repeat(p.water) : '';
+      const drops = document.createElement('span'); drops.className = 'drops'; drops.textContent = p.stage > 0 && p.stage < 4 ? '•'.repeat(p.water) : '';
       b.append(plant, label, drops);
       b.addEventListener('click', () => void act(p.slot));
       box.append(b);
