@@ -178,7 +178,9 @@ export function createH5Windows(deps: H5Deps): H5Windows {
         ...(kind === 'radio' ? { syncToken: radioToken } : {}),
       },
     });
-    w.on('ready-to-show', () => {
+    // Shown once, when its first page is ready; later loads of the page leave the window as the user has it.
+    const offReady = w.on('ready-to-show', () => {
+      offReady();
       if (deps.quitting() || w.isDestroyed()) return;
       w.show();
       w.focus();
