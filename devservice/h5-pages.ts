@@ -6,6 +6,7 @@ import { GARDEN_PAGE, gardenTipsPage } from './h5/garden-page';
 import { RADIO_PAGE, RADIO_PROBE_PAGE } from './h5/radio-page';
 import { createVoiceSynth, type VoiceSynth } from './voice-synth';
 import { OUT_RATE } from './call-voice';
+import { wrapWav } from '../app/app-window/media-codec';
 
 // The service's two web pages: the garden game at /media/game/index.html,
 // its plots kept per account, and the radio at /rr/ with its stations and
@@ -66,24 +67,6 @@ function gardenState(db: Database.Database, userId: number): { plots: GardenPlot
   const plots = Array.from({ length: GARDEN_PLOTS }, (_, slot) => rows.find((r) => r.slot === slot) ?? { slot, stage: 0, water: 0 });
   const meta = db.prepare('SELECT harvests FROM garden_meta WHERE user_id = ?').get(userId) as { harvests: number } | undefined;
   return { plots, harvests: meta?.harvests ?? 0 };
-}
-
-/** A canonical 44-byte-header WAV file around 16-bit mono PCM. */
-function wavFile(pcm: Buffer, rate: number): Buffer {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + pcm.length, 4);
-  h.write('WAVEfmt ', 8, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([h, pcm]);
 }
 
 /** A short melody of soft sine notes with a fade on each. */
@@ -156,7 +139,7 @@ export function createH5Pages(opts: { synth?: VoiceSynth } = {}): Feature {
           made = 'speech' in st ? synth.speak({ variant: 'f2', pitch: 50, speed: 150 }, st.speech) : Promise.resolve(tonePcm(st.tones));
           programmes.set(st.id, made);
         }
-        return { body: wavFile(await made, OUT_RATE), headers: { 'content-type': 'audio/wav', 'cache-control': 'no-store' } };
+        return { body: wrapWav(await made, OUT_RATE), headers: { 'content-type': 'audio/wav', 'cache-control': 'no-store' } };
       });
     },
   };

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -8,6 +7,7 @@ import { auth } from '../../devservice/auth';
 import { createH5Pages } from '../../devservice/h5-pages';
 import { startDevService, type DevService } from '../../devservice/server';
 import { createVoiceSynth } from '../../devservice/voice-synth';
+import { freePort, waitFor } from '../../test/e2e/harness';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { memoryLog } from '../log';
 import { findChromium } from '../platform/chromium';
@@ -75,24 +75,7 @@ const log = memoryLog();
 const desktop = createSimDesktop({ folders: { userData: '', pictures: '', temp: '', resources: '' } });
 const WORK = { x: 0, y: 0, width: 1280, height: 1000 };
 
-const waitFor = async <T,>(fn: () => T | Promise<T>, ms = 10000, what = 'condition'): Promise<NonNullable<T>> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 
 beforeAll(async () => {
   svc = await startDevService({

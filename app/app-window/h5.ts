@@ -4,7 +4,7 @@ import { RADIO_SWITCH } from '../common/bridge-ops';
 import type { Log } from '../log';
 import type { BridgeSender, Rect, WebWindowHandle, WebWindowOptions } from '../platform/types';
 import { isLoopbackHost } from '../settings';
-import { GARDEN_PATH, RADIO_PATH } from './app-window';
+import { GARDEN_PATH, isSameHttpsPage, RADIO_PATH } from './app-window';
 
 // The garden and radio pages of the service, each in one window of its own
 // that cannot leave its page, with the user's back gestures mapped onto the
@@ -58,19 +58,21 @@ export function h5WindowGeometry(work: Rect): Rect {
  * https side).
  */
 export function isSamePage(value: unknown, expected: string): boolean {
-  if (typeof value !== 'string') return false;
-  let v: URL;
-  let e: URL;
-  try {
-    v = new URL(value);
-    e = new URL(expected);
-  } catch {
-    return false;
-  }
-  const schemeOk = e.protocol === 'https:' || (e.protocol === 'http:' && isLoopbackHost(e.hostname));
-  if (!schemeOk || v.protocol !== e.protocol) return false;
-  if (v.username || v.password) return false;
-  return v.host === e.host && v.pathname === e.pathname;
+  if (isSameHttpsPage(value, expected)) return true;
+  const parse = (t: unknown): URL | null => {
+    try {
+      return typeof t === 'string' ? new URL(t) : null;
+    } catch {
+      return null;
+    }
+  };
+  const v = parse(value);
+  const e = parse(expected);
+  if (!v || !e || v.protocol !== 'http:' || e.protocol !== 'http:' || !isLoopbackHost(e.hostname)) return false;
+  // the same rule, with the plain scheme standing in for the encrypted one
+  v.protocol = 'https:';
+  e.protocol = 'https:';
+  return isSameHttpsPage(v.toString(), e.toString());
 }
 
 /** The page's address: the radio's as it is; the garden's with the token, then the name. */
