@@ -10,6 +10,7 @@ import { scenes } from './scenes';
 import { vision } from './vision';
 import { ai } from './ai';
 import { voice } from './voice';
+import { h5Pages } from './h5-pages';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, vision];
+export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, vision, h5Pages];

@@ -5,7 +5,8 @@ import type { CdpConnection, CdpEvent } from './cdp';
 import type { PageHostOptions } from './page-host';
 import { isPrivatePage, PRIVATE_ORIGIN } from './private-origin';
 import type { WindowSystem } from './sim/desktop';
-import type { BridgeSender, Rect, WindowEvent, WindowHandle, WindowOptions } from './types';
+import { WebGuard } from './h5-guard';
+import type { BridgeSender, Evaluated, Rect, WindowEvent, WindowHandle, WindowOptions } from './types';
 import { ICON_PATH, iconScript, OutgoingBytes, privateAnswer } from './window-files';
 
 // One window of the page host: a Chromium page target with its own debugging
@@ -53,6 +54,8 @@ export class CdpWindow implements WindowHandle {
   /** Frozen by throttling: pushes wait, since code run from outside would wake the page's work. */
   private frozen = false;
   private readonly unsubscribers: Array<() => void> = [];
+  /** Set for a window onto a network page: its lock, keys and radio call. */
+  private readonly web: WebGuard | null;
 
   constructor(
     id: number,
@@ -72,9 +75,21 @@ export class CdpWindow implements WindowHandle {
       skipTaskbar: opts.skipTaskbar,
       focusable: opts.focusable,
     });
+    this.web = opts.web
+      ? new WebGuard(opts.web, {
+          send: (m, p) => this.send(m, p),
+          targetId: () => this.targetId,
+          windowId: id,
+          topUrl: () => this.topUrl,
+          key: (k) => this.emit('key-down', k),
+          loadFailed: (f) => this.emit('load-failed', f),
+          log: host.log,
+        })
+      : null;
   }
 
   private address(): string {
+    if (this.web) return this.web.url;
     return PRIVATE_ORIGIN + this.opts.page;
   }
 
@@ -94,6 +109,11 @@ export class CdpWindow implements WindowHandle {
     register(this.sessionId);
     if (this.destroyed) {
       await this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      return;
+    }
+    if (this.web) {
+      await Promise.all([this.send('Page.enable'), this.send('Runtime.enable'), this.send('Inspector.enable'), ...this.web.setup(), this.applyBounds()]);
+      await this.web.load(this.web.url);
       return;
     }
     const bridge = this.opts.bridge;
@@ -132,6 +152,7 @@ export class CdpWindow implements WindowHandle {
 
   onEvent(e: CdpEvent): void {
     const p = e.params;
+    if (this.web?.onEvent(e)) return;
     switch (e.method) {
       case 'Fetch.requestPaused':
         void this.serve(p);
@@ -489,6 +510,32 @@ export class CdpWindow implements WindowHandle {
   /** A target of the browser ended: forget it when it was this window's developer tools. */
   onTargetDestroyed(targetId: string): void {
     if (targetId && targetId === this.devtools) this.devtools = '';
+  }
+
+  /** A page target appeared in the browser: a popup of a network page is closed at once. */
+  onTargetCreated(info: { targetId?: string; openerId?: string }): void {
+    this.web?.refusePopup(info, (id) => void this.cdp.send('Target.closeTarget', { targetId: id }).catch(() => undefined));
+  }
+
+  // --- windows onto a network page -----------------------------------------
+
+  load(url: string): void {
+    if (this.destroyed || !this.web || !this.sessionId) return;
+    void this.web.load(url);
+  }
+
+  currentUrl(): string {
+    return this.topUrl;
+  }
+
+  async goBack(): Promise<boolean> {
+    if (this.destroyed || !this.web || !this.sessionId) return false;
+    return this.web.goBack();
+  }
+
+  async evaluate(expression: string): Promise<Evaluated> {
+    if (this.destroyed || !this.web || !this.sessionId) return { ok: false, error: 'window is not open' };
+    return this.web.evaluate(expression);
   }
 
   push(channel: string, payload: unknown): void {

@@ -11,6 +11,7 @@ import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
 import { voiceCloneRoute, voiceRoute } from './voice-screens';
 import type { RouteModule, RouteName } from './routes';
 import { callsceneRoute } from './scene-settings';
+import { gardenRoute } from './garden';
 import { installRoutes } from './shell';
 import { state } from './state';
 import { readLastUsername } from './storage';
@@ -25,6 +26,7 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   name: nameRoute,
   voiceClone: voiceCloneRoute,
   voice: voiceRoute,
+  garden: gardenRoute,
 };
 
 function start(): void {
