@@ -134,7 +134,7 @@ async function gameWindow(dir: string, rect: { x: number; y: number; width: numb
 async function callUp(env: Record<string, string>): Promise<{ app: RunningApp; userData: string; companion: () => Promise<number> }> {
   const userData = tempUserData();
   // With a display (xvfb-run, say) the windows are real and a hidden one is hidden to Chromium too.
-  const display = process.env.DISPLAY ? { PELLUMO_HEADLESS: '0' } : {};
+  const display: Record<string, string> = process.env.DISPLAY ? { PELLUMO_HEADLESS: '0' } : {};
   const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData, 25), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, ...display, ...env });
   const page = await app.page();
   const companionPage = await app.page('/companion/index.html');
