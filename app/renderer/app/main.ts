@@ -11,6 +11,7 @@ import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
 import { voiceCloneRoute, voiceRoute } from './voice-screens';
 import type { RouteModule, RouteName } from './routes';
 import { callsceneRoute } from './scene-settings';
+import { faceRoute, realfaceRoute } from './face';
 import { installRoutes } from './shell';
 import { state } from './state';
 import { readLastUsername } from './storage';
@@ -25,6 +26,8 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   name: nameRoute,
   voiceClone: voiceCloneRoute,
   voice: voiceRoute,
+  face: faceRoute,
+  realface: realfaceRoute,
 };
 
 function start(): void {
