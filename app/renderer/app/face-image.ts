@@ -40,8 +40,9 @@ export function placeCrop(c: CropGeometry): CropPlacement {
   const my = Math.max(0, (h - c.frame) / 2);
   const tx = clamp(c.tx, -mx, mx);
   const ty = clamp(c.ty, -my, my);
-  const left = clamp(tx + (c.frame - w) / 2, c.frame - w, 0);
-  const top = clamp(ty + (c.frame - h) / 2, c.frame - h, 0);
+  // rounding can leave frame − size a hair above 0 when the picture just covers the frame
+  const left = clamp(tx + (c.frame - w) / 2, Math.min(0, c.frame - w), 0);
+  const top = clamp(ty + (c.frame - h) / 2, Math.min(0, c.frame - h), 0);
   return { left, top, scale, tx, ty };
 }
 
