@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { ServiceContext } from './context';
 import { notSignedIn, signedInUser, type UserRow } from './auth';
@@ -83,12 +84,25 @@ export function readPortraitRequest(body: unknown): PortraitRequest | string {
   return { slot, heightCm, weightKg, refs };
 }
 
-/** The photo's mean colour, or null when it does not decode. */
-async function meanColour(photo: Buffer): Promise<[number, number, number] | null> {
+type FaceCut = { mean: [number, number, number]; face: Buffer };
+
+const FACE_SIDE = 620;
+
+/** The photo's mean colour and its centre cut to an oval of half-width `rx`; null when it does not decode. */
+async function cutFace(photo: Buffer, rx: number): Promise<FaceCut | null> {
   try {
     const st = await sharp(photo, { limitInputPixels: 40_000_000 }).stats();
-    const [r, g, b] = st.channels;
-    return [r.mean, g.mean, b.mean].map((x) => Math.round(x ?? 0)) as [number, number, number];
+    const mean = st.channels.slice(0, 3).map((c) => Math.round(c.mean)) as [number, number, number];
+    const side = FACE_SIDE;
+    const mask = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><ellipse cx="${side / 2}" cy="${side / 2}" rx="${rx}" ry="300" fill="#fff"/></svg>`);
+    const face = await sharp(photo, { limitInputPixels: 40_000_000 })
+      .rotate()
+      .resize(side, side, { fit: 'cover', position: 'centre' })
+      .ensureAlpha()
+      .composite([{ input: mask, blend: 'dest-in' }])
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    return { mean, face };
   } catch {
     return null;
   }
@@ -96,36 +110,44 @@ async function meanColour(photo: Buffer): Promise<[number, number, number] | nul
 
 const hex = (c: readonly number[]): string => '#' + c.map((x) => Math.max(0, Math.min(255, Math.round(x))).toString(16).padStart(2, '0')).join('');
 
+/** The face's half-width: a fuller figure gives a slightly wider face, never leaving its square. */
+export function faceHalfWidth(heightCm: number, weightKg: number): number {
+  const bmi = weightKg / (heightCm / 100) ** 2;
+  return Math.round(Math.max(200, Math.min(300, 230 + (bmi - 18) * 8)));
+}
+
+/**
+ * The six looks of one generation share their first photo: its cut is made
+ * once and kept for a few requests, so six parallel requests do not decode
+ * the same photo six times.
+ */
+export function createFaceCuts(limit = 8): (photo: Buffer, rx: number) => Promise<FaceCut | null> {
+  const kept = new Map<string, Promise<FaceCut | null>>();
+  return (photo, rx) => {
+    const key = crypto.createHash('sha256').update(photo).digest('hex') + ':' + rx;
+    let cut = kept.get(key);
+    if (!cut) {
+      cut = cutFace(photo, rx);
+      kept.set(key, cut);
+      while (kept.size > limit) kept.delete(kept.keys().next().value as string);
+    }
+    return cut;
+  };
+}
+
+const sharedCuts = createFaceCuts();
+
 /**
  * A 1024 × 1024 JPEG: the slot's backdrop mixed half and half with the
  * photo's mean colour, and the first photo's centre as an oval face whose
  * width follows her weight and height. Null when the photo does not decode.
  */
-export async function renderPortrait(req: PortraitRequest): Promise<Buffer | null> {
-  const photo = req.refs[0];
-  const mean = await meanColour(photo);
-  if (!mean) return null;
+export async function renderPortrait(req: PortraitRequest, cuts = sharedCuts): Promise<Buffer | null> {
+  const cut = await cuts(req.refs[0], faceHalfWidth(req.heightCm, req.weightKg));
+  if (!cut) return null;
   const base = SLOT_BACKDROPS[req.slot];
-  const mixed = base.map((c, i) => (c + mean[i]) / 2);
+  const mixed = base.map((c, i) => (c + cut.mean[i]) / 2);
   const darker = mixed.map((c) => c * 0.7);
-  const side = 620;
-  // a fuller figure gives a slightly wider face; the oval never leaves its square
-  const bmi = req.weightKg / (req.heightCm / 100) ** 2;
-  const rx = Math.round(Math.max(200, Math.min(300, 230 + (bmi - 18) * 8)));
-  const ry = 300;
-  let face: Buffer;
-  try {
-    const mask = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><ellipse cx="${side / 2}" cy="${side / 2}" rx="${rx}" ry="${ry}" fill="#fff"/></svg>`);
-    face = await sharp(photo, { limitInputPixels: 40_000_000 })
-      .rotate()
-      .resize(side, side, { fit: 'cover', position: 'centre' })
-      .ensureAlpha()
-      .composite([{ input: mask, blend: 'dest-in' }])
-      .png()
-      .toBuffer();
-  } catch {
-    return null;
-  }
   const backdrop = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${PORTRAIT_SIDE}" height="${PORTRAIT_SIDE}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hex(mixed)}"/><stop offset="1" stop-color="${hex(darker)}"/></linearGradient></defs>
     <rect width="${PORTRAIT_SIDE}" height="${PORTRAIT_SIDE}" fill="url(#g)"/>
@@ -134,7 +156,7 @@ export async function renderPortrait(req: PortraitRequest): Promise<Buffer | nul
   </svg>`);
   try {
     return await sharp(backdrop)
-      .composite([{ input: face, left: (PORTRAIT_SIDE - side) / 2, top: 110 }])
+      .composite([{ input: cut.face, left: (PORTRAIT_SIDE - FACE_SIDE) / 2, top: 110 }])
       .flatten({ background: hex(mixed) })
       .jpeg({ quality: 88 })
       .toBuffer();
@@ -193,12 +215,13 @@ export function createPortraitService(ctx: ServiceContext, opts: PortraitOptions
       const c = controls.get(user.id);
       if (c?.answer === 'unauthorized') return notSignedIn();
       if ((balanceOf(ctx.db, user.id) ?? 0) < PORTRAIT_PRICE_FEN) return detail(402, LOW_BALANCE);
-      await pause(delayFor(c));
+      // a look takes the delay, however long drawing it took within it
+      const [, drawn] = await Promise.all([pause(delayFor(c)), c?.answer === 'tiny' || c?.answer === 'not-image' ? null : renderPortrait(parsed)]);
       if (c?.failSlots.includes(parsed.slot)) return detail(500, '形象生成失败');
       let bytes: Buffer | null;
       if (c?.answer === 'tiny') bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
       else if (c?.answer === 'not-image') bytes = Buffer.alloc(4096, 0x20);
-      else bytes = await renderPortrait(parsed);
+      else bytes = drawn;
       if (!bytes) return detail(422, '参考照片读不出来');
       const after = chargeBalance(ctx.db, user.id, PORTRAIT_PRICE_FEN, 'consume', '形象照');
       if (after === null) return detail(402, LOW_BALANCE);

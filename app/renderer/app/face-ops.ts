@@ -12,8 +12,10 @@ import {
   rotateImageDataUrl,
 } from './face-image';
 import {
+  T4_STORE,
   TAVI_FACE_SLOTS,
   idbAll,
+  openT4Db,
   idbDelete,
   idbPut,
   saveT4Settings,
@@ -258,11 +260,25 @@ export function saveFaceSettings(): void {
 
 // --- looks
 
-/** Deletes every stored look of this account. */
+/**
+ * Deletes every stored look of this account in one step: every key that
+ * starts with the prefix sorts between it and the prefix followed by the
+ * highest code unit, so nothing is read first.
+ */
 export async function clearFaceLooksForScope(): Promise<void> {
   const prefix = t4LookPrefix();
-  const keys = (await idbAll()).map((r) => r.key).filter((k) => typeof k === 'string' && k.startsWith(prefix));
-  for (const k of keys) await idbDelete(k);
+  const db = await openT4Db();
+  await new Promise<void>((resolve, reject) => {
+    try {
+      const tx = db.transaction(T4_STORE, 'readwrite');
+      tx.objectStore(T4_STORE).delete(IDBKeyRange.bound(prefix, prefix + '\uffff', false, true));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('存储不可用'));
+      tx.onabort = () => reject(tx.error ?? new Error('存储不可用'));
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
 }
 
 /** The looks to show: the defaults, or the stored looks of the last generation by slot. */
@@ -309,11 +325,7 @@ export async function generateFaceLooks(): Promise<void> {
   f.loadingSlots = Array<boolean>(TAVI_IMAGE_PREVIEW_COUNT).fill(true);
   refresh();
   try {
-    const refs: string[] = [];
-    for (const p of photos) {
-      const small = await compressImageDataUrl(p, SEND_MAX_SIDE, SEND_QUALITY);
-      refs.push(small.slice(small.indexOf(',') + 1));
-    }
+    const refs = (await Promise.all(photos.map((p) => compressImageDataUrl(p, SEND_MAX_SIDE, SEND_QUALITY)))).map((d) => d.slice(d.indexOf(',') + 1));
     const height = f.heightCm;
     const weight = f.weightKg;
     const sig = faceRefSignature(f.refs);
@@ -331,15 +343,17 @@ export async function generateFaceLooks(): Promise<void> {
       // the old looks stay findable only under their own signature; the new set still replaces them on screen
     }
     const now = Date.now();
-    for (const [slot, dataUrl] of results.entries()) {
-      if (!dataUrl) continue;
-      const rec: FaceLookRecord = { key: t4LookKey(sig, height, weight, slot), slot, height, weight, sig, dataUrl, updated: now };
-      try {
-        await idbPut(rec);
-      } catch {
-        // a look that cannot be stored is still shown this time
-      }
-    }
+    await Promise.all(
+      results.map(async (dataUrl, slot) => {
+        if (!dataUrl) return;
+        const rec: FaceLookRecord = { key: t4LookKey(sig, height, weight, slot), slot, height, weight, sig, dataUrl, updated: now };
+        try {
+          await idbPut(rec);
+        } catch {
+          // a look that cannot be stored is still shown this time
+        }
+      }),
+    );
     f.previews = results;
     f.previewsSettled = true;
     f.lookSource = 'custom';

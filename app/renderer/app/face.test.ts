@@ -395,6 +395,8 @@ describe('generating looks', () => {
   it('the default restore asks first, then shows the defaults and deletes the stored looks', async () => {
     await withPhotos(
       async (page) => {
+        // another account's look on this computer, whose key sorts right beside this account's
+        await seedRecords(page, [{ key: 'u-10:look:abc:165:50:0', slot: 0, height: 165, weight: 50, sig: 'abc', dataUrl: lookJpeg }]);
         await generateButton(page).click();
         await expect.poll(() => tiles(page)).toEqual(Array(6).fill(lookJpeg));
         await screen(page).locator('[data-act="face-default"]').click();
@@ -403,6 +405,19 @@ describe('generating looks', () => {
         await expect.poll(() => tiles(page)).toEqual(DEFAULTS);
         expect((await records(page)).looks).toEqual([]);
         expect((await records(page)).refs).toHaveLength(2);
+        const others = await page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((res) => {
+            const r = indexedDB.open('pellumo.t4.media', 1);
+            r.onsuccess = () => res(r.result);
+          });
+          const keys = await new Promise<IDBValidKey[]>((res) => {
+            const q = db.transaction('media').objectStore('media').getAllKeys();
+            q.onsuccess = () => res(q.result);
+          });
+          db.close();
+          return keys.filter((k) => String(k).startsWith('u-10:'));
+        });
+        expect(others).toEqual(['u-10:look:abc:165:50:0']);
         const settings = JSON.parse((await page.evaluate(() => localStorage.getItem('pellumo.t4.u-1'))) ?? '{}').face;
         expect(settings).toMatchObject({ lookSource: 'default', lastGen: null });
       },
