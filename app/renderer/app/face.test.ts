@@ -322,6 +322,7 @@ describe('generating looks', () => {
         await screen(page).locator('input[data-field="height"]').fill('172');
         await screen(page).locator('input[data-field="weight"]').fill('53');
         expect(await screen(page).locator('.face-param-value').allTextContents()).toEqual(['53 kg', '172 cm']);
+        expect(JSON.parse((await page.evaluate(() => localStorage.getItem('pellumo.t4.u-1'))) ?? '{}').face).toMatchObject({ heightCm: 172, weightKg: 53 });
         await generateButton(page).click();
         await expect.poll(() => tiles(page)).toEqual(Array(6).fill(lookJpeg));
         const calls = await faceCalls(page);
