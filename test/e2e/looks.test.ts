@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { clickAction } from '../helpers/app-page';
 import { activeRoute, startApp, tempUserData, waitFor, type RunningApp } from './harness';
 
 // Her looks through the whole program: photos picked through the desktop's
@@ -41,14 +42,7 @@ async function confirm(page: Page): Promise<void> {
 }
 
 async function nav(page: Page, route: string): Promise<void> {
-  await page.evaluate((r) => {
-    const b = document.createElement('button');
-    b.dataset.act = 'nav';
-    b.dataset.route = r;
-    document.body.appendChild(b);
-    b.click();
-    b.remove();
-  }, route);
+  await clickAction(page, { act: 'nav', route });
   await waitFor(async () => (await activeRoute(page)) === route, 10000, route);
 }
 
