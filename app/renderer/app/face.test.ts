@@ -279,6 +279,31 @@ describe('the crop view', () => {
     });
   });
 
+  it('store failures: a photo that cannot be kept leaves the crop view open with the reason; one that cannot be deleted says so', async () => {
+    await withPage(async (page) => {
+      await openRealface(page);
+      await pickInto(page, 0, pics.small);
+      await confirmCrop(page);
+      await page.evaluate(() => {
+        IDBObjectStore.prototype.put = () => {
+          throw new Error('磁盘已满');
+        };
+        IDBObjectStore.prototype.delete = () => {
+          throw new Error('磁盘已满');
+        };
+      });
+      await pickInto(page, 1, pics.small);
+      await screen(page).locator('[data-act="crop-confirm"]').click();
+      await expect.poll(() => errorLine(page)).toBe('磁盘已满');
+      expect(await screen(page).locator('.crop-frame').count()).toBe(1);
+      expect(await screen(page).locator('[data-act="crop-confirm"]').isDisabled()).toBe(false);
+      await screen(page).locator('[data-act="crop-cancel"]').first().click();
+      await screen(page).locator('[data-act="face-remove"][data-slot="0"]').click();
+      await expect.poll(() => page.evaluate(() => document.querySelector('#view > .screen:last-child .face-storage-error')?.textContent ?? '')).toBe('照片删除失败，稍后再试');
+      expect(await screen(page).locator('.face-slot img').count()).toBe(1);
+    });
+  });
+
   it('a cancelled pick changes nothing', async () => {
     await withPage(
       async (page) => {

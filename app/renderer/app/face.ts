@@ -214,6 +214,7 @@ export function realFaceCropBody(): TemplateResult {
           ${c.error ? html`<div class="crop-failed">图片打不开，换一张试试</div>` : nothing}
         </div>
       </div>
+      ${f.error ? html`<p class="face-error" role="alert">${f.error}</p>` : nothing}
       <div class="crop-actions">
         <button type="button" class="crop-rotate" data-act="crop-rotate" ?disabled=${f.pickBusy}>${icon('rotate')}<span>旋转</span></button>
         <button type="button" class="crop-cancel" data-act="crop-cancel">取消</button>
