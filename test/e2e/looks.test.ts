@@ -118,6 +118,7 @@ describe('her looks, whole program', () => {
     running.push(second);
     page = await second.page();
     await waitFor(async () => (await activeRoute(page)) === 'face', 20000, 'face');
+    await page.waitForFunction(() => !document.getElementById('boot-splash'));
     await page.screenshot({ path: path.join(ARTEFACTS, 'face.png') });
     await page.click('#view > .screen:last-child .card');
     await waitFor(async () => (await activeRoute(page)) === 'callscene', 10000, 'callscene');
