@@ -110,6 +110,8 @@ describe('her looks, whole program', () => {
     });
     expect(balance).toBe(2000 - 6 * 20);
     await page.screenshot({ path: path.join(ARTEFACTS, 'six-looks.png') });
+    await page.evaluate(() => document.querySelector('#view > .screen:last-child .face-body')?.scrollTo(0, 10000));
+    await page.screenshot({ path: path.join(ARTEFACTS, 'six-looks-scrolled.png') });
     await first.stop();
     running = [];
 
