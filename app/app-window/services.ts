@@ -2,6 +2,7 @@ import type { Log } from '../log';
 import type { Settings } from '../settings';
 import { openExternalUrl, type PaymentUrls, type Timers } from './app-window';
 import { createAuthOps } from './auth';
+import { createFaceOps } from './face';
 import { createPayments, type PaymentOps } from './payments';
 import { handleCallThemes } from './call-themes';
 import type { AppServices } from './bridge';
@@ -68,6 +69,7 @@ export function createAppServices(deps: ServicesDeps): Services {
     parent: () => deps.dialogParent?.(),
   });
   const voice = createVoiceOps({ store, client });
+  const face = createFaceOps({ store, client });
   return {
     store,
     client,
@@ -86,6 +88,7 @@ export function createAppServices(deps: ServicesDeps): Services {
       api: {
         ...wallet.api,
         ...voice,
+        faceGenerate: (a) => face.handleFaceGenerate(a),
         callThemes: () => handleCallThemes({ store, client, coverBase: () => deps.settings().sceneStorageBase }),
       },
     },

@@ -12,6 +12,7 @@ import { voiceCloneRoute, voiceRoute } from './voice-screens';
 import type { RouteModule, RouteName } from './routes';
 import { callsceneRoute } from './scene-settings';
 import { gardenRoute } from './garden';
+import { faceRoute, realfaceRoute } from './face';
 import { installRoutes } from './shell';
 import { state } from './state';
 import { readLastUsername } from './storage';
@@ -27,6 +28,8 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   voiceClone: voiceCloneRoute,
   voice: voiceRoute,
   garden: gardenRoute,
+  face: faceRoute,
+  realface: realfaceRoute,
 };
 
 function start(): void {
