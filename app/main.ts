@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAppWindow, createPaymentUrls, openExternalUrl } from './app-window/app-window';
 import { registerAppIpc, type AppCallbacks } from './app-window/bridge';
+import { createH5Windows, pagesOriginFor } from './app-window/h5';
+import { sessionToken } from './app-window/session';
 import { CallBridge } from './call-bridge/call-bridge';
 import { serverConfigLocation } from './call-bridge/call-tokens';
 import { createAppServices } from './app-window/services';
@@ -321,6 +323,8 @@ const watch = createScreenWatch({
   vision,
   call: { active: () => callBridge.active, isIdle: () => callBridge.isIdle(), injectContext: (t) => callBridge.injectContext(t) },
   sleeping: () => sleep.sleeping,
+  // PELLUMO_SCREEN_WATCH=0: no looks at the screen (to measure what watching costs).
+  enabled: env.PELLUMO_SCREEN_WATCH !== '0',
 });
 const sleep = createSleepWatch({
   log,
@@ -367,10 +371,32 @@ const media = createCallMedia({
   beginQuit: () => quit.requestQuit(),
   log,
 });
+// The garden and radio windows: the service's pages, each locked to its page.
+const readSecurePort = (): string => {
+  try {
+    return fs.readFileSync(path.join(userData, 'devservice/tls/port'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+const h5 = createH5Windows({
+  createWebWindow: (o) => {
+    if (!host.createWebWindow) throw new Error('page host has no network windows');
+    return host.createWebWindow(o);
+  },
+  workArea: () => desktop.primaryDisplay().workArea,
+  pagesOrigin: () => pagesOriginFor(settingsNow().serviceOrigin, readSecurePort),
+  token: () => sessionToken(services.store.loadSession()),
+  quitting: () => quit.nativeQuitting(),
+  iconPath: path.join(appRoot, 'app/assets/icon.png'),
+  log,
+});
 // 5. The app bridge with the main process's callbacks.
 const callbacks: AppCallbacks = media.appCallbacks;
 const bridgeServices = {
   ...services.bridgeServices,
+  openH5: (kind: unknown, args: Record<string, unknown>) => h5.openH5Window(kind, args),
+  h5Back: (kind: unknown) => h5.handleH5Back(kind),
   defaultSpeaker: () => settingsNow().speakerId,
   // PELLUMO_OPEN_ROUTE=NAME: the page goes to that route once the menu shows.
   openRoute: () => (env.PELLUMO_OPEN_ROUTE ?? '').trim(),

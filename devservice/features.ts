@@ -11,6 +11,7 @@ import { vision } from './vision';
 import { ai } from './ai';
 import { voice } from './voice';
 import { memory } from './memory';
+import { h5Pages } from './h5-pages';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, memory, vision];
+export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, memory, vision, h5Pages];

@@ -2,6 +2,7 @@ import type { Log } from '../log';
 import type { Settings } from '../settings';
 import { openExternalUrl, type PaymentUrls, type Timers } from './app-window';
 import { createAuthOps } from './auth';
+import { createFaceOps } from './face';
 import { createPayments, type PaymentOps } from './payments';
 import { handleCallThemes } from './call-themes';
 import type { AppServices } from './bridge';
@@ -70,6 +71,7 @@ export function createAppServices(deps: ServicesDeps): Services {
   });
   const voice = createVoiceOps({ store, client });
   const memory = createMemoryOps({ store, client });
+  const face = createFaceOps({ store, client });
   return {
     store,
     client,
@@ -89,6 +91,7 @@ export function createAppServices(deps: ServicesDeps): Services {
         ...wallet.api,
         ...voice,
         ...memory,
+        faceGenerate: (a) => face.handleFaceGenerate(a),
         callThemes: () => handleCallThemes({ store, client, coverBase: () => deps.settings().sceneStorageBase }),
       },
     },

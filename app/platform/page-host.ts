@@ -108,8 +108,9 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
       bySession.delete(String(e.params.sessionId));
       w?.finish();
     } else if (e.method === 'Target.targetCreated') {
-      const info = e.params.targetInfo as { targetId?: string; type?: string; url?: string } | undefined;
+      const info = e.params.targetInfo as { targetId?: string; type?: string; url?: string; openerId?: string } | undefined;
       if (info?.type !== 'page') return;
+      for (const w of windows.values()) w.onTargetCreated(info);
       for (const [mark, take] of awaitingApp) if (String(info.url ?? '').includes(mark)) take(String(info.targetId));
     } else if (e.method === 'Target.targetDestroyed') {
       for (const w of windows.values()) w.onTargetDestroyed(String(e.params.targetId));
@@ -148,6 +149,10 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
         await w.open((sessionId) => bySession.set(sessionId, w), target);
       })().catch((e: Error) => w.failOpen(e));
       return w;
+    },
+    createWebWindow(wo) {
+      // A window onto a network page: the same window, with no bridge and its lock in place of the program's files.
+      return host.createWindow({ ...wo, page: '', web: wo.web }) as CdpWindow;
     },
     setPermissionRule(r) {
       rule = r;

@@ -13,6 +13,8 @@ import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
 import { voiceCloneRoute, voiceRoute } from './voice-screens';
 import type { RouteModule, RouteName } from './routes';
 import { callsceneRoute } from './scene-settings';
+import { gardenRoute } from './garden';
+import { faceRoute, realfaceRoute } from './face';
 import { installRoutes } from './shell';
 import { state } from './state';
 import { readLastUsername } from './storage';
@@ -31,6 +33,9 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   memoryList: memoryListRoute,
   memoryItem: memoryItemRoute,
   moments: momentsRoute,
+  garden: gardenRoute,
+  face: faceRoute,
+  realface: realfaceRoute,
 };
 
 function start(): void {

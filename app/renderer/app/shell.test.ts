@@ -116,7 +116,7 @@ describe('navigation', () => {
 
   it('every route has a screen; the ones not built show their own plain stage with a back button', async () => {
     await withPage(signedIn, async (page) => {
-      for (const r of ['face', 'garden']) {
+      for (const r of ['chat', 'videoPlayer']) {
         await clickAction(page, { act: 'nav', route: r });
         expect(await route(page)).toBe(r);
         await expect.poll(() => screen(page).locator('.stage-line').textContent()).toContain('暂未开放');
