@@ -6,6 +6,7 @@ import { userDataDir } from '../app/paths';
 import { startDevService } from './server';
 import { createCard } from './wallet';
 import { clearMemoryTypes, writeSampleExchanges } from './memory';
+import { ensureUserTables } from './auth';
 
 // Runs the embedded service on its own:
 //   node build/devservice/main.js --data DIR [--port N]
@@ -53,6 +54,7 @@ if (process.argv[2] === 'memory-chat' || process.argv[2] === 'memory-no-types') 
   const memDir = path.resolve(arg('data') ?? path.join(userDataDir(process.env), 'devservice'));
   const db = new Database(path.join(memDir, 'service.db'), { timeout: 5000 });
   db.pragma('journal_mode = WAL');
+  ensureUserTables(db);
   const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone);
   const log = (...a: unknown[]): void => void process.stdout.write(`${a.map(String).join(' ')}\n`);
   if (user && process.argv[2] === 'memory-chat') writeSampleExchanges(db, log, phone, count);
