@@ -12,7 +12,7 @@ let fns: string;
 beforeAll(async () => {
   browser = await launchBrowser();
   fns = await bundleForPage(
-    "import { parseMomentTime, relativeMomentTime } from './moments'; (window as unknown as Record<string, unknown>).__moments = { parseMomentTime, relativeMomentTime };",
+    "import { avatarStyle, parseMomentTime, relativeMomentTime } from './moments'; (window as unknown as Record<string, unknown>).__moments = { avatarStyle, parseMomentTime, relativeMomentTime };",
     path.dirname(fileURLToPath(import.meta.url)),
   );
 });
@@ -20,7 +20,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Fns = { parseMomentTime: (r: unknown, now: number) => number; relativeMomentTime: (m: number, now: number) => string };
+type Fns = { avatarStyle: (a: string) => string; parseMomentTime: (r: unknown, now: number) => number; relativeMomentTime: (m: number, now: number) => string };
 
 /** A page in UTC+8 with the two functions; `now` is 1 March 2026, 12:00 there. */
 async function withFns(fn: (page: Page, now: number) => Promise<void>): Promise<void> {
@@ -72,6 +72,18 @@ describe('record times', () => {
       ];
       const got = await page.evaluate(([c, n]) => c.map(([m]) => (window as unknown as { __moments: Fns }).__moments.relativeMomentTime(m, n)), [cases, now] as const);
       expect(got).toEqual(cases.map(([, w]) => w));
+    });
+  });
+});
+
+describe('her avatar in the feed style', () => {
+  it.each([
+    ['an album picture', 'data:image/jpeg;base64,/9j/4AAQ+x=', 'data:image/jpeg;base64,/9j/4AAQ+x='],
+    ['a value that would end the style early', 'data:image/png;base64,AA"); color: red; x: url("', '../assets/default_looks/default_0.jpg'],
+    ['a line break', 'data:image/png;base64,AA\nBB', '../assets/default_looks/default_0.jpg'],
+  ])('%s', async (_n, avatar, url) => {
+    await withFns(async (page) => {
+      expect(await page.evaluate((a) => (window as unknown as { __moments: Fns }).__moments.avatarStyle(a), avatar)).toBe(`--her-avatar: url("${url}")`);
     });
   });
 });
