@@ -408,7 +408,8 @@ const bridgeServices = {
 const ipc = registerAppIpc(callbacks, bridgeServices, {
   closeAppWindow: () => appWindow.closeAppWindow(),
   minimizeAppWindow: () => appWindow.minimizeAppWindow(),
-  openExternal: (url) => openExternalUrl({ payments, serviceOrigin: () => settingsNow().serviceOrigin, openExternal: openInBrowser }, url),
+  // the garden and radio pages live on the service's https side, as the H5 windows open them
+  openExternal: (url) => openExternalUrl({ payments, serviceOrigin: () => pagesOriginFor(settingsNow().serviceOrigin, readSecurePort), openExternal: openInBrowser }, url),
 }, log);
 // 6. The companion window, hidden. 7. The tray.
 companion.createWindow();
