@@ -2,6 +2,7 @@ import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../co
 import { bridgeScript } from './bridge-script';
 import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PartJoiner } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
+import { answerFileChooser, interceptFileChooser } from './file-chooser';
 import type { PageHostOptions } from './page-host';
 import { isPrivatePage, PRIVATE_ORIGIN } from './private-origin';
 import type { WindowSystem } from './sim/desktop';
@@ -115,6 +116,7 @@ export class CdpWindow implements WindowHandle {
           partChars: PART_CHARS,
         })});`,
       }),
+      this.host.chooseFile ? interceptFileChooser((m, p) => this.send(m, p)) : null,
       icon ? this.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${iconScript.toString()})(${JSON.stringify({ origin: PRIVATE_ORIGIN, href: ICON_PATH })});` }) : null,
       this.applyBounds(),
     ]);
@@ -179,6 +181,11 @@ export class CdpWindow implements WindowHandle {
         this.flush();
         this.emit('load-finished');
         break;
+      case 'Page.fileChooserOpened': {
+        const choose = this.host.chooseFile;
+        if (choose) void answerFileChooser((m, q) => this.send(m, q), choose, p, (m) => this.host.log.err('[app] file chooser fail', `window=${this.id}`, m));
+        break;
+      }
       case 'Inspector.targetCrashed':
         this.emit('page-gone', { reason: 'crashed' });
         break;
