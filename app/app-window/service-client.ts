@@ -18,7 +18,7 @@ export type ApiOptions = {
   /** Any value; sent as JSON text when present. */
   body?: unknown;
   /** A body that is JSON text already, sent as these bytes instead of `body` (tens of MiB need no second encoding). */
-  jsonBytes?: Buffer;
+  jsonBytes?: Uint8Array<ArrayBuffer>;
   timeoutMs?: number;
   /** "buffer" asks for the raw bytes instead of parsed JSON. */
   responseType?: 'json' | 'buffer';

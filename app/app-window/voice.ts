@@ -79,7 +79,7 @@ export function refUploadError(audioB64: string): string | null {
  * escaping and is one byte per character, so it is copied in as it is. Line
  * breaks (allowed in the reference) go through the JSON encoder.
  */
-export function refUploadBody(audioB64: string): Buffer {
+export function refUploadBody(audioB64: string): Buffer<ArrayBuffer> {
   if (audioB64.includes('\r') || audioB64.includes('\n')) return Buffer.from(JSON.stringify({ audio_b64: audioB64 }), 'utf8');
   return Buffer.concat([Buffer.from('{"audio_b64":"'), Buffer.from(audioB64, 'latin1'), Buffer.from('"}')]);
 }
