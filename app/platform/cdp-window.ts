@@ -1,6 +1,6 @@
 import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
 import { bridgeScript } from './bridge-script';
-import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PartJoiner } from './bridge-wire';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PART_MARK, PartJoiner } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { answerFileChooser, interceptFileChooser } from './file-chooser';
 import type { PageHostOptions } from './page-host';
@@ -114,6 +114,7 @@ export class CdpWindow implements WindowHandle {
           bytesKey: BYTES_KEY,
           fetchMark: FETCH_MARK,
           partChars: PART_CHARS,
+          partMark: PART_MARK,
         })});`,
       }),
       this.host.chooseFile ? interceptFileChooser((m, p) => this.send(m, p)) : null,
