@@ -95,10 +95,17 @@ const WATCH_PLAYBACK = `(() => {
 
 const played = (page: Page): Promise<Array<{ src: string; ok: boolean }>> => page.evaluate(() => (window as unknown as { __played: Array<{ src: string; ok: boolean }> }).__played);
 
-const voiceMsg = (page: Page): Promise<string> => screen(page).locator('.voice-msg').innerText().catch(() => '');
+/** The text of an element of the newest screen now, empty when there is none (a locator would wait for it to come). */
+const textNow = (page: Page, selector: string): Promise<string> =>
+  page.evaluate((sel) => {
+    const screens = document.querySelectorAll('#view > section.screen:not(.leaving)');
+    return (screens[screens.length - 1]?.querySelector<HTMLElement>(sel)?.innerText ?? '').trim();
+  }, selector);
+
+const voiceMsg = (page: Page): Promise<string> => textNow(page, '.voice-msg');
 
 describe('her profile and voice, whole program', () => {
-  it('renames her, gives her a picture from disk, picks and hears a hub voice, builds and enables a clone the call speaks in', { timeout: 300000 }, async () => {
+  it('renames her, gives her a picture from disk, picks and hears a hub voice, builds and enables a clone the call speaks in', { timeout: 180000 }, async () => {
     fs.mkdirSync(ARTEFACTS, { recursive: true });
     const userData = tempUserData();
     const files = makeInputs(userData);
@@ -146,7 +153,7 @@ describe('her profile and voice, whole program', () => {
     // the clone: two uploads and a recording, merged, previewed, enabled
     await screen(page).locator('.voice-clone-entry').click();
     await waitFor(async () => (await activeRoute(page)) === 'voiceClone', 5000, 'clone screen');
-    const value = (): Promise<string> => screen(page).locator('[data-act="voice-upload"] .voice-row-value').innerText().catch(() => '');
+    const value = (): Promise<string> => textNow(page, '[data-act="voice-upload"] .voice-row-value');
     const merged = async (n: number): Promise<boolean> => (await value()) === `已选 ${n} 段` && !/正在/.test(await voiceMsg(page));
     await screen(page).locator('[data-act="voice-upload"]').click();
     await waitFor(() => merged(1), 20000, 'WAV reference');
