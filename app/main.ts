@@ -122,6 +122,8 @@ try {
     roots: defaultRoots(appRoot),
     extraFile: (address) => resolveLocalMediaAddress(mediaRoot(userData), PRIVATE_ORIGIN, address),
     windowSystem: desktop.windowSystem,
+    // Without a display Chromium has no file chooser to show: the desktop's open dialog answers the pages' file inputs.
+    chooseFile: headless ? (o) => desktop.showOpenDialog(o) : undefined,
     log,
     debugPort,
     // desk-window: the companion page keeps its timers and drawing at full

@@ -1,7 +1,8 @@
 import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
 import { bridgeScript } from './bridge-script';
-import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PartJoiner } from './bridge-wire';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PART_MARK, PartJoiner } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
+import { answerFileChooser, interceptFileChooser } from './file-chooser';
 import type { PageHostOptions } from './page-host';
 import { isPrivatePage, PRIVATE_ORIGIN } from './private-origin';
 import type { WindowSystem } from './sim/desktop';
@@ -137,8 +138,10 @@ export class CdpWindow implements WindowHandle {
           bytesKey: BYTES_KEY,
           fetchMark: FETCH_MARK,
           partChars: PART_CHARS,
+          partMark: PART_MARK,
         })});`,
       }),
+      this.host.chooseFile ? interceptFileChooser((m, p) => this.send(m, p)) : null,
       icon ? this.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${iconScript.toString()})(${JSON.stringify({ origin: PRIVATE_ORIGIN, href: ICON_PATH })});` }) : null,
       this.applyBounds(),
     ]);
@@ -204,6 +207,11 @@ export class CdpWindow implements WindowHandle {
         this.flush();
         this.emit('load-finished');
         break;
+      case 'Page.fileChooserOpened': {
+        const choose = this.host.chooseFile;
+        if (choose) void answerFileChooser((m, q) => this.send(m, q), choose, p, (m) => this.host.log.err('[app] file chooser fail', `window=${this.id}`, m));
+        break;
+      }
       case 'Inspector.targetCrashed':
         this.emit('page-gone', { reason: 'crashed' });
         break;

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Log } from '../log';
 import { launchChromium, type CdpEvent } from './cdp';
+import type { ChooseFile } from './file-chooser';
 import { CdpWindow } from './cdp-window';
 import { browserEnv, NO_BROWSER_UI_FLAGS, PAGE_HOST_FLAGS, prepareProfile, QUIET_FLAGS } from './chromium';
 import { PRIVATE_ORIGIN, type OriginRoots } from './private-origin';
@@ -22,6 +23,8 @@ export type PageHostOptions = {
   /** Files the private origin answers beyond the roots (the chat-media files, by their paths); null refuses. */
   extraFile?: (address: string) => string | null;
   windowSystem: WindowSystem;
+  /** Answers the pages' file inputs instead of Chromium's own chooser (no display: the desktop's dialogs); unset keeps Chromium's. */
+  chooseFile?: ChooseFile;
   log: Log;
   /** Also opens Chromium's remote debugging on 127.0.0.1:port for test tools. */
   debugPort?: number;
