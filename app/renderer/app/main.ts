@@ -3,12 +3,14 @@ import './styles.css';
 import { installClickDispatcher, registerActions } from './actions';
 import { authCodeRoute, authRoute } from './auth';
 import { boot } from './boot';
+import { chatRoute, installChat } from './chat';
 import { startBootSplash } from './boot-splash';
 import { renderLayout, shellActions } from './layout';
 import { meRoute } from './menu';
 import { installMemory, memoryHubRoute, memoryItemRoute, memoryListRoute } from './memory-screens';
 import { momentsRoute } from './moments';
 import { rechargeRoute } from './recharge';
+import { audioPlayerRoute, videoPlayerRoute } from './route-media';
 import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
 import { voiceCloneRoute, voiceRoute } from './voice-screens';
 import type { RouteModule, RouteName } from './routes';
@@ -36,6 +38,9 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   garden: gardenRoute,
   face: faceRoute,
   realface: realfaceRoute,
+  chat: chatRoute,
+  audioPlayer: audioPlayerRoute,
+  videoPlayer: videoPlayerRoute,
 };
 
 function start(): void {
@@ -46,6 +51,7 @@ function start(): void {
   installRoutes(ROUTE_MODULES);
   installProfile();
   installMemory();
+  installChat();
   registerActions(shellActions);
   for (const mod of Object.values(ROUTE_MODULES)) registerActions(mod.actions);
   installClickDispatcher(document);
