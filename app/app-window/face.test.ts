@@ -201,11 +201,12 @@ describe('against the embedded service', () => {
 
   it('six looks at once, each 1024 × 1024, in parallel, reddish from a red photo, the same bytes twice, each charged', async () => {
     const r = rig(() => svc.origin, token);
+    expect((await control({ delay_ms: 1000 })).status).toBe(200);
     const t0 = Date.now();
     const looks = await Promise.all([0, 1, 2, 3, 4, 5].map((slot) => r.ops.handleFaceGenerate({ slot, heightCm: 165, weightKg: 50, refs: [red, blue] })));
     const took = Date.now() - t0;
-    // six requests with a 200 ms delay each, one after another, would take 1.2 s
-    expect(took).toBeLessThan(1100);
+    // six requests with a 1 s delay each, one after another, would take 6 s
+    expect(took).toBeLessThan(4000);
     const urls = looks.map((l) => (l.ok ? l.dataUrl : l.error));
     for (const u of urls) {
       expect(u).toMatch(/^data:image\/jpeg;base64,/);

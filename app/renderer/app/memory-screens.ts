@@ -505,5 +505,6 @@ export const memoryItemRoute: RouteModule = {
 /** The memory model's steps after every sign-in: the account's cache, then her chat record from the service. */
 export function installMemory(): void {
   AFTER_LOGIN.local.push(() => loadMemory());
-  AFTER_LOGIN.background.push(() => refreshMemoryDomain('log', activeScreen()));
+  // no screen of its own to redraw: the menu showing now must not be drawn again (its tabs reload on each drawing)
+  AFTER_LOGIN.background.push(() => refreshMemoryDomain('log', null));
 }
