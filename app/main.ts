@@ -32,6 +32,10 @@ import { processRunner } from './platform/runner';
 import { createFrameStripper } from './win-frame';
 import { createCallMedia } from './call-media';
 import { fakeMicFlags } from './platform/fake-mic';
+import { createCallDuplex } from './call-duplex';
+import { createEchoCanceller } from './echo-canceller';
+import { loadSpeexDsp } from './platform/speexdsp';
+import { createFakeRoom, fakeRoomFlags } from './platform/fake-room';
 import { createPayBrowser, spkiHash } from './platform/pay-browser';
 import { mirrorPlayerWindow } from './platform/sim/player-window';
 import { handleNumber } from './window-handle';
@@ -130,6 +134,8 @@ try {
       '--disable-backgrounding-occluded-windows',
       // PELLUMO_FAKE_MIC=file.wav: the microphone plays that file (no sound card needed).
       ...fakeMicFlags(env),
+      // PELLUMO_FAKE_ROOM=user.wav: the capture device plays a steady carrier the room replaces.
+      ...fakeRoomFlags(env, userData),
       // The embedded service's https side has a certificate of its own: trusted by its key, nothing else.
       ...embeddedServiceTrust(path.join(userData, 'devservice/tls/cert.pem')),
       ...(env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
@@ -339,11 +345,25 @@ const sleep = createSleepWatch({
   syncNativeWindow: () => wallpaper.syncNativeWindow(),
   pauseWatching: () => watch.resetBaseline(),
 });
+// duplex: her echo cancelled on the microphone path (setting fullDuplexCall);
+// PELLUMO_FAKE_ROOM=user.wav puts a simulated room in front of the microphone.
+const speex = await loadSpeexDsp().catch((e: unknown) => {
+  log.err('[duplex] echo canceller library unavailable, her speech mutes the microphone:', e instanceof Error ? e.message : String(e));
+  return null;
+});
+const fakeRoom = env.PELLUMO_FAKE_ROOM?.trim() ? createFakeRoom({ userWav: path.resolve(env.PELLUMO_FAKE_ROOM.trim()), log }) : null;
+const duplex = createCallDuplex({
+  log,
+  enabled: () => settingsNow().fullDuplexCall === true,
+  newCanceller: speex ? () => createEchoCanceller(speex) : null,
+  room: fakeRoom,
+});
 // 4. The call and media wiring: the router of the call's events, the native
 // host's events, the companion bridge and the app's callbacks.
 const media = createCallMedia({
-  callBridge: () => callBridge,
-  native,
+  callBridge: () => duplex.session(callBridge),
+  native: duplex.player(native),
+  fullDuplex: () => duplex.active,
   wallpaper,
   companion: {
     exists: () => companion.current() !== null,
