@@ -16,7 +16,7 @@ export const REPLY_RATE = 24000;
 export const BLOCK = 512;
 const FRAME = 256;
 /** The adaptive filter's tail: the room's reverberation after the bulk delay is taken out. */
-const FILTER_TAPS = 2048;
+const FILTER_TAPS = 1024;
 /** How far back the delay search looks (ms). */
 const MAX_DELAY_MS = 400;
 /** The search step: loudness is compared in bins of this many samples. */
@@ -24,11 +24,17 @@ const BIN = 64;
 /** Played-far history kept for the delay search and the delay line. */
 const HISTORY = MIC_RATE * 4;
 /** Margin left before the estimated delay so the filter sees the onset. */
-const DELAY_MARGIN = 512;
+const DELAY_MARGIN = 256;
 /** How far the estimate must move before the delay line follows (samples, 40 ms). */
 const DELAY_MOVE = 640;
-/** Blocks between two delay searches (about 1 s). */
+/** Blocks between two delay searches (about 1 s), and before the first finding (about 130 ms). */
 const SEARCH_EVERY = 31;
+const SEARCH_EARLY = 4;
+/** The least loudness bins a search compares beyond the longest lag (about 250 ms). */
+const MIN_SEARCH_BINS = 48;
+/** What the filter relearns from when the delay moves: the last second and a half, three times over. */
+const TRAIN_SAMPLES = MIC_RATE * 1.5;
+const TRAIN_PASSES = 3;
 /** Her reference counts as sounding above this block energy (rms 100). */
 const FAR_ACTIVE = 100 * 100;
 /** A block whose rest is this far below the microphone counts as cancelled (−15 dB). */
@@ -63,9 +69,13 @@ function energy(x: Int16Array, from = 0, to = x.length): number {
   return e / Math.max(1, to - from);
 }
 
-export function createEchoCanceller(dsp: SpeexDsp): EchoCanceller {
-  let echo = dsp.echoInit(FRAME, FILTER_TAPS, MIC_RATE);
-  let pre = dsp.preprocessInit(FRAME, MIC_RATE, echo);
+export type EchoTuning = { frame: number; taps: number; margin: number; suppress?: { quiet: number; active: number } };
+const TUNING: EchoTuning = { frame: FRAME, taps: FILTER_TAPS, margin: DELAY_MARGIN, suppress: { quiet: -40, active: -15 } };
+
+export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> = {}): EchoCanceller {
+  const { frame: FRAME, taps, margin: DELAY_MARGIN, suppress } = { ...TUNING, ...tuning };
+  let echo = dsp.echoInit(FRAME, taps, MIC_RATE);
+  let pre = dsp.preprocessInit(FRAME, MIC_RATE, echo, suppress);
   const resampler = dsp.resamplerInit(REPLY_RATE, MIC_RATE, 5);
   let disposed = false;
 
@@ -75,7 +85,7 @@ export function createEchoCanceller(dsp: SpeexDsp): EchoCanceller {
   // What was played, most recent last, for the delay line and the search.
   const played = new Int16Array(HISTORY);
   const nearHist = new Int16Array(HISTORY);
-  let playedTotal = 0;
+  let filled = 0;
   // Samples of the current reply that have left the queue (played on our clock).
   let replyPlayed = 0;
   let delay = 0;
@@ -113,16 +123,19 @@ export function createEchoCanceller(dsp: SpeexDsp): EchoCanceller {
 
   /** The lag (samples) at which her loudness best explains the microphone's, or null when unsure. */
   function searchDelay(): number | null {
-    const bins = Math.floor(HISTORY / BIN);
+    // Only the part of the history that has been filled counts: the first search comes early.
+    const bins = Math.floor(Math.min(HISTORY, filled) / BIN);
+    const maxLag = Math.floor((MAX_DELAY_MS * MIC_RATE) / 1000 / BIN);
+    const span = bins - maxLag;
+    if (span < MIN_SEARCH_BINS) return null;
+    const first = Math.floor(HISTORY / BIN) - bins;
     const env = (x: Int16Array): Float64Array => {
       const e = new Float64Array(bins);
-      for (let b = 0; b < bins; b++) e[b] = Math.sqrt(energy(x, b * BIN, (b + 1) * BIN));
+      for (let b = 0; b < bins; b++) e[b] = Math.sqrt(energy(x, (first + b) * BIN, (first + b + 1) * BIN));
       return e;
     };
     const far = env(played);
     const near = env(nearHist);
-    const maxLag = Math.floor((MAX_DELAY_MS * MIC_RATE) / 1000 / BIN);
-    const span = bins - maxLag;
     let farPower = 0;
     for (let i = 0; i < span; i++) farPower += far[i] * far[i];
     if (farPower / span < 200 * 200) return null;
@@ -146,6 +159,24 @@ export function createEchoCanceller(dsp: SpeexDsp): EchoCanceller {
       }
     }
     return best > 0.5 ? bestLag * BIN : null;
+  }
+
+  /**
+   * The filter learnt at the old alignment is of no use at the new one: start it again and let it
+   * learn from the history already heard, so it cancels from the next block instead of seconds later.
+   */
+  function retrain(): void {
+    dsp.echoReset(echo);
+    convergedBlocks = 0;
+    const end = HISTORY - BLOCK;
+    const n = Math.floor(Math.max(0, Math.min(filled - BLOCK - delay, TRAIN_SAMPLES)) / FRAME) * FRAME;
+    for (let pass = 0; pass < TRAIN_PASSES; pass++) {
+      for (let at = end - n; at < end; at += FRAME) {
+        nearFrame.set(nearHist.subarray(at, at + FRAME));
+        farFrame.set(played.subarray(at - delay, at - delay + FRAME));
+        dsp.echoCancel(echo, nearFrame, farFrame, outFrame);
+      }
+    }
   }
 
   return {
@@ -186,9 +217,9 @@ export function createEchoCanceller(dsp: SpeexDsp): EchoCanceller {
       take(BLOCK, far);
       pushHistory(played, far);
       pushHistory(nearHist, near);
-      playedTotal += BLOCK;
+      filled += BLOCK;
       blocks += 1;
-      if (blocks % SEARCH_EVERY === 0) {
+      if (blocks % (delayFound ? SEARCH_EVERY : SEARCH_EARLY) === 0) {
         const lag = searchDelay();
         // The search is coarse and noisy by a bin or two; the filter's tail covers that, so
         // the delay line only moves when the echo has clearly moved (or at the first finding).
@@ -197,6 +228,7 @@ export function createEchoCanceller(dsp: SpeexDsp): EchoCanceller {
           if (!delayFound || Math.abs(next - delay) > DELAY_MOVE) {
             delayFound = true;
             delay = next;
+            retrain();
           }
         }
       }
@@ -233,7 +265,6 @@ export function createEchoCanceller(dsp: SpeexDsp): EchoCanceller {
       dsp.resamplerDestroy(resampler);
       pre = null as never;
       echo = null as never;
-      void playedTotal;
     },
   };
 }
