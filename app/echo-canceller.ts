@@ -39,7 +39,7 @@ const TRAIN_PASSES = 3;
 const FAR_ACTIVE = 100 * 100;
 /** A block whose rest is this far below the microphone counts as cancelled (−15 dB). */
 const CONVERGED_RATIO = 0.03;
-const CONVERGED_AFTER = 20;
+const CONVERGED_AFTER = 8;
 /** What is left below −10 dB of the microphone, or under rms 100, is the rest of her echo. */
 const ECHO_RATIO = 0.1;
 const RESIDUAL_FLOOR = 100 * 100;
