@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { wrapWav } from './app-window/media-codec';
+import { createFakeRoom } from './platform/fake-room';
 import { Vad } from '../devservice/call-vad';
 import { makeVoices, mix, type Voices } from '../test/support/echo-room';
 import { createCallDuplex, type CallDuplex } from './call-duplex';
@@ -111,6 +116,52 @@ describe('full-duplex microphone path', () => {
     expect(r.starts.length).toBeGreaterThanOrEqual(1);
     expect(r.starts[0]).toBeGreaterThanOrEqual(r.userStartMs);
     expect(r.starts[0] - r.userStartMs).toBeLessThan(300);
+  });
+});
+
+describe('full-duplex microphone path in the simulated room', () => {
+  // The whole echo path as the program has it: her reply reaches the player ahead of its playing,
+  // the player starts it after its jitter buffer and reports late, the microphone starts when the
+  // page goes active, mid-greeting, and the room hears her by the player's reports.
+  it.each([35, 90, 120])('her echo alone never starts a user turn over twenty replies (room delay %i ms)', (delayMs) => {
+    let t = 0;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-'));
+    const userWav = path.join(dir, 'user.wav');
+    fs.writeFileSync(userWav, wrapWav(new Uint8Array(MIC_RATE * 2), MIC_RATE));
+    const log = memoryLog();
+    const room = createFakeRoom({ userWav, log, delayMs, now: () => t });
+    const player = fakePlayer();
+    const sent: Uint8Array[] = [];
+    const d = createCallDuplex({ log, enabled: () => true, newCanceller: () => createEchoCanceller(dsp), room, now: () => t });
+    const p = d.player(player);
+    const s = d.session(session(sent));
+    const vad = new Vad({ threshold: 0.5, prefixPaddingMs: 300, silenceDurationMs: 700 });
+    const carrier = toBytes(new Int16Array(BLOCK).fill(1200));
+    let starts = 0;
+    let playing: { id: number; start: number; ms: number } | null = null;
+    const step = (micOn: boolean): void => {
+      t += (BLOCK * 1000) / MIC_RATE;
+      if (playing && Math.floor(t / 100) !== Math.floor((t - 32) / 100)) {
+        // As the player counts it: what is scheduled and not yet played, its jitter lead included; the report is 7 ms old.
+        const remainMs = Math.max(0, playing.start + playing.ms - (t - 7));
+        player.handlers.get('playbackState')?.({ remainMs: Math.round(remainMs), writtenMs: Math.round(playing.ms), replyId: playing.id });
+      }
+      if (!micOn) return;
+      const before = sent.length;
+      s.sendMic(carrier);
+      for (const out of sent.slice(before)) for (const ev of vad.push(Buffer.from(out))) if (ev.type === 'start') starts++;
+    };
+    for (let k = 0; k < 20; k++) {
+      const v = lines[k % lines.length];
+      const id = p.replyStart();
+      for (let i = 0; i < v.her24.length; i += 960) p.audio(toBytes(v.her24.subarray(i, Math.min(v.her24.length, i + 960))), id);
+      playing = { id, start: t + 60, ms: (v.her24.length / 24000) * 1000 };
+      const end = playing.start + playing.ms + 600;
+      // The first greeting is half a second old when the page starts sending.
+      while (t < end) step(k > 0 || t > 500);
+    }
+    d.stop();
+    expect(starts).toBe(0);
   });
 });
 

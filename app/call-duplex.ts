@@ -66,6 +66,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
   let stopped = false;
   let replyId = 0;
   let lastSign = -Infinity;
+  let loggedDelay = 0;
   // Bytes of the page's blocks that do not yet fill one canceller block.
   let carry = new Uint8Array(0);
   const unsubscribe: Array<() => void> = [];
@@ -162,7 +163,12 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
       return now() - lastSign < SOUNDING_HOLD_MS ? [new Uint8Array(bytes.length & ~1)] : [bytes];
     }
     try {
-      return toBlocks(bytes).map((b) => clean(b, c));
+      const out = toBlocks(bytes).map((b) => clean(b, c));
+      if (c.delayMs !== loggedDelay) {
+        loggedDelay = c.delayMs;
+        deps.log.out('[duplex] echo delay', `ms=${Math.round(loggedDelay)}`);
+      }
+      return out;
     } catch (e) {
       deps.log.err('[duplex] mic', e instanceof Error ? e.message : String(e));
       return [new Uint8Array(bytes.length & ~1)];

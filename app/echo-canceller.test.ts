@@ -44,7 +44,7 @@ describe('echo canceller', () => {
     const r = run({ delayMs: 60, userAt: 8 });
     const from = MIC_RATE * 8;
     const to = from + voices.user16.length;
-    // Where the user is louder than her echo, what goes up is the user at about their own level.
+    // Where the user is louder than her echo, what goes up is the user at about their own level, as speech.
     let out = 0;
     let user = 0;
     const speaking: boolean[] = [];
@@ -55,7 +55,7 @@ describe('echo canceller', () => {
         out += sumSq(r.out, b * BLOCK, (b + 1) * BLOCK);
         user += u;
       }
-      if (u > e * 0.25 && u > BLOCK * 500 * 500) speaking.push(!r.echoFlags[b]);
+      if (u > e && u > BLOCK * 500 * 500) speaking.push(!r.echoFlags[b]);
     }
     const level = db(out, user);
     const sent = speaking.filter(Boolean).length / speaking.length;

@@ -19,6 +19,7 @@ const FRAME = 256;
 const FILTER_TAPS = 1024;
 /** How far back the delay search looks (ms). */
 const MAX_DELAY_MS = 400;
+const MAX_DELAY_SAMPLES = (MAX_DELAY_MS * MIC_RATE) / 1000;
 /** The search step: loudness is compared in bins of this many samples. */
 const BIN = 64;
 /** Played-far history kept for the delay search and the delay line. */
@@ -43,6 +44,10 @@ const CONVERGED_AFTER = 8;
 /** What is left below −10 dB of the microphone, or under rms 100, is the rest of her echo. */
 const ECHO_RATIO = 0.1;
 const RESIDUAL_FLOOR = 100 * 100;
+/** What is left counts as hers while it is below this part of the echo her reference predicts (−5 dB). */
+const EXPLAINED_RATIO = 0.15;
+/** Blocks of a reply the filter must have cancelled before anything heard over it goes up. */
+const REPLY_SHOWN_AFTER = 3;
 /** A played-position error past this is corrected from the player's report (samples, 60 ms). */
 const RESYNC_SAMPLES = 960;
 
@@ -72,6 +77,13 @@ function energy(x: Int16Array, from = 0, to = x.length): number {
 export type EchoTuning = { frame: number; taps: number; margin: number; suppress?: { quiet: number; active: number } };
 const TUNING: EchoTuning = { frame: FRAME, taps: FILTER_TAPS, margin: DELAY_MARGIN, suppress: { quiet: -40, active: -15 } };
 
+/** The highest energy of any block-long stretch (stepped by half a block) in x[from, to). */
+function loudestBlock(x: Int16Array, from: number, to: number): number {
+  let best = 0;
+  for (let at = Math.max(0, from); at + BLOCK <= to; at += BLOCK / 2) best = Math.max(best, energy(x, at, at + BLOCK));
+  return best;
+}
+
 export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> = {}): EchoCanceller {
   const { frame: FRAME, taps, margin: DELAY_MARGIN, suppress } = { ...TUNING, ...tuning };
   let echo = dsp.echoInit(FRAME, taps, MIC_RATE);
@@ -92,6 +104,9 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   let delayFound = false;
   let blocks = 0;
   let convergedBlocks = 0;
+  let replyShown = 0;
+  /** Her echo's energy at the microphone against her reference's (echo return loss), as learnt. */
+  let erl = 1;
 
   const farFrame = new Int16Array(FRAME);
   const nearFrame = new Int16Array(FRAME);
@@ -206,6 +221,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
     },
     replyStart() {
       replyPlayed = 0;
+      replyShown = 0;
     },
     flush() {
       queued = 0;
@@ -232,7 +248,10 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
           }
         }
       }
-      let eFar = 0;
+      // Her voice can still be heard from as far back as the echo path reaches: the whole search
+      // range until the delay is found, then the filter's tail behind the delay line.
+      const reach = delayFound ? delay + taps + DELAY_MARGIN : MAX_DELAY_SAMPLES;
+      const eFar = loudestBlock(played, HISTORY - BLOCK - Math.min(reach, HISTORY - BLOCK), HISTORY);
       for (let f = 0; f < BLOCK / FRAME; f++) {
         const end = HISTORY - delay - BLOCK + f * FRAME;
         farFrame.set(played.subarray(end, end + FRAME));
@@ -240,17 +259,29 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
         dsp.echoCancel(echo, nearFrame, farFrame, outFrame);
         dsp.preprocessRun(pre, outFrame);
         out.set(outFrame, f * FRAME);
-        eFar += energy(farFrame);
       }
-      eFar /= BLOCK / FRAME;
       const eNear = energy(near);
       const eOut = energy(out);
       let echoOnly = false;
       if (eFar > FAR_ACTIVE) {
-        if (eOut < eNear * CONVERGED_RATIO) convergedBlocks++;
-        // Until the filter has shown it cancels her, everything heard while she speaks is taken
-        // for her echo: a missed interruption in her first second is better than a false one.
-        echoOnly = convergedBlocks < CONVERGED_AFTER || eOut < eNear * ECHO_RATIO || eOut < RESIDUAL_FLOOR;
+        if (eOut < eNear * CONVERGED_RATIO) {
+          convergedBlocks++;
+          replyShown++;
+          // A block that is nearly all echo tells how loud her voice comes back from the room.
+          erl = erl * 0.9 + (eNear / eFar) * 0.1;
+        }
+        // Until the filter has shown it cancels her, in this call and in this reply (whose start
+        // the player may have shifted), everything heard while she speaks is taken for her echo:
+        // a missed interruption in her first moments is better than a false one. After that, what
+        // is left must be louder than a part of her echo could be, and a block the filter made
+        // louder is a filter out of step with the room, never the user.
+        echoOnly =
+          convergedBlocks < CONVERGED_AFTER ||
+          replyShown < REPLY_SHOWN_AFTER ||
+          eOut < eNear * ECHO_RATIO ||
+          eOut < RESIDUAL_FLOOR ||
+          eOut < eFar * erl * EXPLAINED_RATIO ||
+          eOut > eNear * 2;
       }
       return { out, echo: echoOnly };
     },

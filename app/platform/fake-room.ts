@@ -19,6 +19,8 @@ const REPLY_RATE = 24000;
 const PLAYER_LEAD_MS = 60;
 /** A microphone block this much later than the running clock means the capture paused (the page was idle). */
 const GAP_MS = 300;
+/** The player's reports move her voice in the room only when they differ from the room's timeline by more. */
+const RESYNC_MS = 25;
 /** User speech onsets are logged after this much quiet. */
 const ONSET_QUIET_MS = 500;
 
@@ -32,9 +34,29 @@ export type FakeRoomOptions = {
   now?: () => number;
 };
 
+/**
+ * A microphone's converter hears nothing above its band: her 24 kHz voice is low-passed (windowed
+ * sinc, 7 kHz) before the room reads it at 16 kHz, or what lies above 8 kHz would fold back into
+ * the band as a sound no canceller could know.
+ */
+const LOWPASS = ((): Float64Array => {
+  const taps = 41;
+  const fc = 7000 / REPLY_RATE;
+  const h = new Float64Array(taps);
+  let sum = 0;
+  for (let k = 0; k < taps; k++) {
+    const m = k - (taps - 1) / 2;
+    const sinc = m === 0 ? 2 * fc : Math.sin(2 * Math.PI * fc * m) / (Math.PI * m);
+    h[k] = sinc * (0.54 - 0.46 * Math.cos((2 * Math.PI * k) / (taps - 1)));
+    sum += h[k];
+  }
+  return h.map((v) => v / sum);
+})();
+
 type Reply = {
   id: number;
-  pcm: Int16Array; // 24 kHz, as it reaches the player
+  pcm: Float32Array; // 24 kHz, as it reaches the player, low-passed
+  raw: Int16Array;
   length: number;
   startWall: number | null;
   reported: boolean;
@@ -108,19 +130,28 @@ export function createFakeRoom(opts: FakeRoomOptions): RoomTap {
 
   return {
     replyStart(id) {
-      replies.push({ id, pcm: new Int16Array(REPLY_RATE * 4), length: 0, startWall: null, reported: false, cutWall: Infinity });
+      replies.push({ id, pcm: new Float32Array(REPLY_RATE * 4), raw: new Int16Array(REPLY_RATE * 4), length: 0, startWall: null, reported: false, cutWall: Infinity });
     },
     reference(pcm, id) {
       const r = replies.find((x) => x.id === id);
       if (!r) return;
       const n = pcm.length >> 1;
       if (r.length + n > r.pcm.length) {
-        const bigger = new Int16Array(Math.max(r.pcm.length * 2, r.length + n));
-        bigger.set(r.pcm.subarray(0, r.length));
-        r.pcm = bigger;
+        const size = Math.max(r.pcm.length * 2, r.length + n);
+        const lp = new Float32Array(size);
+        lp.set(r.pcm.subarray(0, r.length));
+        r.pcm = lp;
+        const raw = new Int16Array(size);
+        raw.set(r.raw.subarray(0, r.length));
+        r.raw = raw;
       }
       const view = new DataView(pcm.buffer, pcm.byteOffset, n * 2);
-      for (let i = 0; i < n; i++) r.pcm[r.length + i] = view.getInt16(i * 2, true);
+      for (let i = 0; i < n; i++) r.raw[r.length + i] = view.getInt16(i * 2, true);
+      for (let j = r.length; j < r.length + n; j++) {
+        let acc = 0;
+        for (let k = 0; k < LOWPASS.length && k <= j; k++) acc += LOWPASS[k] * r.raw[j - k];
+        r.pcm[j] = acc;
+      }
       r.length += n;
       if (r.startWall === null) {
         // Until the player reports, guess: after what still plays, or after its jitter buffer.
@@ -133,9 +164,11 @@ export function createFakeRoom(opts: FakeRoomOptions): RoomTap {
       const r = replies.find((x) => x.id === id);
       if (!r || r.cutWall !== Infinity || writtenMs <= 0) return;
       // A report is late by the pipe's delivery only, never early: the earliest estimate is the best one.
+      // The guess made at its first audio stands unless the player says it was clearly wrong (an
+      // underrun, a queue ahead of it): a room does not move its echo by a few milliseconds.
       const estimate = now() - (writtenMs - remainMs);
-      if (!r.reported || r.startWall === null) r.startWall = estimate;
-      else r.startWall = Math.min(r.startWall, estimate);
+      if (r.startWall === null || (!r.reported && Math.abs(estimate - r.startWall) > RESYNC_MS)) r.startWall = estimate;
+      else if (r.reported && estimate < r.startWall - RESYNC_MS) r.startWall = estimate;
       r.reported = true;
     },
     flush() {
