@@ -112,22 +112,28 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   const nearFrame = new Int16Array(FRAME);
   const outFrame = new Int16Array(FRAME);
 
+  // The queue is read from `head`; the unread part moves to the front only when the buffer is full.
+  let head = 0;
+
   function append(samples: Int16Array, n: number): void {
-    if (queued + n > queue.length) {
-      const bigger = new Int16Array(Math.max(queue.length * 2, queued + n));
-      bigger.set(queue.subarray(0, queued));
-      queue = bigger;
+    if (head + queued + n > queue.length) {
+      const target = queued + n > queue.length ? new Int16Array(Math.max(queue.length * 2, queued + n)) : queue;
+      const unread = queue.slice(head, head + queued);
+      target.set(unread, 0);
+      queue = target;
+      head = 0;
     }
-    queue.set(samples.subarray(0, n), queued);
+    queue.set(samples.subarray(0, n), head + queued);
     queued += n;
   }
 
   function take(n: number, into: Int16Array): void {
     const k = Math.min(n, queued);
-    into.set(queue.subarray(0, k));
+    into.set(queue.subarray(head, head + k));
     into.fill(0, k, n);
-    queue.copyWithin(0, k, queued);
+    head += k;
     queued -= k;
+    if (queued === 0) head = 0;
     replyPlayed += k;
   }
 
@@ -225,6 +231,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
     },
     flush() {
       queued = 0;
+      head = 0;
     },
     process(near) {
       if (disposed || near.length !== BLOCK) return { out: near, echo: false };
