@@ -178,6 +178,14 @@ describe('full-duplex taps', () => {
     expect(d.active).toBe(true);
     d.stop();
     expect(d.active).toBe(false);
+    // Until its library has loaded, and when it cannot, the page keeps the zeros rule.
+    let loaded = false;
+    const later = createCallDuplex({ log: memoryLog(), enabled: () => true, ready: () => loaded, newCanceller: () => createEchoCanceller(dsp) });
+    expect(later.active).toBe(false);
+    loaded = true;
+    expect(later.active).toBe(true);
+    later.stop();
+    expect(createCallDuplex({ log: memoryLog(), enabled: () => true, newCanceller: null }).active).toBe(false);
   });
 
   it('cuts blocks of any length into whole canceller blocks and keeps the rest for the next', () => {

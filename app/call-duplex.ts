@@ -32,6 +32,8 @@ export type CallDuplexDeps = {
   enabled: () => boolean;
   /** Makes the canceller; null when its library could not be loaded. */
   newCanceller: (() => EchoCanceller) | null;
+  /** Whether the canceller's library has loaded (it loads beside the start-up); always when absent. */
+  ready?: () => boolean;
   room?: RoomTap | null;
   now?: () => number;
 };
@@ -61,6 +63,7 @@ function asRecord(v: unknown): Record<string, unknown> | null {
 export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
   const now = deps.now ?? Date.now;
   const room = deps.room ?? null;
+  const ready = deps.ready ?? (() => true);
   let canceller: EchoCanceller | null = null;
   let broken = deps.newCanceller === null;
   let stopped = false;
@@ -72,7 +75,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
   const unsubscribe: Array<() => void> = [];
 
   const cancellerNow = (): EchoCanceller | null => {
-    if (canceller || broken || stopped || !deps.newCanceller) return canceller;
+    if (canceller || broken || stopped || !deps.newCanceller || !ready()) return canceller;
     try {
       canceller = deps.newCanceller();
     } catch (e) {
@@ -247,7 +250,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
 
   return {
     get active() {
-      return !stopped && !broken && deps.enabled();
+      return !stopped && !broken && ready() && deps.enabled();
     },
     session,
     player,

@@ -34,7 +34,7 @@ import { createCallMedia } from './call-media';
 import { fakeMicFlags } from './platform/fake-mic';
 import { createCallDuplex } from './call-duplex';
 import { createEchoCanceller } from './echo-canceller';
-import { loadSpeexDsp } from './platform/speexdsp';
+import { loadSpeexDsp, type SpeexDsp } from './platform/speexdsp';
 import { createFakeRoom, fakeRoomFlags } from './platform/fake-room';
 import { createPayBrowser, spkiHash } from './platform/pay-browser';
 import { mirrorPlayerWindow } from './platform/sim/player-window';
@@ -347,15 +347,18 @@ const sleep = createSleepWatch({
 });
 // duplex: her echo cancelled on the microphone path (setting fullDuplexCall);
 // PELLUMO_FAKE_ROOM=user.wav puts a simulated room in front of the microphone.
-const speex = await loadSpeexDsp().catch((e: unknown) => {
-  log.err('[duplex] echo canceller library unavailable, her speech mutes the microphone:', e instanceof Error ? e.message : String(e));
-  return null;
-});
+// The library loads beside the ready steps; until it has, the page keeps the zeros rule.
+let speex: SpeexDsp | null = null;
+loadSpeexDsp().then(
+  (dsp) => (speex = dsp),
+  (e: unknown) => log.err('[duplex] echo canceller library unavailable, her speech mutes the microphone:', e instanceof Error ? e.message : String(e)),
+);
 const fakeRoom = env.PELLUMO_FAKE_ROOM?.trim() ? createFakeRoom({ userWav: path.resolve(env.PELLUMO_FAKE_ROOM.trim()), log }) : null;
 const duplex = createCallDuplex({
   log,
   enabled: () => settingsNow().fullDuplexCall === true,
-  newCanceller: speex ? () => createEchoCanceller(speex) : null,
+  ready: () => speex !== null,
+  newCanceller: () => createEchoCanceller(speex as SpeexDsp),
   room: fakeRoom,
 });
 // 4. The call and media wiring: the router of the call's events, the native
