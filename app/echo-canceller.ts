@@ -114,6 +114,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
 
   // The queue is read from `head`; the unread part moves to the front only when the buffer is full.
   let head = 0;
+  let tailLeft = 0;
 
   function append(samples: Int16Array, n: number): void {
     if (head + queued + n > queue.length) {
@@ -134,7 +135,10 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
     head += k;
     queued -= k;
     if (queued === 0) head = 0;
-    replyPlayed += k;
+    // What was queued before the current reply plays first; only the rest is the reply's own.
+    const fromTail = Math.min(k, tailLeft);
+    tailLeft -= fromTail;
+    replyPlayed += k - fromTail;
   }
 
   function pushHistory(buf: Int16Array, src: Int16Array): void {
@@ -217,7 +221,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       if (!Number.isFinite(writtenMs) || !Number.isFinite(remainMs) || writtenMs < 0 || remainMs < 0) return;
       // What the player has really played of this reply; our clock follows it when it drifts too far.
       const reported = Math.round(((writtenMs - remainMs) * MIC_RATE) / 1000);
-      if (reported < 0) return;
+      if (reported < 0 || tailLeft > 0) return;
       const error = reported - replyPlayed;
       if (error > RESYNC_SAMPLES) {
         const skip = new Int16Array(Math.min(error, queued));
@@ -228,10 +232,12 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
     replyStart() {
       replyPlayed = 0;
       replyShown = 0;
+      tailLeft = queued;
     },
     flush() {
       queued = 0;
       head = 0;
+      tailLeft = 0;
     },
     process(near) {
       if (disposed || near.length !== BLOCK) return { out: near, echo: false };
@@ -273,7 +279,8 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       if (eFar > FAR_ACTIVE) {
         if (eOut < eNear * CONVERGED_RATIO) {
           convergedBlocks++;
-          replyShown++;
+          // Shown for this reply only once its own audio is what the filter sees.
+          if (tailLeft === 0) replyShown++;
           // A block that is nearly all echo tells how loud her voice comes back from the room.
           erl = erl * 0.9 + (eNear / eFar) * 0.1;
         }
