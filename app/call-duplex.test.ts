@@ -119,49 +119,74 @@ describe('full-duplex microphone path', () => {
   });
 });
 
-describe('full-duplex microphone path in the simulated room', () => {
-  // The whole echo path as the program has it: her reply reaches the player ahead of its playing,
-  // the player starts it after its jitter buffer and reports late, the microphone starts when the
-  // page goes active, mid-greeting, and the room hears her by the player's reports.
-  it.each([35, 90, 120])('her echo alone never starts a user turn over twenty replies (room delay %i ms)', (delayMs) => {
-    let t = 0;
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-'));
-    const userWav = path.join(dir, 'user.wav');
-    fs.writeFileSync(userWav, wrapWav(new Uint8Array(MIC_RATE * 2), MIC_RATE));
-    const log = memoryLog();
-    const room = createFakeRoom({ userWav, log, delayMs, now: () => t });
-    const player = fakePlayer();
-    const sent: Uint8Array[] = [];
-    const d = createCallDuplex({ log, enabled: () => true, newCanceller: () => createEchoCanceller(dsp), room, now: () => t });
-    const p = d.player(player);
-    const s = d.session(session(sent));
-    const vad = new Vad({ threshold: 0.5, prefixPaddingMs: 300, silenceDurationMs: 700 });
-    const carrier = toBytes(new Int16Array(BLOCK).fill(1200));
-    let starts = 0;
-    let playing: { id: number; start: number; ms: number } | null = null;
-    const step = (micOn: boolean): void => {
-      t += (BLOCK * 1000) / MIC_RATE;
-      if (playing && Math.floor(t / 100) !== Math.floor((t - 32) / 100)) {
-        // As the player counts it: what is scheduled and not yet played, its jitter lead included; the report is 7 ms old.
-        const remainMs = Math.max(0, playing.start + playing.ms - (t - 7));
-        player.handlers.get('playbackState')?.({ remainMs: Math.round(remainMs), writtenMs: Math.round(playing.ms), replyId: playing.id });
-      }
-      if (!micOn) return;
-      const before = sent.length;
-      s.sendMic(carrier);
-      for (const out of sent.slice(before)) for (const ev of vad.push(Buffer.from(out))) if (ev.type === 'start') starts++;
-    };
-    for (let k = 0; k < 20; k++) {
-      const v = lines[k % lines.length];
-      const id = p.replyStart();
-      for (let i = 0; i < v.her24.length; i += 960) p.audio(toBytes(v.her24.subarray(i, Math.min(v.her24.length, i + 960))), id);
-      playing = { id, start: t + 60, ms: (v.her24.length / 24000) * 1000 };
-      const end = playing.start + playing.ms + 600;
-      // The first greeting is half a second old when the page starts sending.
-      while (t < end) step(k > 0 || t > 500);
+/**
+ * The whole echo path as the program has it: her reply reaches the player ahead of its playing,
+ * the player starts it after its jitter buffer and reports late, the microphone starts when the
+ * page goes active, mid-greeting, and the room hears her by the player's reports. The user's
+ * track starts with the first block the page sends.
+ */
+function roomCall(opts: { delayMs: number; replies: number; user?: Int16Array }) {
+  let t = 0;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-'));
+  const userWav = path.join(dir, 'user.wav');
+  fs.writeFileSync(userWav, opts.user ? wrapWav(toBytes(opts.user), MIC_RATE) : wrapWav(new Uint8Array(MIC_RATE * 2), MIC_RATE));
+  const log = memoryLog();
+  const room = createFakeRoom({ userWav, log, delayMs: opts.delayMs, now: () => t });
+  const player = fakePlayer();
+  const sent: Uint8Array[] = [];
+  const d = createCallDuplex({ log, enabled: () => true, newCanceller: () => createEchoCanceller(dsp), room, now: () => t });
+  const p = d.player(player);
+  const s = d.session(session(sent));
+  const vad = new Vad({ threshold: 0.5, prefixPaddingMs: 300, silenceDurationMs: 700 });
+  const carrier = toBytes(new Int16Array(BLOCK).fill(1200));
+  const starts: number[] = [];
+  let firstBlock = -1;
+  let playing: { id: number; start: number; ms: number } | null = null;
+  const step = (micOn: boolean): void => {
+    t += (BLOCK * 1000) / MIC_RATE;
+    if (playing && Math.floor(t / 100) !== Math.floor((t - 32) / 100)) {
+      // As the player counts it: what is scheduled and not yet played, its jitter lead included; the report is 7 ms old.
+      const remainMs = Math.max(0, playing.start + playing.ms - (t - 7));
+      player.handlers.get('playbackState')?.({ remainMs: Math.round(remainMs), writtenMs: Math.round(playing.ms), replyId: playing.id });
     }
-    d.stop();
-    expect(starts).toBe(0);
+    if (!micOn) return;
+    if (firstBlock < 0) firstBlock = t - (BLOCK * 1000) / MIC_RATE;
+    const before = sent.length;
+    s.sendMic(carrier);
+    for (const out of sent.slice(before)) for (const ev of vad.push(Buffer.from(out))) if (ev.type === 'start') starts.push(t - firstBlock);
+  };
+  const replyStarts: number[] = [];
+  for (let k = 0; k < opts.replies; k++) {
+    const v = lines[k % lines.length];
+    const id = p.replyStart();
+    for (let i = 0; i < v.her24.length; i += 960) p.audio(toBytes(v.her24.subarray(i, Math.min(v.her24.length, i + 960))), id);
+    playing = { id, start: t + 60, ms: (v.her24.length / 24000) * 1000 };
+    replyStarts.push(playing.start);
+    const end = playing.start + playing.ms + 600;
+    // The first greeting is half a second old when the page starts sending.
+    while (t < end) step(k > 0 || t > 500);
+  }
+  d.stop();
+  return { starts, replyStarts, firstBlock };
+}
+
+describe('full-duplex microphone path in the simulated room', () => {
+  it.each([35, 90, 120])('her echo alone never starts a user turn over twenty replies (room delay %i ms)', (delayMs) => {
+    expect(roomCall({ delayMs, replies: 20 }).starts).toEqual([]);
+  });
+
+  it('the user speaking over her third reply starts a turn at once', () => {
+    // Where the third reply will begin on the user's track: found by a run without the user.
+    const dry = roomCall({ delayMs: 70, replies: 3 });
+    const userAt = dry.replyStarts[2] + 70 + 1000 - dry.firstBlock;
+    const user = new Int16Array(Math.round(((userAt + 4000) * MIC_RATE) / 1000));
+    const voice = makeVoices().user16;
+    user.set(voice.subarray(0, Math.min(voice.length, user.length - Math.round((userAt * MIC_RATE) / 1000))), Math.round((userAt * MIC_RATE) / 1000));
+    const r = roomCall({ delayMs: 70, replies: 3, user });
+    console.log(`room: user at ${userAt.toFixed(0)} ms, speech started at ${r.starts.map((x) => x.toFixed(0)).join(', ')} ms`);
+    expect(r.starts.length).toBeGreaterThanOrEqual(1);
+    expect(r.starts[0] - userAt).toBeGreaterThanOrEqual(0);
+    expect(r.starts[0] - userAt).toBeLessThan(300);
   });
 });
 

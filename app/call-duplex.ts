@@ -36,6 +36,8 @@ export type CallDuplexDeps = {
   ready?: () => boolean;
   room?: RoomTap | null;
   now?: () => number;
+  /** Logs, about once a second, how the blocks were judged. */
+  trace?: boolean;
 };
 
 export type CallDuplex = {
@@ -70,6 +72,9 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
   let replyId = 0;
   let lastSign = -Infinity;
   let loggedDelay = 0;
+  let lastBlockAt: number | null = null;
+  let traced: Record<string, number> = {};
+  let tracedBlocks = 0;
   // Bytes of the page's blocks that do not yet fill one canceller block.
   let carry = new Uint8Array(0);
   const unsubscribe: Array<() => void> = [];
@@ -118,7 +123,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
     // A report of a reply already dropped says nothing about what plays now.
     if (finite(r.replyId) && r.replyId !== replyId) return;
     if (r.remainMs > 0) lastSign = now();
-    canceller?.playback(r.writtenMs, r.remainMs);
+    canceller?.playback(r.writtenMs, r.remainMs, lastBlockAt === null ? 0 : now() - lastBlockAt);
     room?.playback(r.writtenMs, r.remainMs, replyId);
   });
 
@@ -138,6 +143,15 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
     const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
     for (let i = 0; i < BLOCK; i++) near[i] = view.getInt16(i * 2, true);
     const r = c.process(near);
+    if (deps.trace) {
+      const key = r.why ?? 'sent';
+      traced[key] = (traced[key] ?? 0) + 1;
+      if (++tracedBlocks >= 31) {
+        deps.log.out('[duplex] trace', ...Object.entries(traced).map(([k, v]) => `${k}=${v}`));
+        traced = {};
+        tracedBlocks = 0;
+      }
+    }
     // Only her echo is left: silence, so the dialogue service does not take her for the user.
     if (r.echo) return new Uint8Array(BLOCK_BYTES);
     const bytes = new Uint8Array(BLOCK_BYTES);
@@ -167,6 +181,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
     }
     try {
       const out = toBlocks(bytes).map((b) => clean(b, c));
+      if (out.length > 0) lastBlockAt = now();
       if (c.delayMs !== loggedDelay) {
         loggedDelay = c.delayMs;
         deps.log.out('[duplex] echo delay', `ms=${Math.round(loggedDelay)}`);
@@ -229,6 +244,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
       },
       ttsEnd: (id) => inner.ttsEnd(id),
       bargein: () => {
+        if (replyId !== 0) deps.log.out('[duplex] her reply cut off', `at=${now()}`);
         onFlush();
         return inner.bargein();
       },

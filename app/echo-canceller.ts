@@ -51,13 +51,22 @@ const REPLY_SHOWN_AFTER = 3;
 /** A played-position error past this is corrected from the player's report (samples, 60 ms). */
 const RESYNC_SAMPLES = 960;
 
-export type EchoBlock = { out: Int16Array; /** true when the block is explained by her voice alone */ echo: boolean };
+export type EchoBlock = {
+  out: Int16Array;
+  /** true when the block is explained by her voice alone */
+  echo: boolean;
+  /** why it was taken for her echo, for the trace */
+  why?: 'warming' | 'reply' | 'cancelled' | 'quiet' | 'explained' | 'louder' | null;
+};
 
 export type EchoCanceller = {
   /** Her reply audio as it goes to the player (24 kHz, 16-bit mono). */
   reference(pcm24: Buffer): void;
-  /** The player's report for the current reply: milliseconds written and still to play. */
-  playback(writtenMs: number, remainMs: number): void;
+  /**
+   * The player's report for the current reply: milliseconds written and still to play, and how
+   * long ago the last microphone block came (the report falls between two blocks).
+   */
+  playback(writtenMs: number, remainMs: number, sinceBlockMs?: number): void;
   /** A new reply starts: its audio follows what is still queued. */
   replyStart(): void;
   /** Her queued audio was dropped (flush, barge-in, player exit). */
@@ -217,12 +226,16 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
         offset += r.read;
       }
     },
-    playback(writtenMs, remainMs) {
+    playback(writtenMs, remainMs, sinceBlockMs = 0) {
       if (!Number.isFinite(writtenMs) || !Number.isFinite(remainMs) || writtenMs < 0 || remainMs < 0) return;
       // What the player has really played of this reply; our clock follows it when it drifts too far.
       const reported = Math.round(((writtenMs - remainMs) * MIC_RATE) / 1000);
-      if (reported < 0 || tailLeft > 0) return;
-      const error = reported - replyPlayed;
+      if (reported <= 0) return;
+      // The reply plays, so whatever was queued before it has played out.
+      if (tailLeft > 0) take(tailLeft, new Int16Array(tailLeft));
+      // Our clock stands between blocks: at the report it is as far on as the time since the last one.
+      const since = Number.isFinite(sinceBlockMs) ? Math.min(BLOCK, Math.max(0, Math.round((sinceBlockMs * MIC_RATE) / 1000))) : 0;
+      const error = reported - (replyPlayed + since);
       if (error > RESYNC_SAMPLES) {
         const skip = new Int16Array(Math.min(error, queued));
         take(skip.length, skip);
@@ -231,7 +244,9 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
     },
     replyStart() {
       replyPlayed = 0;
-      replyShown = 0;
+      // A reply that follows one still playing goes on its timeline; one that starts in silence
+      // starts wherever the player puts it and must show again that the filter follows it.
+      if (queued === 0) replyShown = 0;
       tailLeft = queued;
     },
     flush() {
@@ -276,11 +291,11 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       const eNear = energy(near);
       const eOut = energy(out);
       let echoOnly = false;
+      let why: EchoBlock['why'] = null;
       if (eFar > FAR_ACTIVE) {
         if (eOut < eNear * CONVERGED_RATIO) {
           convergedBlocks++;
-          // Shown for this reply only once its own audio is what the filter sees.
-          if (tailLeft === 0) replyShown++;
+          replyShown++;
           // A block that is nearly all echo tells how loud her voice comes back from the room.
           erl = erl * 0.9 + (eNear / eFar) * 0.1;
         }
@@ -289,15 +304,23 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
         // a missed interruption in her first moments is better than a false one. After that, what
         // is left must be louder than a part of her echo could be, and a block the filter made
         // louder is a filter out of step with the room, never the user.
-        echoOnly =
-          convergedBlocks < CONVERGED_AFTER ||
-          replyShown < REPLY_SHOWN_AFTER ||
-          eOut < eNear * ECHO_RATIO ||
-          eOut < RESIDUAL_FLOOR ||
-          eOut < eFar * erl * EXPLAINED_RATIO ||
-          eOut > eNear * 2;
+        why =
+          convergedBlocks < CONVERGED_AFTER
+            ? 'warming'
+            : replyShown < REPLY_SHOWN_AFTER
+              ? 'reply'
+              : eOut < eNear * ECHO_RATIO
+                ? 'cancelled'
+                : eOut < RESIDUAL_FLOOR
+                  ? 'quiet'
+                  : eOut < eFar * erl * EXPLAINED_RATIO
+                    ? 'explained'
+                    : eOut > eNear * 2
+                      ? 'louder'
+                      : null;
+        echoOnly = why !== null;
       }
-      return { out, echo: echoOnly };
+      return { out, echo: echoOnly, why };
     },
     get delayMs() {
       return (delay * 1000) / MIC_RATE;

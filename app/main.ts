@@ -360,6 +360,8 @@ const duplex = createCallDuplex({
   ready: () => speex !== null,
   newCanceller: () => createEchoCanceller(speex as SpeexDsp),
   room: fakeRoom,
+  // PELLUMO_DUPLEX_TRACE=1: a line a second on how the microphone blocks were judged.
+  trace: env.PELLUMO_DUPLEX_TRACE === '1',
 });
 // 4. The call and media wiring: the router of the call's events, the native
 // host's events, the companion bridge and the app's callbacks.

@@ -17,8 +17,8 @@ const RATE = 16000;
 const REPLY_RATE = 24000;
 /** The player starts a reply this long after its first audio when nothing else plays (its jitter buffer). */
 const PLAYER_LEAD_MS = 60;
-/** A microphone block this much later than the running clock means the capture paused (the page was idle). */
-const GAP_MS = 300;
+/** A microphone block this much later than the running clock means the capture paused (the page was idle), not a slow delivery. */
+const GAP_MS = 2000;
 /** The player's reports move her voice in the room only when they differ from the room's timeline by more. */
 const RESYNC_MS = 25;
 /** User speech onsets are logged after this much quiet. */
@@ -179,9 +179,13 @@ export function createFakeRoom(opts: FakeRoomOptions): RoomTap {
       const n = block.length >> 1;
       const t = now();
       const blockMs = (n * 1000) / RATE;
+      // The capture clock is steady: blocks that reach us early or late do not move it, only a
+      // pause of the capture (the page stops sending while idle or asleep) sets it again.
       const expected = micStart === null ? null : micStart + ((micSamples + n) * 1000) / RATE;
-      if (expected === null || t - expected > GAP_MS) micStart = t - ((micSamples + n) * 1000) / RATE;
-      else if (t < expected && micStart !== null) micStart -= expected - t; // delivered early: the clock was behind
+      if (expected === null || t - expected > GAP_MS) {
+        if (expected !== null) opts.log.out('[room] microphone paused, its clock set again', `lateMs=${Math.round(t - expected)}`);
+        micStart = t - ((micSamples + n) * 1000) / RATE;
+      }
       const first = micSamples;
       micSamples += n;
       const out = new Uint8Array(n * 2);
@@ -197,7 +201,7 @@ export function createFakeRoom(opts: FakeRoomOptions): RoomTap {
         let u = 0;
         if (user.length > 0) {
           u = user[userPos];
-          if (onsets.has(userPos)) opts.log.out('[room] user speech starts', `at=${(userPos / RATE).toFixed(2)}s`);
+          if (onsets.has(userPos)) opts.log.out('[room] user speech starts', `in=${(userPos / RATE).toFixed(2)}s`, `at=${Math.round(base + delayMs + (i * 1000) / RATE)}`);
           userPos = (userPos + 1) % user.length;
         }
         if (!silent) w.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(echo + u))), true);

@@ -85,18 +85,16 @@ describe('the full-duplex call', () => {
     // The player dropped the rest of her reply at once.
     expect(s.slice(at, at + 8).some((m) => m.event === 'audioRemain' && m.payload === 0)).toBe(true);
 
-    // Every turn the dialogue peer started follows a sentence of the user: none was her own echo.
-    const lines = log().split('\n');
-    let onsets = 0;
-    let bargeins = 0;
-    for (const l of lines) {
-      if (l.includes('[room] user speech starts')) onsets++;
-      if (l.includes('云端打断')) {
-        bargeins++;
-        expect(bargeins, `barge-in without the user speaking:\n${log().slice(-4000)}`).toBeLessThanOrEqual(onsets);
-      }
+    // Every time she was cut off, the user had begun a sentence just before: never her own echo.
+    const times = (re: RegExp) => [...log().matchAll(re)].map((m) => Number(m[1]));
+    const onsets = times(/\[room\] user speech starts in=\S+ at=(\d+)/g);
+    const cuts = times(/\[duplex\] her reply cut off at=(\d+)/g);
+    expect(cuts.length).toBeGreaterThanOrEqual(1);
+    for (const cut of cuts) {
+      const lag = Math.min(...onsets.filter((o) => o <= cut).map((o) => cut - o));
+      expect(lag, `cut off ${lag} ms after the user's last sentence began:\n${log().slice(-4000)}`).toBeLessThan(1500);
     }
-    expect(bargeins).toBeGreaterThanOrEqual(1);
+    console.log(`user speech to her cut-off: ${cuts.map((c) => Math.min(...onsets.filter((o) => o <= c).map((o) => c - o))).join(', ')} ms`);
     expect(log()).toMatch(/\[duplex\]|\[room\]/);
     expect(log()).not.toMatch(/echo canceller (library )?unavailable/);
   });
