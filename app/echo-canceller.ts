@@ -111,6 +111,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   let replyPlayed = 0;
   let delay = 0;
   let delayFound = false;
+  let pendingDelay: number | null = null;
   let blocks = 0;
   let convergedBlocks = 0;
   let replyShown = 0;
@@ -269,7 +270,12 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
         // the delay line only moves when the echo has clearly moved (or at the first finding).
         if (lag !== null) {
           const next = Math.max(0, lag - DELAY_MARGIN);
-          if (!delayFound || Math.abs(next - delay) > DELAY_MOVE) {
+          // Once found, the delay moves only when two searches in a row agree on the new one: a
+          // search over the user talking across her can land anywhere.
+          const moved = Math.abs(next - delay) > DELAY_MOVE;
+          const confirmed = pendingDelay !== null && Math.abs(next - pendingDelay) <= DELAY_MOVE / 2;
+          pendingDelay = delayFound && moved && !confirmed ? next : null;
+          if (!delayFound || (moved && confirmed)) {
             delayFound = true;
             delay = next;
             retrain();
