@@ -145,8 +145,8 @@ function roomCall(opts: { delayMs: number; replies: number; user?: Int16Array })
   const step = (micOn: boolean): void => {
     t += (BLOCK * 1000) / MIC_RATE;
     if (playing && Math.floor(t / 100) !== Math.floor((t - 32) / 100)) {
-      // As the player counts it: what is scheduled and not yet played, its jitter lead included; the report is 7 ms old.
-      const remainMs = Math.max(0, playing.start + playing.ms - (t - 7));
+      // As the player counts it: what is scheduled and not yet played, its jitter lead included; the report is 2 ms old.
+      const remainMs = Math.max(0, playing.start + playing.ms - (t - 2));
       player.handlers.get('playbackState')?.({ remainMs: Math.round(remainMs), writtenMs: Math.round(playing.ms), replyId: playing.id });
     }
     if (!micOn) return;

@@ -44,6 +44,9 @@ const CONVERGED_AFTER = 8;
 /** What is left below −10 dB of the microphone, or under rms 100, is the rest of her echo. */
 const ECHO_RATIO = 0.1;
 const RESIDUAL_FLOOR = 100 * 100;
+/** The native player starts audio that comes while it has nothing to play this much later (its jitter buffer, 60 ms). */
+export const PLAYER_LEAD_MS = 60;
+const PLAYER_LEAD = (MIC_RATE * PLAYER_LEAD_MS) / 1000;
 /** What is left counts as hers while it is below this part of the echo her reference predicts (−5 dB). */
 const EXPLAINED_RATIO = 0.15;
 /** Blocks of a reply the filter must have cancelled before anything heard over it goes up. */
@@ -219,6 +222,12 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       if (disposed || pcm24.length < 2) return;
       const input = new Int16Array(pcm24.buffer.slice(pcm24.byteOffset, pcm24.byteOffset + (pcm24.length & ~1)));
       const out = new Int16Array(Math.ceil((input.length * MIC_RATE) / REPLY_RATE) + 16);
+      // Nothing left to play: the player, too, has run dry and starts this audio after its jitter
+      // buffer. Those samples are silence and no part of the reply's own count.
+      if (queued === 0) {
+        append(new Int16Array(PLAYER_LEAD), PLAYER_LEAD);
+        tailLeft += PLAYER_LEAD;
+      }
       let offset = 0;
       while (offset < input.length) {
         const r = dsp.resample(resampler, input.subarray(offset), out);

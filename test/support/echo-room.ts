@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BLOCK, MIC_RATE, type EchoCanceller } from '../../app/echo-canceller';
+import { BLOCK, MIC_RATE, PLAYER_LEAD_MS, type EchoCanceller } from '../../app/echo-canceller';
 
 // Rooms mixed offline for the echo canceller: her voice (espeak-ng, Mandarin)
 // as the player plays it, delayed, attenuated and with a few reflections, plus
@@ -47,7 +47,8 @@ export function mix(v: Voices, room: Room): Mix {
   const gain = room.gain ?? 0.4;
   for (let i = 0; i < n; i++) {
     // A drifting delay is fractional, as a clock that runs slightly apart is: read between samples.
-    const d = ((typeof room.delayMs === 'number' ? room.delayMs : room.delayMs(i / MIC_RATE)) * MIC_RATE) / 1000;
+    // The player starts her reply after its jitter buffer; the room's delay comes on top.
+    const d = (((typeof room.delayMs === 'number' ? room.delayMs : room.delayMs(i / MIC_RATE)) + PLAYER_LEAD_MS) * MIC_RATE) / 1000;
     const at = (k: number) => {
       const p = i - k;
       const j = Math.floor(p);
