@@ -354,9 +354,15 @@ loadSpeexDsp().then(
   (e: unknown) => log.err('[duplex] echo canceller library unavailable, her speech mutes the microphone:', e instanceof Error ? e.message : String(e)),
 );
 const fakeRoom = env.PELLUMO_FAKE_ROOM?.trim() ? createFakeRoom({ userWav: path.resolve(env.PELLUMO_FAKE_ROOM.trim()), log }) : null;
+// The flag is asked for at every microphone block: the settings file is read again at most once a second.
+let duplexFlag = { at: -Infinity, on: false };
 const duplex = createCallDuplex({
   log,
-  enabled: () => settingsNow().fullDuplexCall === true,
+  enabled: () => {
+    const now = Date.now();
+    if (now - duplexFlag.at > 1000) duplexFlag = { at: now, on: settingsNow().fullDuplexCall === true };
+    return duplexFlag.on;
+  },
   ready: () => speex !== null,
   newCanceller: () => createEchoCanceller(speex as SpeexDsp),
   room: fakeRoom,
