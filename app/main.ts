@@ -34,6 +34,10 @@ import { processRunner } from './platform/runner';
 import { createFrameStripper } from './win-frame';
 import { createCallMedia } from './call-media';
 import { fakeMicFlags } from './platform/fake-mic';
+import { createCallDuplex } from './call-duplex';
+import { createEchoCanceller } from './echo-canceller';
+import { loadSpeexDsp, type SpeexDsp } from './platform/speexdsp';
+import { createFakeRoom, fakeRoomFlags } from './platform/fake-room';
 import { createPayBrowser, spkiHash } from './platform/pay-browser';
 import { mirrorPlayerWindow } from './platform/sim/player-window';
 import { handleNumber } from './window-handle';
@@ -134,6 +138,8 @@ try {
       '--disable-backgrounding-occluded-windows',
       // PELLUMO_FAKE_MIC=file.wav: the microphone plays that file (no sound card needed).
       ...fakeMicFlags(env),
+      // PELLUMO_FAKE_ROOM=user.wav: the capture device plays a steady carrier the room replaces.
+      ...fakeRoomFlags(env, userData),
       // The embedded service's https side has a certificate of its own: trusted by its key, nothing else.
       ...embeddedServiceTrust(path.join(userData, 'devservice/tls/cert.pem')),
       ...(env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
@@ -345,11 +351,36 @@ const sleep = createSleepWatch({
   syncNativeWindow: () => wallpaper.syncNativeWindow(),
   pauseWatching: () => watch.resetBaseline(),
 });
+// duplex: her echo cancelled on the microphone path (setting fullDuplexCall);
+// PELLUMO_FAKE_ROOM=user.wav puts a simulated room in front of the microphone.
+// The library loads beside the ready steps; until it has, the page keeps the zeros rule.
+let speex: SpeexDsp | null = null;
+loadSpeexDsp().then(
+  (dsp) => (speex = dsp),
+  (e: unknown) => log.err('[duplex] echo canceller library unavailable, her speech mutes the microphone:', e instanceof Error ? e.message : String(e)),
+);
+const fakeRoom = env.PELLUMO_FAKE_ROOM?.trim() ? createFakeRoom({ userWav: path.resolve(env.PELLUMO_FAKE_ROOM.trim()), log }) : null;
+// The flag is asked for at every microphone block: the settings file is read again at most once a second.
+let duplexFlag = { at: -Infinity, on: false };
+const duplex = createCallDuplex({
+  log,
+  enabled: () => {
+    const now = Date.now();
+    if (now - duplexFlag.at > 1000) duplexFlag = { at: now, on: settingsNow().fullDuplexCall === true };
+    return duplexFlag.on;
+  },
+  ready: () => speex !== null,
+  newCanceller: () => createEchoCanceller(speex as SpeexDsp),
+  room: fakeRoom,
+  // PELLUMO_DUPLEX_TRACE=1: a line a second on how the microphone blocks were judged.
+  trace: env.PELLUMO_DUPLEX_TRACE === '1',
+});
 // 4. The call and media wiring: the router of the call's events, the native
 // host's events, the companion bridge and the app's callbacks.
 const media = createCallMedia({
-  callBridge: () => callBridge,
-  native,
+  callBridge: () => duplex.session(callBridge),
+  native: duplex.player(native),
+  fullDuplex: () => duplex.active,
   wallpaper,
   companion: {
     exists: () => companion.current() !== null,
