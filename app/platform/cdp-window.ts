@@ -193,8 +193,12 @@ export class CdpWindow implements WindowHandle {
   private readonly stash = (bytes: Buffer): string => this.outgoing.stash(bytes);
 
   private async serve(p: Record<string, unknown>): Promise<void> {
-    const url = String((p.request as { url?: string })?.url ?? '');
-    const answer = privateAnswer(url, this.host.roots, this.opts.icon, this.outgoing, this.host.extraFile);
+    const request = (p.request ?? {}) as { url?: string; headers?: Record<string, string> };
+    const url = String(request.url ?? '');
+    const headers = request.headers ?? {};
+    const rangeName = Object.keys(headers).find((k) => k.toLowerCase() === 'range');
+    const range = rangeName !== undefined && typeof headers[rangeName] === 'string' ? headers[rangeName] : undefined;
+    const answer = privateAnswer(url, this.host.roots, this.opts.icon, this.outgoing, this.host.extraFile, range);
     if (answer.status === 404 && p.resourceType === 'Document' && p.frameId === this.targetId) this.emit('load-failed', { code: -6, description: 'ERR_FILE_NOT_FOUND', url });
     await this.send('Fetch.fulfillRequest', {
       requestId: String(p.requestId),

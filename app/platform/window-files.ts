@@ -61,7 +61,14 @@ export type PrivateAnswer = { status: number; headers: Array<{ name: string; val
 const NOT_FOUND: PrivateAnswer = { status: 404, headers: [{ name: 'content-type', value: 'text/plain' }], body: Buffer.from('not found') };
 
 /** The answer to one request of a window's page for an address of the private origin. */
-export function privateAnswer(url: string, roots: OriginRoots, icon: string | undefined, outgoing: OutgoingBytes, extraFile?: (address: string) => string | null): PrivateAnswer {
+export function privateAnswer(
+  url: string,
+  roots: OriginRoots,
+  icon: string | undefined,
+  outgoing: OutgoingBytes,
+  extraFile?: (address: string) => string | null,
+  range?: string,
+): PrivateAnswer {
   if (url.startsWith(PRIVATE_ORIGIN + BYTES_PATH)) {
     const bytes = outgoing.take(url);
     if (!bytes) return NOT_FOUND;
@@ -69,11 +76,81 @@ export function privateAnswer(url: string, roots: OriginRoots, icon: string | un
   }
   const file = url === PRIVATE_ORIGIN + ICON_PATH ? (icon ?? null) : (resolvePrivateFile(roots, url) ?? extraFile?.(url) ?? null);
   if (!file) return NOT_FOUND;
+  if (range !== undefined) return rangeAnswer(file, range);
   let body: Buffer;
   try {
     body = fs.readFileSync(file);
   } catch {
     return NOT_FOUND;
   }
-  return { status: 200, headers: [{ name: 'content-type', value: contentType(file) }, { name: 'cache-control', value: 'no-cache' }, ...FRAME_POLICY], body };
+  return {
+    status: 200,
+    headers: [{ name: 'content-type', value: contentType(file) }, { name: 'cache-control', value: 'no-cache' }, { name: 'accept-ranges', value: 'bytes' }, ...FRAME_POLICY],
+    body,
+  };
+}
+
+/** The first byte range of a Range header against a file of `size` bytes; null when it cannot be met. */
+export function parseByteRange(header: string, size: number): { start: number; end: number } | null {
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*(?:,.*)?$/i.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    // the last n bytes
+    const n = Number(m[2]);
+    if (n === 0) return null;
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (!Number.isSafeInteger(start) || start >= size || end < start) return null;
+  return { start, end };
+}
+
+/**
+ * A part of a file, for media elements: they ask by range and cannot seek
+ * without a partial answer.
+ */
+function rangeAnswer(file: string, header: string): PrivateAnswer {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    return NOT_FOUND;
+  }
+  const type = { name: 'content-type', value: contentType(file) };
+  const r = parseByteRange(header, size);
+  if (!r) {
+    return { status: 416, headers: [type, { name: 'content-range', value: `bytes */${size}` }, { name: 'accept-ranges', value: 'bytes' }], body: Buffer.alloc(0) };
+  }
+  const body = Buffer.alloc(r.end - r.start + 1);
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    let done = 0;
+    while (done < body.length) {
+      const n = fs.readSync(fd, body, done, body.length - done, r.start + done);
+      if (n <= 0) break;
+      done += n;
+    }
+  } catch {
+    return NOT_FOUND;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+  return {
+    status: 206,
+    headers: [
+      type,
+      { name: 'content-range', value: `bytes ${r.start}-${r.end}/${size}` },
+      { name: 'content-length', value: String(body.length) },
+      { name: 'accept-ranges', value: 'bytes' },
+      { name: 'cache-control', value: 'no-cache' },
+      ...FRAME_POLICY,
+    ],
+    body,
+  };
 }

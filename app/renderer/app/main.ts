@@ -3,10 +3,12 @@ import './styles.css';
 import { installClickDispatcher, registerActions } from './actions';
 import { authCodeRoute, authRoute } from './auth';
 import { boot } from './boot';
+import { chatRoute, installChat } from './chat';
 import { startBootSplash } from './boot-splash';
 import { renderLayout, shellActions } from './layout';
 import { meRoute } from './menu';
 import { rechargeRoute } from './recharge';
+import { audioPlayerRoute, videoPlayerRoute } from './route-media';
 import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
 import { voiceCloneRoute, voiceRoute } from './voice-screens';
 import type { RouteModule, RouteName } from './routes';
@@ -25,6 +27,9 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   name: nameRoute,
   voiceClone: voiceCloneRoute,
   voice: voiceRoute,
+  chat: chatRoute,
+  audioPlayer: audioPlayerRoute,
+  videoPlayer: videoPlayerRoute,
 };
 
 function start(): void {
@@ -34,6 +39,7 @@ function start(): void {
   if (root) renderLayout(root);
   installRoutes(ROUTE_MODULES);
   installProfile();
+  installChat();
   registerActions(shellActions);
   for (const mod of Object.values(ROUTE_MODULES)) registerActions(mod.actions);
   installClickDispatcher(document);

@@ -1,5 +1,6 @@
 // The page's one state record. It is created at page load and never persisted
 // as a whole; screens read it when they build and write it from their actions.
+import type { ChatMessage } from './chat-messages';
 import type { Params, RouteName, StackEntry } from './routes';
 
 /** What the page knows about the signed-in account (never a credential). */
@@ -24,6 +25,19 @@ export type State = {
   busy: boolean;
   // persona media
   t4Loaded: boolean;
+  // chat
+  chat: ChatMessage[];
+  chatInput: string;
+  sending: boolean;
+  voiceMode: boolean;
+  voiceRecording: boolean;
+  asrBusy: boolean;
+  showStickers: boolean;
+  stickerTab: 'dog' | 'girl';
+  typing: boolean;
+  timeMessageId: string | null;
+  playingVoiceId: string | null;
+  voiceLoadingId: string | null;
 };
 
 export function createState(authPhone = ''): State {
@@ -41,6 +55,18 @@ export function createState(authPhone = ''): State {
     authError: '',
     busy: false,
     t4Loaded: false,
+    chat: [],
+    chatInput: '',
+    sending: false,
+    voiceMode: false,
+    voiceRecording: false,
+    asrBusy: false,
+    showStickers: false,
+    stickerTab: 'dog',
+    typing: false,
+    timeMessageId: null,
+    playingVoiceId: null,
+    voiceLoadingId: null,
   };
 }
 
