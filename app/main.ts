@@ -171,6 +171,8 @@ const services = createAppServices({
   dialogs: desktop,
   pictures: desktop.folders.pictures,
   dialogParent: () => appWindow.current() ?? undefined,
+  tempDir: desktop.folders.temp,
+  appWindowExists: () => appWindow.current() !== null,
 });
 
 let exiting = false;

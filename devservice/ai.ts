@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Vad } from './call-vad';
+import { chatControls } from './chat-controls';
 import { MADE_UP_LINES } from './dialogue-peer';
 import type { Feature, ServiceContext } from './context';
 import { notSignedIn, signedInUser, type UserRow } from './auth';
@@ -153,6 +154,8 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
           if (!pcm || pcm.length % 2 !== 0) return detail(400, '录音数据无效');
           return metered(ctx, user, PRICES_FEN.asr, '语音识别', async () => {
             if (!hasSpeech(pcm)) return { json: { text: '' } };
+            const queued = chatControls(ctx).transcripts.shift();
+            if (queued !== undefined) return { json: { text: queued } };
             const line = MADE_UP_LINES[madeUp++ % MADE_UP_LINES.length];
             ctx.log('[ai] asr transcript is made up (this service does not recognise speech):', line);
             return { json: { text: line } };

@@ -29,6 +29,8 @@ export type ServiceContext = {
   route: (method: string, pattern: string, handler: Handler, opts?: RouteOptions) => void;
   /** Accepts WebSocket upgrades on this exact path. `accept` may refuse with a status. */
   upgrade: (path: string, handler: UpgradeHandler, accept?: (req: http.IncomingMessage, url: URL) => number | null) => void;
+  /** Adds a check that runs before every request and every upgrade. */
+  intercept: (fn: RequestInterceptor) => void;
   /** Runs when the service stops: timers, sockets, child processes. */
   onStop: (fn: () => void | Promise<void>) => void;
   /** Set by the memory feature: writes an exchange into her chat record. */
@@ -36,3 +38,9 @@ export type ServiceContext = {
 };
 
 export type Feature = { name: string; register: (ctx: ServiceContext) => void | Promise<void> };
+
+/**
+ * Decides, before any routing, whether a request or upgrade is cut off with a
+ * reset connection instead of an answer (a device taken offline by a test).
+ */
+export type RequestInterceptor = (req: http.IncomingMessage, url: URL) => 'reset' | null;

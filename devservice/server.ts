@@ -4,7 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import type { Feature, ServiceContext, UpgradeHandler } from './context';
+import type { Feature, RequestInterceptor, ServiceContext, UpgradeHandler } from './context';
 import { FEATURES } from './features';
 import { DEFAULT_BODY_BYTES, DRAIN_CAP, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, drainBody, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
 import { serviceCertificate } from './tls';
@@ -103,6 +103,8 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const router = new Router();
   const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null }>();
   const stops: Array<() => void | Promise<void>> = [];
+  const interceptors: RequestInterceptor[] = [];
+  const intercepted = (req: http.IncomingMessage, url: URL): boolean => interceptors.some((fn) => fn(req, url) === 'reset');
   let origin = '';
   let secureOrigin = '';
   const ctx: ServiceContext = {
@@ -116,6 +118,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     route: (m, p, h, o) => router.route(m, p, h, o),
     upgrade: (p, handler, accept) => upgrades.set(p, { handler, accept }),
     onStop: (fn) => stops.push(fn),
+    intercept: (fn) => interceptors.push(fn),
   };
 
   let largeBodies = 0;
@@ -129,6 +132,10 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
+    if (intercepted(req, url)) {
+      req.socket.destroy();
+      return;
+    }
     const found = router.match(method, url.pathname);
     try {
       if (found === null) return writeResponse(res, detail(404, '接口不存在'), false);
@@ -186,6 +193,10 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (intercepted(req, url)) {
+      socket.destroy();
+      return;
+    }
     const entry = upgrades.get(url.pathname);
     const refuse = (status: number): void => {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -17,6 +17,7 @@ const nodeEntries = [
   ['scripts/player-demo.ts', 'scripts/player-demo.js'],
   ['scripts/desktop-view.ts', 'scripts/desktop-view.js'],
   ['scripts/sim-desktop.ts', 'scripts/sim-desktop.js'],
+  ['scripts/chat-device.ts', 'scripts/chat-device.js'],
 ];
 const pageEntries = [
   ['app/renderer/app/main.ts', 'pages/app/app.js'],

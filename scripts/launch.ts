@@ -65,13 +65,27 @@ if (external) {
   console.log(`[launch] using the configured service ${configured}`);
 } else {
   let origin: string | null = null;
-  try {
-    const prev = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { origin?: string };
-    if (prev.origin && (await alive(prev.origin))) origin = prev.origin;
-  } catch {
-    // no running service
+  // A second instance (its own user-data folder) can share the service another
+  // start command runs: PELLUMO_SERVICE_ORIGIN names it, and it is used when it answers.
+  const shared = env.PELLUMO_SERVICE_ORIGIN && configured !== '' ? configured : '';
+  if (shared && (await alive(shared))) {
+    origin = shared;
+    const owned = writeOwnedSettings(userData, settingsFor(origin));
+    for (const note of owned.notes) console.log(`[launch] settings: ${note}`);
+    console.log(`[launch] sharing the embedded service at ${origin}`);
   }
-  if (origin) {
+  if (shared && !origin) console.log(`[launch] PELLUMO_SERVICE_ORIGIN ${shared} does not answer`);
+  if (!origin) {
+    try {
+      const prev = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { origin?: string };
+      if (prev.origin && (await alive(prev.origin))) origin = prev.origin;
+    } catch {
+      // no running service
+    }
+  }
+  if (shared && origin === shared) {
+    // started by another instance, which owns it
+  } else if (origin) {
     console.log(`[launch] embedded service already running at ${origin}`);
   } else {
     const token = crypto.randomBytes(32).toString('base64url');

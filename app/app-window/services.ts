@@ -1,8 +1,11 @@
+import os from 'node:os';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
 import { openExternalUrl, type PaymentUrls, type Timers } from './app-window';
 import { createAuthOps } from './auth';
 import { createFaceOps } from './face';
+import { createChatOps } from './chat';
+import { createChatWatcher, type ChatWatcher } from './chat-watcher';
 import { createPayments, type PaymentOps } from './payments';
 import { handleCallThemes } from './call-themes';
 import type { AppServices } from './bridge';
@@ -30,6 +33,10 @@ export type ServicesDeps = {
   pictures?: string;
   /** The app window, parent of those dialogs. */
   dialogParent?: () => WindowHandle | undefined;
+  /** The system's temporary folder, for the chat watcher's log. */
+  tempDir?: string;
+  /** True while the app window exists: chat pushes go out only then. */
+  appWindowExists?: () => boolean;
 };
 
 export type Services = {
@@ -37,12 +44,12 @@ export type Services = {
   store: SessionStore;
   client: ServiceClient;
   wallet: PaymentOps;
+  chatWatcher: ChatWatcher;
   resumeAux: (reason: string) => void;
   suspendAux: (reason: string) => void;
 };
 
 export function createAppServices(deps: ServicesDeps): Services {
-  // The chat watcher joins here when chat exists.
   // Sign-in and sign-out end the order polling and forget the payment addresses.
   const forgetPayments = (): void => {
     wallet.stopOrderPolling();
@@ -60,7 +67,22 @@ export function createAppServices(deps: ServicesDeps): Services {
     openExternal: (url) => openExternalUrl({ payments: deps.payments, serviceOrigin: () => deps.settings().serviceOrigin, openExternal: openBrowser }, url),
   });
   const aux = createAuxActivity({ store, log: deps.log, startOrderPolling: (no) => wallet.startOrderPolling(no), stopOrderPolling: () => wallet.stopOrderPolling() });
-  const auth = createAuthOps({ store, client, log: deps.log, onLoginAccepted: forgetPayments });
+  const chatWatcher = createChatWatcher({
+    store,
+    serviceOrigin: () => deps.settings().serviceOrigin,
+    appWindowExists: deps.appWindowExists ?? (() => true),
+    tempDir: deps.tempDir ?? os.tmpdir(),
+  });
+  // Every accepted sign-in starts the watcher; sign-out stops it before the session file goes.
+  const auth = createAuthOps({
+    store,
+    client,
+    log: deps.log,
+    onLoginAccepted: forgetPayments,
+    startChatWatcher: () => void chatWatcher.startChatWatcher(),
+    stopChatWatcher: () => chatWatcher.stopChatWatcher(),
+  });
+  const chat = createChatOps({ store, client, apiBase: () => `${deps.settings().serviceOrigin}/api/v1`, mediaRoot: mediaRoot(deps.userData) });
   const media = createMediaOps({
     store,
     client,
@@ -82,6 +104,11 @@ export function createAppServices(deps: ServicesDeps): Services {
       smsLogin: (a) => auth.smsLogin(a),
       me: () => auth.me(),
       logout: () => auth.logout(),
+      chat: (a) => chat.chat(a),
+      chatSync: (a) => chat.chatSync(a),
+      chatUpload: (a) => chat.chatUpload(a),
+      chatStart: () => chatWatcher.startChatWatcher(),
+      subscribeChatPush: (cb) => chatWatcher.subscribeChatPush(cb),
       tts: (a) => media.handleTts(a),
       asr: (a) => media.handleAsr(a),
       generateImage: (a) => media.handleGenerateImage(a),
@@ -96,6 +123,7 @@ export function createAppServices(deps: ServicesDeps): Services {
       },
     },
     wallet,
+    chatWatcher,
     resumeAux: (r) => aux.resumeAux(r),
     suspendAux: (r) => aux.suspendAux(r),
   };

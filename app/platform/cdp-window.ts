@@ -54,7 +54,8 @@ export class CdpWindow implements WindowHandle {
   private freezeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Frozen by throttling: pushes wait, since code run from outside would wake the page's work. */
   private frozen = false;
-  private readonly unsubscribers: Array<() => void> = [];
+  /** Each subscription with the document (execution context) that made it. */
+  private readonly unsubscribers: Array<{ context: number; end: () => void }> = [];
   /** Set for a window onto a network page: its lock, keys and radio call. */
   private readonly web: WebGuard | null;
 
@@ -171,11 +172,13 @@ export class CdpWindow implements WindowHandle {
         const id = Number(p.executionContextId);
         this.contexts.delete(id);
         if (id === this.mainContext) this.mainContext = 0;
+        this.endSubscriptions((c) => c === id);
         break;
       }
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
         this.mainContext = 0;
+        this.endSubscriptions(() => true);
         break;
       case 'Runtime.bindingCalled':
         if (p.name === BRIDGE_BINDING) void this.onBinding(Number(p.executionContextId), String(p.payload));
@@ -261,6 +264,20 @@ export class CdpWindow implements WindowHandle {
     }).catch(() => undefined);
   }
 
+  /** A document that went away (reload, navigation, close) leaves no subscriber behind. */
+  private endSubscriptions(gone: (context: number) => boolean): void {
+    for (let i = this.unsubscribers.length - 1; i >= 0; i--) {
+      const s = this.unsubscribers[i];
+      if (!gone(s.context)) continue;
+      this.unsubscribers.splice(i, 1);
+      try {
+        s.end();
+      } catch {
+        // the subscriber's owner is gone already
+      }
+    }
+  }
+
   private async onBinding(contextId: number, payload: string): Promise<void> {
     if (!this.callAllowed(contextId)) {
       this.host.log.err('[app] bridge call refused', `window=${this.id}`, `page=${JSON.stringify(this.topUrl.slice(0, 120))}`);
@@ -289,7 +306,7 @@ export class CdpWindow implements WindowHandle {
     }
     if (msg.kind === 'notice' && bridge.notices.includes(name)) return bridge.notice(name, args, sender);
     if (msg.kind === 'subscribe' && Object.values(bridge.subscriptions).includes(name) && bridge.subscribe) {
-      this.unsubscribers.push(bridge.subscribe(name, (payload) => this.push(name, payload)));
+      this.unsubscribers.push({ context: contextId, end: bridge.subscribe(name, (payload) => this.push(name, payload)) });
       return;
     }
     answer(false, 'bridge refused');
@@ -353,7 +370,7 @@ export class CdpWindow implements WindowHandle {
     this.incoming.clear();
     const wasDestroyed = this.destroyed;
     this.destroyed = true;
-    for (const u of this.unsubscribers.splice(0)) u();
+    this.endSubscriptions(() => true);
     this.host.windowSystem.destroy(this.hwnd);
     if (!wasDestroyed) this.emit('close');
     this.emit('closed');

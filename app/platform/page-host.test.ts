@@ -26,6 +26,7 @@ const desktop = createSimDesktop({ folders: { userData: '', pictures: '', temp: 
 const asked: string[] = [];
 const received: unknown[] = [];
 let push: ((p: unknown) => void) | null = null;
+let liveSubscriptions = 0;
 const ICON = path.join(ROOT, 'app/assets/icon.png');
 
 /** First byte, last byte and length of a byte value, as the page reports them too. */
@@ -52,7 +53,11 @@ const bridge: BridgeSpec = {
   },
   subscribe: (_channel, p) => {
     push = p;
-    return () => (push = null);
+    liveSubscriptions++;
+    return () => {
+      liveSubscriptions--;
+      if (push === p) push = null;
+    };
   },
 };
 
@@ -192,6 +197,22 @@ describe('page host', () => {
     w.setThrottled?.(false);
     await waitFor(() => page.evaluate(`JSON.stringify(window.got)`).then((s) => s === '[{"n":1},{"n":2}]'));
     await closed(w, events);
+  });
+
+  it('a reloaded page leaves no subscriber behind: one push reaches it once', async () => {
+    const { w, events, page } = await opened();
+    const before = liveSubscriptions;
+    await page.evaluate(`window.pellumo.onThing(() => undefined)`);
+    await waitFor(() => liveSubscriptions === before + 1);
+    await page.reload();
+    await page.evaluate(`window.got = []; window.pellumo.onThing(p => window.got.push(p))`);
+    await waitFor(() => push !== null && liveSubscriptions === before + 1);
+    push?.({ n: 2 });
+    await waitFor(() => page.evaluate(`window.got.length`).then((n) => n === 1));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await page.evaluate(`JSON.stringify(window.got)`)).toBe('[{"n":2}]');
+    await closed(w, events);
+    expect(liveSubscriptions).toBe(before);
   });
 
   it('carries bytes both ways: typed arrays and ArrayBuffers in, Buffers out, Uint8Array back', { timeout: 60000 }, async () => {
