@@ -129,6 +129,7 @@ export function createCompanionSpec(ctx: CallMediaContext, ops: CallOps = create
       wallpaper: wallpaper.dynamicWallpaperActive,
       muted: false,
       sceneId: wallpaper.dynamicWallpaperActive ? wallpaper.currentSceneId : '',
+      ...(ctx.fullDuplex?.() === true ? { fullDuplex: true } : {}),
     }),
     media: async (args) => {
       const r = ops.media(args[0], args[1]);

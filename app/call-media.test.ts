@@ -52,6 +52,7 @@ type Setup = {
   enable?: () => Promise<{ ok: boolean; error?: string }>;
   load?: () => Promise<{ ok: boolean }>;
   companion?: boolean;
+  fullDuplex?: () => boolean;
 };
 
 function setup(o: Setup = {}) {
@@ -134,6 +135,7 @@ function setup(o: Setup = {}) {
     openAppWindow: () => void calls.push(['openAppWindow']),
     beginQuit: () => void calls.push(['quit']),
     log,
+    fullDuplex: o.fullDuplex,
   };
   const media = createCallMedia(deps);
   const sender = { windowId: 1, url: 'x' };
@@ -327,6 +329,14 @@ describe('companion bridge', () => {
     await t.request('stop');
     expect(t.media.nativeReplyId).toBe(0);
     expect(t.calls.slice(1)).toEqual([['bridge.stop'], ['flush'], ['stopWatch', 'call-stop']]);
+  });
+
+  it('state tells the page to keep the microphone open while she speaks only when her echo is cancelled', async () => {
+    let on = true;
+    const t = setup({ fullDuplex: () => on });
+    expect(await t.request('state')).toEqual({ wallpaper: true, muted: false, sceneId: 'animation2', fullDuplex: true });
+    on = false;
+    expect(await t.request('state')).toEqual({ wallpaper: true, muted: false, sceneId: 'animation2' });
   });
 
   it('state, loadScene and the notices', async () => {

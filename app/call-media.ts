@@ -114,6 +114,8 @@ export type CallMediaDeps = {
   wallpaper: WallpaperControl;
   companion: CompanionWindow;
   watch?: WatchHooks;
+  /** Whether the main process cancels her echo on the microphone path (the page then keeps it open while she speaks). */
+  fullDuplex?: () => boolean;
   openAppWindow: () => void;
   beginQuit: () => void;
   log: Log;
@@ -123,8 +125,9 @@ export type CallMediaDeps = {
 export type ReplySlot = { nativeReplyId: number };
 
 /** What the parts share: the collaborators, the reply slot and the notice sender. */
-export type CallMediaContext = Required<Omit<CallMediaDeps, 'watch'>> & {
+export type CallMediaContext = Required<Omit<CallMediaDeps, 'watch' | 'fullDuplex'>> & {
   watch: WatchHooks;
+  fullDuplex?: () => boolean;
   reply: ReplySlot;
   /** Sends one event to the companion page; dropped while there is no companion window. */
   notify: (event: CompanionEvent, payload?: unknown) => void;

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAppWindow, createPaymentUrls, openExternalUrl } from './app-window/app-window';
 import { registerAppIpc, type AppCallbacks } from './app-window/bridge';
+import { createH5Windows, pagesOriginFor } from './app-window/h5';
+import { sessionToken } from './app-window/session';
 import { CallBridge } from './call-bridge/call-bridge';
 import { serverConfigLocation } from './call-bridge/call-tokens';
 import { createAppServices } from './app-window/services';
@@ -32,6 +34,10 @@ import { processRunner } from './platform/runner';
 import { createFrameStripper } from './win-frame';
 import { createCallMedia } from './call-media';
 import { fakeMicFlags } from './platform/fake-mic';
+import { createCallDuplex } from './call-duplex';
+import { createEchoCanceller } from './echo-canceller';
+import { loadSpeexDsp, type SpeexDsp } from './platform/speexdsp';
+import { createFakeRoom, fakeRoomFlags } from './platform/fake-room';
 import { createPayBrowser, spkiHash } from './platform/pay-browser';
 import { mirrorPlayerWindow } from './platform/sim/player-window';
 import { handleNumber } from './window-handle';
@@ -120,6 +126,8 @@ try {
     roots: defaultRoots(appRoot),
     extraFile: (address) => resolveLocalMediaAddress(mediaRoot(userData), PRIVATE_ORIGIN, address),
     windowSystem: desktop.windowSystem,
+    // Without a display Chromium has no file chooser to show: the desktop's open dialog answers the pages' file inputs.
+    chooseFile: headless ? (o) => desktop.showOpenDialog(o) : undefined,
     log,
     debugPort,
     // desk-window: the companion page keeps its timers and drawing at full
@@ -130,6 +138,8 @@ try {
       '--disable-backgrounding-occluded-windows',
       // PELLUMO_FAKE_MIC=file.wav: the microphone plays that file (no sound card needed).
       ...fakeMicFlags(env),
+      // PELLUMO_FAKE_ROOM=user.wav: the capture device plays a steady carrier the room replaces.
+      ...fakeRoomFlags(env, userData),
       // The embedded service's https side has a certificate of its own: trusted by its key, nothing else.
       ...embeddedServiceTrust(path.join(userData, 'devservice/tls/cert.pem')),
       ...(env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
@@ -323,6 +333,8 @@ const watch = createScreenWatch({
   vision,
   call: { active: () => callBridge.active, isIdle: () => callBridge.isIdle(), injectContext: (t) => callBridge.injectContext(t) },
   sleeping: () => sleep.sleeping,
+  // PELLUMO_SCREEN_WATCH=0: no looks at the screen (to measure what watching costs).
+  enabled: env.PELLUMO_SCREEN_WATCH !== '0',
 });
 const sleep = createSleepWatch({
   log,
@@ -341,11 +353,36 @@ const sleep = createSleepWatch({
   syncNativeWindow: () => wallpaper.syncNativeWindow(),
   pauseWatching: () => watch.resetBaseline(),
 });
+// duplex: her echo cancelled on the microphone path (setting fullDuplexCall);
+// PELLUMO_FAKE_ROOM=user.wav puts a simulated room in front of the microphone.
+// The library loads beside the ready steps; until it has, the page keeps the zeros rule.
+let speex: SpeexDsp | null = null;
+loadSpeexDsp().then(
+  (dsp) => (speex = dsp),
+  (e: unknown) => log.err('[duplex] echo canceller library unavailable, her speech mutes the microphone:', e instanceof Error ? e.message : String(e)),
+);
+const fakeRoom = env.PELLUMO_FAKE_ROOM?.trim() ? createFakeRoom({ userWav: path.resolve(env.PELLUMO_FAKE_ROOM.trim()), log }) : null;
+// The flag is asked for at every microphone block: the settings file is read again at most once a second.
+let duplexFlag = { at: -Infinity, on: false };
+const duplex = createCallDuplex({
+  log,
+  enabled: () => {
+    const now = Date.now();
+    if (now - duplexFlag.at > 1000) duplexFlag = { at: now, on: settingsNow().fullDuplexCall === true };
+    return duplexFlag.on;
+  },
+  ready: () => speex !== null,
+  newCanceller: () => createEchoCanceller(speex as SpeexDsp),
+  room: fakeRoom,
+  // PELLUMO_DUPLEX_TRACE=1: a line a second on how the microphone blocks were judged.
+  trace: env.PELLUMO_DUPLEX_TRACE === '1',
+});
 // 4. The call and media wiring: the router of the call's events, the native
 // host's events, the companion bridge and the app's callbacks.
 const media = createCallMedia({
-  callBridge: () => callBridge,
-  native,
+  callBridge: () => duplex.session(callBridge),
+  native: duplex.player(native),
+  fullDuplex: () => duplex.active,
   wallpaper,
   companion: {
     exists: () => companion.current() !== null,
@@ -369,10 +406,32 @@ const media = createCallMedia({
   beginQuit: () => quit.requestQuit(),
   log,
 });
+// The garden and radio windows: the service's pages, each locked to its page.
+const readSecurePort = (): string => {
+  try {
+    return fs.readFileSync(path.join(userData, 'devservice/tls/port'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+const h5 = createH5Windows({
+  createWebWindow: (o) => {
+    if (!host.createWebWindow) throw new Error('page host has no network windows');
+    return host.createWebWindow(o);
+  },
+  workArea: () => desktop.primaryDisplay().workArea,
+  pagesOrigin: () => pagesOriginFor(settingsNow().serviceOrigin, readSecurePort),
+  token: () => sessionToken(services.store.loadSession()),
+  quitting: () => quit.nativeQuitting(),
+  iconPath: path.join(appRoot, 'app/assets/icon.png'),
+  log,
+});
 // 5. The app bridge with the main process's callbacks.
 const callbacks: AppCallbacks = media.appCallbacks;
 const bridgeServices = {
   ...services.bridgeServices,
+  openH5: (kind: unknown, args: Record<string, unknown>) => h5.openH5Window(kind, args),
+  h5Back: (kind: unknown) => h5.handleH5Back(kind),
   defaultSpeaker: () => settingsNow().speakerId,
   // PELLUMO_OPEN_ROUTE=NAME: the page goes to that route once the menu shows.
   openRoute: () => (env.PELLUMO_OPEN_ROUTE ?? '').trim(),
@@ -384,7 +443,8 @@ const bridgeServices = {
 const ipc = registerAppIpc(callbacks, bridgeServices, {
   closeAppWindow: () => appWindow.closeAppWindow(),
   minimizeAppWindow: () => appWindow.minimizeAppWindow(),
-  openExternal: (url) => openExternalUrl({ payments, serviceOrigin: () => settingsNow().serviceOrigin, openExternal: openInBrowser }, url),
+  // the garden and radio pages live on the service's https side, as the H5 windows open them
+  openExternal: (url) => openExternalUrl({ payments, serviceOrigin: () => pagesOriginFor(settingsNow().serviceOrigin, readSecurePort), openExternal: openInBrowser }, url),
 }, log);
 // 6. The companion window, hidden. 7. The tray.
 companion.createWindow();

@@ -22,6 +22,8 @@ export type ScreenWatchDeps = {
   call: { active(): boolean; isIdle(): boolean; injectContext(text: string): boolean };
   sleeping: () => boolean;
   now?: () => number;
+  /** Screen watching as a whole; off, no look is ever taken (its cost can then be measured against on). */
+  enabled?: boolean;
 };
 
 export type ScreenWatch = {
@@ -39,7 +41,7 @@ export type ScreenWatch = {
 export function createScreenWatch(deps: ScreenWatchDeps): ScreenWatch {
   const { log, vision, call } = deps;
   const now = deps.now ?? (() => Date.now());
-  const enabled = true;
+  const enabled = deps.enabled ?? true;
   let timer: ReturnType<typeof setInterval> | null = null;
   let lookTick = 0;
   let visionBusy = false;

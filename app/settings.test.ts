@@ -53,6 +53,23 @@ describe('settings', () => {
   });
 });
 
+describe('the full-duplex call flag', () => {
+  it.each([
+    [{}, {}, false, 0],
+    [{ fullDuplexCall: true }, {}, true, 0],
+    [{ fullDuplexCall: true }, { PELLUMO_FULL_DUPLEX_CALL: '0' }, false, 0],
+    [{}, { PELLUMO_FULL_DUPLEX_CALL: 'on' }, true, 0],
+    [{ fullDuplexCall: 'yes please' }, {}, false, 1],
+    [{ fullDuplexCall: 1 }, {}, false, 1],
+  ] as const)('file %j with environment %j is %s', (file, env, expected, problems) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(file));
+    const r = loadSettings(dir, env);
+    expect(r.settings.fullDuplexCall).toBe(expected);
+    expect(r.problems).toHaveLength(problems);
+  });
+});
+
 describe('settings written by the start command', () => {
   const read = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 

@@ -13,9 +13,24 @@ export type Settings = {
   speechAppId: string;
   speakerId: string;
   dialogueVoiceId: string;
+  /** The user may talk over her: the microphone stays open while she speaks and her echo is cancelled. Off unless set. */
+  fullDuplexCall?: boolean;
 };
 
-type Key = keyof Settings;
+type Key = Exclude<keyof Settings, FlagKey>;
+type FlagKey = 'fullDuplexCall';
+
+const FLAG_ENV: Record<FlagKey, string> = { fullDuplexCall: 'PELLUMO_FULL_DUPLEX_CALL' };
+
+/** A flag from the environment: "1"/"true"/"on" or "0"/"false"/"off"; anything else is refused. */
+function flagOf(v: unknown): boolean | null {
+  if (typeof v === 'boolean') return v;
+  if (typeof v !== 'string') return null;
+  const t = v.trim().toLowerCase();
+  if (t === '1' || t === 'true' || t === 'on') return true;
+  if (t === '0' || t === 'false' || t === 'off' || t === '') return false;
+  return null;
+}
 
 const URL_KEYS: Record<Exclude<Key, 'speechAppId' | 'speakerId' | 'dialogueVoiceId'>, 'http' | 'ws'> = {
   serviceOrigin: 'http',
@@ -48,6 +63,7 @@ export function emptySettings(): Settings {
     speechAppId: '',
     speakerId: '',
     dialogueVoiceId: '',
+    fullDuplexCall: false,
   };
 }
 
@@ -102,7 +118,15 @@ export function loadSettings(userDataDir: string, env: NodeJS.ProcessEnv = proce
   const { raw, problem } = readRaw(path.join(userDataDir, SETTINGS_FILE));
   if (problem) problems.push(problem);
   const settings = emptySettings();
-  for (const key of Object.keys(settings) as Key[]) {
+  for (const key of Object.keys(FLAG_ENV) as FlagKey[]) {
+    const fromEnv = env[FLAG_ENV[key]];
+    const source = fromEnv !== undefined ? fromEnv : raw[key];
+    if (source === undefined || source === null) continue;
+    const flag = flagOf(source);
+    if (flag === null) problems.push(`${key}: expected true or false, got ${JSON.stringify(source)}`);
+    else settings[key] = flag;
+  }
+  for (const key of Object.keys(ENV_NAMES) as Key[]) {
     const fromEnv = env[ENV_NAMES[key]];
     let value: string;
     if (fromEnv !== undefined) value = fromEnv;
@@ -173,7 +197,8 @@ export function writeOwnedSettings(userDataDir: string, owned: Settings): OwnedW
   }
   const next: Record<string, unknown> = { ...raw };
   const written: Key[] = [];
-  for (const key of Object.keys(owned) as Key[]) {
+  for (const key of Object.keys(ENV_NAMES) as Key[]) {
+    if (!(key in owned)) continue;
     const isAddress = key in URL_KEYS;
     const mine = isAddress ? ownedAddress(raw[key]) : raw[key] === undefined || raw[key] === null || raw[key] === '';
     if (!mine) continue;

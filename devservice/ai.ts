@@ -9,10 +9,11 @@ import { chatControls } from './chat-controls';
 import { MADE_UP_LINES } from './dialogue-peer';
 import type { Feature, ServiceContext } from './context';
 import { notSignedIn, signedInUser, type UserRow } from './auth';
-import { detail, type Handler, type ServiceResponse } from './http';
+import { MAX_BODY_BYTES, detail, type Handler, type ServiceResponse } from './http';
 import { balanceOf, chargeBalance, ensureLedgerTable } from './ledger';
 import { OUT_RATE } from './call-voice';
 import { createVoiceSynth, type VoiceSynth } from './voice-synth';
+import { createPortraitService, type PortraitOptions } from './portrait';
 import { ensureVoiceTables, lookupSpeaker } from './voice-store';
 
 // Speech synthesis, speech recognition and chat pictures of the embedded
@@ -110,7 +111,7 @@ export function renderPicture(desc: string): Promise<Buffer | null> {
   });
 }
 
-export type AiFeatureOptions = { synth?: VoiceSynth; render?: (desc: string) => Promise<Buffer | null> };
+export type AiFeatureOptions = { synth?: VoiceSynth; render?: (desc: string) => Promise<Buffer | null>; portrait?: PortraitOptions };
 
 export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
   return {
@@ -163,10 +164,14 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
         14 * 1024 * 1024,
       );
 
-      ctx.route('POST', '/api/v1/ai/image', async (req) => {
+      const portrait = createPortraitService(ctx, opts.portrait);
+      ctx.route('POST', '/api/v1/dev/portrait', (req) => portrait.control(req));
+      // her looks carry up to six reference photos, far more than a chat picture's description
+      routeLarge(ctx, 'POST', '/api/v1/ai/image', async (req) => {
         const user = signedInUser(ctx, req);
         if (!user) return notSignedIn();
         const body = req.json();
+        if (str(body, 'feature') === 'portrait') return portrait.handle(req, user, body);
         if (str(body, 'feature') !== 'image') return detail(400, '仅支持聊天出图');
         const desc = str(body, 'desc');
         if (typeof desc !== 'string' || desc.trim() === '' || desc.length > MAX_TEXT_CHARS) return detail(400, '图片描述无效');
@@ -177,7 +182,7 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
           if (!jpeg) return detail(500, '图片生成失败');
           return { body: jpeg, headers: { 'content-type': 'image/jpeg' } };
         });
-      });
+      }, MAX_BODY_BYTES);
     },
   };
 }

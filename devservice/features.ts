@@ -10,8 +10,10 @@ import { scenes } from './scenes';
 import { vision } from './vision';
 import { ai } from './ai';
 import { voice } from './voice';
+import { memory } from './memory';
+import { h5Pages } from './h5-pages';
 import { chat } from './chat';
 import { aiChat } from './ai-chat';
 
 // Every feature of the embedded service, registered in this order.
-export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, vision, chat, aiChat];
+export const FEATURES: Feature[] = [health, auth, scenes, callThemes, callToken, dialoguePeer, speechPeer, wallet, ai, voice, memory, vision, h5Pages, chat, aiChat];

@@ -38,8 +38,8 @@ type Route = { method: string; parts: string[]; handler: Handler; maxBodyBytes: 
 export const DEFAULT_BODY_BYTES = 1024 * 1024;
 /** The ceiling for any route (a voice reference is up to 36 MiB of Base64 text). */
 export const MAX_BODY_BYTES = 48 * 1024 * 1024;
-/** Bodies above the default size being read at once; more wait for nobody and are refused. */
-export const MAX_CONCURRENT_LARGE_BODIES = 4;
+/** Bodies above the default size being read at once (six looks go out together, each with every photo); more wait for nobody and are refused. */
+export const MAX_CONCURRENT_LARGE_BODIES = 8;
 
 /** The service's error convention: a JSON body with a `detail` text. */
 export function detail(status: number, text: string): ServiceResponse {

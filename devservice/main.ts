@@ -5,10 +5,14 @@ import Database from 'better-sqlite3';
 import { userDataDir } from '../app/paths';
 import { startDevService } from './server';
 import { createCard } from './wallet';
+import { clearMemoryTypes, writeSampleExchanges } from './memory';
+import { ensureUserTables } from './auth';
 
 // Runs the embedded service on its own:
 //   node build/devservice/main.js --data DIR [--port N]
 //   node build/devservice/main.js card FEN [--data DIR]   prints a new prepaid card code
+//   node build/devservice/main.js memory-chat PHONE N [--data DIR]   writes N made-up chat summaries for an account
+//   node build/devservice/main.js memory-no-types PHONE [--data DIR] leaves an account without memory types
 //     (DIR defaults to the start command's service folder)
 // The call-credential user token comes from PELLUMO_CALL_USER_TOKEN (never argv,
 // which other users can read); without it one is generated and printed once.
@@ -38,6 +42,26 @@ if (process.argv[2] === 'card') {
   process.stdout.write(`${createCard(db, fen)}\n`);
   db.close();
   process.exit(0);
+}
+
+if (process.argv[2] === 'memory-chat' || process.argv[2] === 'memory-no-types') {
+  const phone = process.argv[3] ?? '';
+  const count = process.argv[2] === 'memory-chat' ? Number(process.argv[4]) : 0;
+  if (!/^1\d{10}$/.test(phone) || (process.argv[2] === 'memory-chat' && (!Number.isSafeInteger(count) || count <= 0 || count > 10000))) {
+    process.stderr.write('usage: scripts/devservice memory-chat PHONE N | memory-no-types PHONE [--data DIR]\n');
+    process.exit(2);
+  }
+  const memDir = path.resolve(arg('data') ?? path.join(userDataDir(process.env), 'devservice'));
+  const db = new Database(path.join(memDir, 'service.db'), { timeout: 5000 });
+  db.pragma('journal_mode = WAL');
+  ensureUserTables(db);
+  const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone);
+  const log = (...a: unknown[]): void => void process.stdout.write(`${a.map(String).join(' ')}\n`);
+  if (user && process.argv[2] === 'memory-chat') writeSampleExchanges(db, log, phone, count);
+  else if (user) clearMemoryTypes(db, user.id);
+  db.close();
+  if (!user) process.stderr.write(`no account for ${phone}\n`);
+  process.exit(user ? 0 : 1);
 }
 
 const port = Number(arg('port') ?? 0);

@@ -304,6 +304,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
             const speaker = isRecord(body) && isRecord(body.req_params) ? String(body.req_params.speaker) : '';
             const voice = opts.useEspeak === false ? null : voiceProfileOf(ctx.db, speaker);
             link.sessions.set(sid, { id: sid, queue: [], synthesis: null, audio: [], at: 0, finishing: false, cancelled: false, timer: null, voice });
+            ctx.log('[speech-peer] session', `speaker=${JSON.stringify(speaker.slice(0, 200))}`, voice ? `voice=${voice.variant} p${voice.pitch} s${voice.speed}` : 'voice=signal');
             send(link, serviceFrame(0x9, PEER_EV.SESSION_STARTED, sid, json({})));
             return;
           }

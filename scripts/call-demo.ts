@@ -14,10 +14,12 @@ import { wrapWav } from '../app/app-window/media-codec';
 // the call events as they happen and writes her voice to a WAV file.
 //
 //   node build/scripts/call-demo.js [--mic in.wav] [--say 文字] [--out reply.wav] [--speed N]
-//                                   [--origin http://127.0.0.1:PORT --config server-config.json]
+//                                   [--speaker ID] [--origin http://127.0.0.1:PORT --config server-config.json]
 //
 // Without --origin an embedded service is started in a temporary folder. Without
 // --mic the microphone line is spoken by espeak-ng (or a voice-like signal).
+// --speaker replaces the call's speaker setting, e.g. with an account's clone
+// ("S_…") on the service given by --origin, which then speaks her in that voice.
 
 const MIC_RATE = 16000;
 const OUT_RATE = 24000;
@@ -70,7 +72,10 @@ async function main(): Promise<number> {
   }
   if (!configPath) throw new Error('--config is needed with --origin');
   const cfg = configPath;
-  const settings = settingsFor(origin);
+  const speaker = arg('speaker')?.trim();
+  if (speaker !== undefined && (speaker === '' || speaker.length > 200)) throw new Error('--speaker needs a speaker id of 1 to 200 characters');
+  const settings = { ...settingsFor(origin), ...(speaker ? { speakerId: speaker } : {}) };
+  console.log(`speaker ${settings.speakerId}`);
 
   const t0 = performance.now();
   const stamp = (): string => `+${((performance.now() - t0) / 1000).toFixed(3)}s`;

@@ -17,6 +17,8 @@ export type ApiOptions = {
   token?: string;
   /** Any value; sent as JSON text when present. */
   body?: unknown;
+  /** A body that is JSON text already, sent as these bytes instead of `body` (tens of MiB need no second encoding). */
+  jsonBytes?: Uint8Array<ArrayBuffer>;
   timeoutMs?: number;
   /** "buffer" asks for the raw bytes instead of parsed JSON. */
   responseType?: 'json' | 'buffer';
@@ -125,7 +127,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     const res = await doFetch(deps.apiBase() + pathname, {
       method: options.method ?? 'GET',
       headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      body: options.jsonBytes ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
       signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
     });
     const raw = Buffer.from(await res.arrayBuffer());

@@ -3,12 +3,14 @@ import type { Log } from '../log';
 import type { Settings } from '../settings';
 import { openExternalUrl, type PaymentUrls, type Timers } from './app-window';
 import { createAuthOps } from './auth';
+import { createFaceOps } from './face';
 import { createChatOps } from './chat';
 import { createChatWatcher, type ChatWatcher } from './chat-watcher';
 import { createPayments, type PaymentOps } from './payments';
 import { handleCallThemes } from './call-themes';
 import type { AppServices } from './bridge';
 import { createMediaOps, type MediaDialogs } from './media';
+import { createMemoryOps } from './memory';
 import { createMediaFiles, mediaRoot } from './media-files';
 import type { WindowHandle } from '../platform/types';
 import { createServiceClient, type ServiceClient } from './service-client';
@@ -90,6 +92,8 @@ export function createAppServices(deps: ServicesDeps): Services {
     parent: () => deps.dialogParent?.(),
   });
   const voice = createVoiceOps({ store, client });
+  const memory = createMemoryOps({ store, client });
+  const face = createFaceOps({ store, client });
   return {
     store,
     client,
@@ -113,6 +117,8 @@ export function createAppServices(deps: ServicesDeps): Services {
       api: {
         ...wallet.api,
         ...voice,
+        ...memory,
+        faceGenerate: (a) => face.handleFaceGenerate(a),
         callThemes: () => handleCallThemes({ store, client, coverBase: () => deps.settings().sceneStorageBase }),
       },
     },

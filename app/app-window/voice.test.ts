@@ -12,7 +12,7 @@ import { memoryLog } from '../log';
 import { wrapWav } from './media-codec';
 import { createServiceClient } from './service-client';
 import { createSessionStore, type SessionStore } from './session';
-import { createVoiceOps } from './voice';
+import { createVoiceOps, refUploadBody } from './voice';
 
 // The voice rows of the bridge's `api` table against a scripted service, and
 // the whole clone road against the embedded one.
@@ -113,6 +113,16 @@ describe('reference upload', () => {
     const text = 'A'.repeat(1000) + '\r\n' + 'A'.repeat(998);
     expect(await op(rig(() => service.origin).ops, 'voiceRefUpload')({ audioB64: `  ${text} ` })).toEqual({ ok: true });
     expect(service.requests[0].body).toEqual({ audio_b64: text });
+  });
+
+  // The body is copied in without the JSON encoder: it must be the bytes the encoder would give.
+  it.each([
+    ['plain Base64', b64(3000)],
+    ['padding', b64(3001)],
+    ['line breaks', b64(1500) + '\r\n' + b64(1500)],
+    ['a lone line feed', b64(1500) + '\n' + b64(1501)],
+  ])('sends %s as the JSON encoder would', (_name, text) => {
+    expect(refUploadBody(text).equals(Buffer.from(JSON.stringify({ audio_b64: text }), 'utf8'))).toBe(true);
   });
 });
 

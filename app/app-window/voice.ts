@@ -72,6 +72,18 @@ export function refUploadError(audioB64: string): string | null {
   return null;
 }
 
+/**
+ * The upload's JSON body as bytes, for a reference that passed the checks. A
+ * reference of tens of MiB costs a JSON encoding and a UTF-8 encoding of the
+ * whole text on the main thread; text of the Base64 alphabet alone needs no
+ * escaping and is one byte per character, so it is copied in as it is. Line
+ * breaks (allowed in the reference) go through the JSON encoder.
+ */
+export function refUploadBody(audioB64: string): Buffer<ArrayBuffer> {
+  if (audioB64.includes('\r') || audioB64.includes('\n')) return Buffer.from(JSON.stringify({ audio_b64: audioB64 }), 'utf8');
+  return Buffer.concat([Buffer.from('{"audio_b64":"'), Buffer.from(audioB64, 'latin1'), Buffer.from('"}')]);
+}
+
 /** The preview's audio as a playable data address. */
 export type PreviewAnswer = Answer<{ dataUrl: string; mime: 'audio/wav' | 'audio/mpeg'; durationSec: number }>;
 
@@ -142,7 +154,7 @@ export function createVoiceOps(deps: VoiceDeps): Partial<Record<ApiOperation, Op
     const audioB64 = trimmed(a.audioB64);
     const bad = refUploadError(audioB64);
     if (bad) return fail(bad);
-    const r = await call('loose', '/ai/voice-ref', { method: 'POST', body: { audio_b64: audioB64 }, timeoutMs: S120 });
+    const r = await call('loose', '/ai/voice-ref', { method: 'POST', jsonBytes: refUploadBody(audioB64), timeoutMs: S120 });
     return r.ok ? { ok: true } : r;
   };
 

@@ -168,3 +168,7 @@ export const BRIDGE_GLOBAL = 'pellumo';
 export const BRIDGE_BINDING = '__pellumoInvoke';
 export const BRIDGE_PUSH = '__pellumoPush';
 export const BRIDGE_ANSWER = '__pellumoAnswer';
+
+/** The radio page's one-operation bridge: the switch that enables it and its global name. */
+export const RADIO_SWITCH = '--tavi-radio';
+export const RADIO_BRIDGE_GLOBAL = 'TaviBridge';

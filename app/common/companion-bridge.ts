@@ -39,7 +39,13 @@ export const MEDIA_ACTIONS = ['play', 'queue', 'startLoop', 'stopLoop', 'flush',
 export type MediaAction = (typeof MEDIA_ACTIONS)[number];
 
 /** The answer of `state`. */
-export type CompanionState = { wallpaper: boolean; muted: boolean; sceneId: string };
+export type CompanionState = {
+  wallpaper: boolean;
+  muted: boolean;
+  sceneId: string;
+  /** Present and true when the main process cleans her echo: the page sends the real microphone while she speaks. */
+  fullDuplex?: boolean;
+};
 
 /** The one subscription and its push channel; each push is `{ event, payload }`. */
 export const COMPANION_SUBSCRIPTION = 'onEvent';

@@ -23,6 +23,8 @@ export type BridgeScriptArgs = {
   fetchMark: string;
   /** Longer messages go to the binding in parts of this many characters. */
   partChars: number;
+  /** Opens and closes the head of a part; a whole message never begins with it. */
+  partMark: string;
 };
 
 type B64Array = Uint8Array & { toBase64?: () => string };
@@ -101,6 +103,16 @@ export function bridgeScript(a: BridgeScriptArgs): void {
   // thread between them, and the messages after it wait for its last part.
   let queue: Promise<void> = Promise.resolve();
   let partSeq = 1;
+  // A turn of the event loop without the timers' minimum delay, which makes
+  // a message of many parts wait milliseconds per part for nothing.
+  const turns = new MessageChannel();
+  const turnWaiters: Array<() => void> = [];
+  turns.port1.onmessage = () => turnWaiters.shift()?.();
+  const nextTurn = (): Promise<void> =>
+    new Promise((r) => {
+      turnWaiters.push(r);
+      turns.port2.postMessage(0);
+    });
   const transmit = async (payload: string): Promise<void> => {
     if (payload.length <= a.partChars) {
       raw(payload);
@@ -109,8 +121,9 @@ export function bridgeScript(a: BridgeScriptArgs): void {
     const seq = partSeq++;
     const n = Math.ceil(payload.length / a.partChars);
     for (let i = 0; i < n; i++) {
-      raw(JSON.stringify({ part: [seq, i, n], text: payload.slice(i * a.partChars, (i + 1) * a.partChars) }));
-      if (i + 1 < n) await new Promise((r) => setTimeout(r, 0));
+      // A head of numbers, then the text as it is: no second JSON encoding of every part.
+      raw(`${a.partMark}${seq},${i},${n}${a.partMark}${payload.slice(i * a.partChars, (i + 1) * a.partChars)}`);
+      if (i + 1 < n) await nextTurn();
     }
   };
   const send = (payload: string): void => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BYTES_KEY, decodeCall, encodeValue, FETCH_BYTES_FROM, FETCH_MARK, MAX_MESSAGE_CHARS, PART_CHARS, PartJoiner } from './bridge-wire';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_BYTES_FROM, FETCH_MARK, MAX_MESSAGE_CHARS, PART_CHARS, PART_MARK, PartJoiner } from './bridge-wire';
 
 const marker = (i: unknown) => ({ [BYTES_KEY]: i });
 
@@ -45,7 +45,7 @@ describe('bridge wire format', () => {
   });
 });
 
-const part = (seq: number, i: number, n: number, text: string) => JSON.stringify({ part: [seq, i, n], text });
+const part = (seq: number, i: number, n: number, text: string) => `${PART_MARK}${seq},${i},${n}${PART_MARK}${text}`;
 
 describe('message parts', () => {
   it('passes a whole message through and joins parts in any order, two messages apart', () => {
@@ -56,6 +56,9 @@ describe('message parts', () => {
     expect(j.take(part(1, 0, 3, 'a'))).toBeNull();
     expect(j.take(part(1, 2, 3, 'c'))).toBe('abc');
     expect(j.take(part(2, 1, 2, 'y'))).toBe('xy');
+    // the text after the head is taken as it is, marks and quotes included
+    expect(j.take(part(3, 0, 2, `a${PART_MARK}"`))).toBeNull();
+    expect(j.take(part(3, 1, 2, `${PART_MARK}b`))).toBe(`a${PART_MARK}"${PART_MARK}b`);
   });
 
   it.each([
@@ -64,8 +67,9 @@ describe('message parts', () => {
     ['an index past the count', [part(1, 2, 2, 'a')], [null]],
     ['a single-part message', [part(1, 0, 1, 'a')], [null]],
     ['more parts than any message may have', [part(1, 0, MAX_MESSAGE_CHARS / PART_CHARS + 2, 'a')], [null]],
-    ['text that is not text', [JSON.stringify({ part: [1, 0, 2], text: 5 })], [null]],
-    ['broken JSON', ['{"part":['], [null]],
+    ['a head of two numbers', [`${PART_MARK}1,0${PART_MARK}a`], [null]],
+    ['a head that never closes', [`${PART_MARK}1,0,2a`], [null]],
+    ['a negative or fractional index', [`${PART_MARK}1,-1,2${PART_MARK}a`, `${PART_MARK}1,0.5,2${PART_MARK}a`], [null, null]],
   ])('refuses %s', (_what, inputs, outputs) => {
     const j = new PartJoiner();
     expect(inputs.map((x) => j.take(x))).toEqual(outputs);

@@ -95,6 +95,12 @@ export function encodeValue(value: unknown, stash?: (bytes: Buffer) => string): 
  * holds the page's thread for a second.
  */
 export const PART_CHARS = 512 * 1024;
+/**
+ * Opens and closes the head of a part: "\u0001" seq "," index "," count
+ * "\u0001", then the part's text as it is. A whole message is JSON and so
+ * begins with "{".
+ */
+export const PART_MARK = '\u0001';
 /** The most one message may grow to from its parts. */
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 
@@ -104,17 +110,14 @@ export class PartJoiner {
 
   /** The whole message; null while parts are still missing, or for a part that does not fit. */
   take(payload: string): string | null {
-    if (!payload.startsWith('{"part":')) return payload;
-    let m: { part?: unknown; text?: unknown };
-    try {
-      m = JSON.parse(payload) as typeof m;
-    } catch {
-      return null;
-    }
-    const [seq, i, n] = Array.isArray(m.part) ? (m.part as unknown[]) : [];
-    const text = m.text;
-    const int = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-    if (!int(seq) || !int(i) || !int(n) || n < 2 || i >= n || n > MAX_MESSAGE_CHARS / PART_CHARS + 1 || typeof text !== 'string') return null;
+    if (!payload.startsWith(PART_MARK)) return payload;
+    const close = payload.indexOf(PART_MARK, 1);
+    if (close < 0 || close > 64) return null;
+    const head = payload.slice(1, close);
+    if (!/^\d{1,15},\d{1,15},\d{1,15}$/.test(head)) return null;
+    const [seq, i, n] = head.split(',').map(Number);
+    const text = payload.slice(close + 1);
+    if (n < 2 || i >= n || n > MAX_MESSAGE_CHARS / PART_CHARS + 1) return null;
     let entry = this.open.get(seq);
     if (!entry) {
       entry = { parts: new Array<string>(n), got: 0, size: 0 };

@@ -1,11 +1,13 @@
 import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
 import { bridgeScript } from './bridge-script';
-import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PartJoiner } from './bridge-wire';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PART_MARK, PartJoiner } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
+import { answerFileChooser, interceptFileChooser } from './file-chooser';
 import type { PageHostOptions } from './page-host';
 import { isPrivatePage, PRIVATE_ORIGIN } from './private-origin';
 import type { WindowSystem } from './sim/desktop';
-import type { BridgeSender, Rect, WindowEvent, WindowHandle, WindowOptions } from './types';
+import { WebGuard } from './h5-guard';
+import type { BridgeSender, Evaluated, Rect, WindowEvent, WindowHandle, WindowOptions } from './types';
 import { ICON_PATH, iconScript, OutgoingBytes, privateAnswer } from './window-files';
 
 // One window of the page host: a Chromium page target with its own debugging
@@ -25,6 +27,8 @@ type Ctx = { origin: string; frameId: string; isDefault: boolean };
 
 /** How long a page still runs after it is told to sleep, so it can act on that notice. */
 const FREEZE_AFTER_MS = 300;
+/** Pushes held for a frozen page beyond this many drop the oldest (a page asleep for hours). */
+const HELD_PUSHES_MAX = 5000;
 
 export class CdpWindow implements WindowHandle {
   readonly id: number;
@@ -48,8 +52,12 @@ export class CdpWindow implements WindowHandle {
   private readonly incoming = new PartJoiner();
   private readonly pending: Array<[string, unknown]> = [];
   private freezeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Frozen by throttling: pushes wait, since code run from outside would wake the page's work. */
+  private frozen = false;
   /** Each subscription with the document (execution context) that made it. */
   private readonly unsubscribers: Array<{ context: number; end: () => void }> = [];
+  /** Set for a window onto a network page: its lock, keys and radio call. */
+  private readonly web: WebGuard | null;
 
   constructor(
     id: number,
@@ -69,9 +77,21 @@ export class CdpWindow implements WindowHandle {
       skipTaskbar: opts.skipTaskbar,
       focusable: opts.focusable,
     });
+    this.web = opts.web
+      ? new WebGuard(opts.web, {
+          send: (m, p) => this.send(m, p),
+          targetId: () => this.targetId,
+          windowId: id,
+          topUrl: () => this.topUrl,
+          key: (k) => this.emit('key-down', k),
+          loadFailed: (f) => this.emit('load-failed', f),
+          log: host.log,
+        })
+      : null;
   }
 
   private address(): string {
+    if (this.web) return this.web.url;
     return PRIVATE_ORIGIN + this.opts.page;
   }
 
@@ -91,6 +111,11 @@ export class CdpWindow implements WindowHandle {
     register(this.sessionId);
     if (this.destroyed) {
       await this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      return;
+    }
+    if (this.web) {
+      await Promise.all([this.send('Page.enable'), this.send('Runtime.enable'), this.send('Inspector.enable'), ...this.web.setup(), this.applyBounds()]);
+      await this.web.load(this.web.url);
       return;
     }
     const bridge = this.opts.bridge;
@@ -114,8 +139,10 @@ export class CdpWindow implements WindowHandle {
           bytesKey: BYTES_KEY,
           fetchMark: FETCH_MARK,
           partChars: PART_CHARS,
+          partMark: PART_MARK,
         })});`,
       }),
+      this.host.chooseFile ? interceptFileChooser((m, p) => this.send(m, p)) : null,
       icon ? this.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${iconScript.toString()})(${JSON.stringify({ origin: PRIVATE_ORIGIN, href: ICON_PATH })});` }) : null,
       this.applyBounds(),
     ]);
@@ -129,6 +156,7 @@ export class CdpWindow implements WindowHandle {
 
   onEvent(e: CdpEvent): void {
     const p = e.params;
+    if (this.web?.onEvent(e)) return;
     switch (e.method) {
       case 'Fetch.requestPaused':
         void this.serve(p);
@@ -182,6 +210,11 @@ export class CdpWindow implements WindowHandle {
         this.flush();
         this.emit('load-finished');
         break;
+      case 'Page.fileChooserOpened': {
+        const choose = this.host.chooseFile;
+        if (choose) void answerFileChooser((m, q) => this.send(m, q), choose, p, (m) => this.host.log.err('[app] file chooser fail', `window=${this.id}`, m));
+        break;
+      }
       case 'Inspector.targetCrashed':
         this.emit('page-gone', { reason: 'crashed' });
         break;
@@ -317,7 +350,7 @@ export class CdpWindow implements WindowHandle {
   }
 
   private flush(): void {
-    if (!this.loaded || !this.mainContext || !this.sessionId) return;
+    if (!this.loaded || !this.mainContext || !this.sessionId || this.frozen) return;
     for (const [channel, payload] of this.pending.splice(0)) {
       const { json, bin } = encodeValue(payload, this.stash);
       void this.send('Runtime.callFunctionOn', {
@@ -456,12 +489,16 @@ export class CdpWindow implements WindowHandle {
     this.freezeTimer = null;
     if (this.destroyed || !this.sessionId) return;
     if (!on) {
+      const wasFrozen = this.frozen;
+      this.frozen = false;
       void this.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+      if (wasFrozen) this.flush();
       return;
     }
     this.freezeTimer = setTimeout(() => {
       this.freezeTimer = null;
       if (this.destroyed) return;
+      this.frozen = true;
       void this.send('Page.setWebLifecycleState', { state: 'frozen' }).catch(() => undefined);
     }, FREEZE_AFTER_MS);
   }
@@ -504,9 +541,36 @@ export class CdpWindow implements WindowHandle {
     if (targetId && targetId === this.devtools) this.devtools = '';
   }
 
+  /** A page target appeared in the browser: a popup of a network page is closed at once. */
+  onTargetCreated(info: { targetId?: string; openerId?: string }): void {
+    this.web?.refusePopup(info, (id) => void this.cdp.send('Target.closeTarget', { targetId: id }).catch(() => undefined));
+  }
+
+  // --- windows onto a network page -----------------------------------------
+
+  load(url: string): void {
+    if (this.destroyed || !this.web || !this.sessionId) return;
+    void this.web.load(url);
+  }
+
+  currentUrl(): string {
+    return this.topUrl;
+  }
+
+  async goBack(): Promise<boolean> {
+    if (this.destroyed || !this.web || !this.sessionId) return false;
+    return this.web.goBack();
+  }
+
+  async evaluate(expression: string): Promise<Evaluated> {
+    if (this.destroyed || !this.web || !this.sessionId) return { ok: false, error: 'window is not open' };
+    return this.web.evaluate(expression);
+  }
+
   push(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.pending.push([channel, payload]);
+    if (this.frozen && this.pending.length > HELD_PUSHES_MAX) this.pending.splice(0, this.pending.length - HELD_PUSHES_MAX);
     this.flush();
   }
 }

@@ -8,7 +8,8 @@ import path from 'node:path';
 
 export function fakeMicFlags(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): string[] {
   const file = env.PELLUMO_FAKE_MIC?.trim();
-  if (!file) return [];
+  // A simulated room (PELLUMO_FAKE_ROOM) brings its own capture device.
+  if (!file || env.PELLUMO_FAKE_ROOM?.trim()) return [];
   return [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',

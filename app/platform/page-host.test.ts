@@ -184,6 +184,21 @@ describe('page host', () => {
     expect(push).toBeNull();
   });
 
+  it('holds what is pushed to a throttled page, which then runs nothing, and delivers it in order on waking', async () => {
+    const { w, events, page } = await opened();
+    await page.evaluate(`window.got = []; window.pellumo.onThing(p => window.got.push(p)); window.pellumo.ping();`);
+    await waitFor(() => push !== null);
+    w.setThrottled?.(true);
+    await new Promise((r) => setTimeout(r, 700));
+    push?.({ n: 1 });
+    push?.({ n: 2 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(`JSON.stringify(window.got)`)).toBe('[]');
+    w.setThrottled?.(false);
+    await waitFor(() => page.evaluate(`JSON.stringify(window.got)`).then((s) => s === '[{"n":1},{"n":2}]'));
+    await closed(w, events);
+  });
+
   it('a reloaded page leaves no subscriber behind: one push reaches it once', async () => {
     const { w, events, page } = await opened();
     const before = liveSubscriptions;

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Log } from '../log';
 import { launchChromium, type CdpEvent } from './cdp';
+import type { ChooseFile } from './file-chooser';
 import { CdpWindow } from './cdp-window';
 import { browserEnv, NO_BROWSER_UI_FLAGS, PAGE_HOST_FLAGS, prepareProfile, QUIET_FLAGS } from './chromium';
 import { PRIVATE_ORIGIN, type OriginRoots } from './private-origin';
@@ -22,6 +23,8 @@ export type PageHostOptions = {
   /** Files the private origin answers beyond the roots (the chat-media files, by their paths); null refuses. */
   extraFile?: (address: string) => string | null;
   windowSystem: WindowSystem;
+  /** Answers the pages' file inputs instead of Chromium's own chooser (no display: the desktop's dialogs); unset keeps Chromium's. */
+  chooseFile?: ChooseFile;
   log: Log;
   /** Also opens Chromium's remote debugging on 127.0.0.1:port for test tools. */
   debugPort?: number;
@@ -108,8 +111,9 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
       bySession.delete(String(e.params.sessionId));
       w?.finish();
     } else if (e.method === 'Target.targetCreated') {
-      const info = e.params.targetInfo as { targetId?: string; type?: string; url?: string } | undefined;
+      const info = e.params.targetInfo as { targetId?: string; type?: string; url?: string; openerId?: string } | undefined;
       if (info?.type !== 'page') return;
+      for (const w of windows.values()) w.onTargetCreated(info);
       for (const [mark, take] of awaitingApp) if (String(info.url ?? '').includes(mark)) take(String(info.targetId));
     } else if (e.method === 'Target.targetDestroyed') {
       for (const w of windows.values()) w.onTargetDestroyed(String(e.params.targetId));
@@ -148,6 +152,10 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
         await w.open((sessionId) => bySession.set(sessionId, w), target);
       })().catch((e: Error) => w.failOpen(e));
       return w;
+    },
+    createWebWindow(wo) {
+      // A window onto a network page: the same window, with no bridge and its lock in place of the program's files.
+      return host.createWindow({ ...wo, page: '', web: wo.web }) as CdpWindow;
     },
     setPermissionRule(r) {
       rule = r;

@@ -15,7 +15,8 @@ export type SpeexDsp = {
   echoReset(st: EchoState): void;
   echoDestroy(st: EchoState): void;
   /** A preprocessor tied to the echo state: residual echo suppression (and nothing else switched on). */
-  preprocessInit(frameSize: number, sampleRate: number, echo: EchoState): PreprocessState;
+  /** `suppress`: how far the rest of her echo is pushed down (dB, negative) while the user is silent and while they speak. */
+  preprocessInit(frameSize: number, sampleRate: number, echo: EchoState, suppress?: { quiet: number; active: number }): PreprocessState;
   /** Works in place on one frame. */
   preprocessRun(st: PreprocessState, frame: Int16Array): void;
   preprocessDestroy(st: PreprocessState): void;
@@ -30,6 +31,9 @@ const SPEEX_PREPROCESS_SET_DENOISE = 0;
 const SPEEX_PREPROCESS_SET_AGC = 2;
 const SPEEX_PREPROCESS_SET_VAD = 4;
 const SPEEX_PREPROCESS_SET_DEREVERB = 8;
+const SPEEX_PREPROCESS_SET_NOISE_SUPPRESS = 18;
+const SPEEX_PREPROCESS_SET_ECHO_SUPPRESS = 20;
+const SPEEX_PREPROCESS_SET_ECHO_SUPPRESS_ACTIVE = 22;
 const SPEEX_PREPROCESS_SET_ECHO_STATE = 24;
 
 export async function loadSpeexDsp(platform: NodeJS.Platform = process.platform): Promise<SpeexDsp> {
@@ -62,12 +66,19 @@ export async function loadSpeexDsp(platform: NodeJS.Platform = process.platform)
     echoCancel: (st, near, far, out) => echoCancel(st, near, far, out),
     echoReset: (st) => echoReset(st),
     echoDestroy: (st) => echoDestroy(st),
-    preprocessInit(frameSize, sampleRate, echo) {
+    preprocessInit(frameSize, sampleRate, echo, suppress) {
       const st = preInit(frameSize, sampleRate);
       if (!st) throw new Error('speex_preprocess_state_init failed');
       // The browser already denoises and levels the microphone: only the residual echo is ours to remove.
       for (const req of [SPEEX_PREPROCESS_SET_DENOISE, SPEEX_PREPROCESS_SET_AGC, SPEEX_PREPROCESS_SET_VAD, SPEEX_PREPROCESS_SET_DEREVERB]) preCtlInt(st, req, [0]);
       preCtlPtr(st, SPEEX_PREPROCESS_SET_ECHO_STATE, echo);
+      if (suppress) {
+        // The echo's gain is computed on the denoiser's path: it runs, but leaves the noise as it is.
+        preCtlInt(st, SPEEX_PREPROCESS_SET_DENOISE, [1]);
+        preCtlInt(st, SPEEX_PREPROCESS_SET_NOISE_SUPPRESS, [-1]);
+        preCtlInt(st, SPEEX_PREPROCESS_SET_ECHO_SUPPRESS, [Math.round(suppress.quiet)]);
+        preCtlInt(st, SPEEX_PREPROCESS_SET_ECHO_SUPPRESS_ACTIVE, [Math.round(suppress.active)]);
+      }
       return st as PreprocessState;
     },
     preprocessRun: (st, frame) => void preRun(st, frame),

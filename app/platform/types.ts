@@ -68,6 +68,39 @@ export type WindowOptions = {
   /** Class name of the native window (the simulation reports it to user32 callers). */
   className?: string;
   bridge?: BridgeSpec;
+  /** A page of the network instead of the program's own: no bridge, locked to its page. */
+  web?: WebPageOptions;
+};
+
+/** A window onto one page of the network, kept on that page. */
+export type WebPageOptions = {
+  /** The address loaded first. */
+  url: string;
+  /** Whether the top frame may go to an address (navigations and redirects alike); frames are free. */
+  allowTop: (url: string) => boolean;
+  /** Keys taken from the page and reported as key-down ({ key, alt }). */
+  backKeys: ReadonlyArray<{ key: string; alt?: boolean }>;
+  /** Switches the page's own script is started with (the radio bridge's). */
+  args?: readonly string[];
+  /** Answers the radio bridge's synchronous token call from the window's top document. */
+  syncToken?: (sender: BridgeSender) => string;
+  /** The page's background before it paints, as #rrggbb. */
+  background?: string;
+};
+
+export type WebWindowOptions = Omit<WindowOptions, 'page' | 'bridge' | 'web'> & { web: WebPageOptions };
+
+export type Evaluated = { ok: true; value: unknown } | { ok: false; error: string };
+
+export type WebWindowHandle = WindowHandle & {
+  /** Loads an address in the top frame (under the same lock). */
+  load(url: string): void;
+  /** The top document's address now shown, fragment included. */
+  currentUrl(): string;
+  /** Goes one entry back inside the page's own history; false when there is none. */
+  goBack(): Promise<boolean>;
+  /** Runs a script expression in the top document. */
+  evaluate(expression: string): Promise<Evaluated>;
 };
 
 export type WindowHandle = {
@@ -105,6 +138,8 @@ export type PermissionRule = (permission: string) => boolean;
 
 export type PageHost = {
   createWindow(opts: WindowOptions): WindowHandle;
+  /** A window onto a page of the network, locked to it. */
+  createWebWindow?(opts: WebWindowOptions): WebWindowHandle;
   setPermissionRule(rule: PermissionRule): void;
   windows(): WindowHandle[];
   /** Ends the browser; windows are closed. */

@@ -223,6 +223,7 @@ function suspend(): void {
 function resume(): void {
   if (!suspended) return;
   suspended = false;
+  startDrawing();
   const deck = current();
   const clip = deck.clip;
   standby().clip = null;
@@ -279,7 +280,20 @@ function drawMouth(clip: PageClip, t: number, f: { scale: number; ox: number; oy
   g.restore();
 }
 
+/** Whether a frame is asked for: suspended, none is, so the page and the compositor rest. */
+let drawing = false;
+
+function startDrawing(): void {
+  if (drawing) return;
+  drawing = true;
+  requestAnimationFrame(frame);
+}
+
 function frame(): void {
+  if (suspended) {
+    drawing = false;
+    return;
+  }
   requestAnimationFrame(frame);
   const w = Math.max(1, Math.round(window.innerWidth * devicePixelRatio));
   const h = Math.max(1, Math.round(window.innerHeight * devicePixelRatio));
@@ -305,7 +319,7 @@ function frame(): void {
     g.fillRect(0, 0, canvas.width, canvas.height);
   }
 }
-requestAnimationFrame(frame);
+startDrawing();
 
 setInterval(() => {
   let dropped = 0;

@@ -63,7 +63,10 @@ function runQuietly(steps: Array<() => unknown>): void {
  * Start switches that are not routes (a window to open, say): each runs once
  * per page life after the first sign-in.
  */
-export const START_ROUTE_ACTIONS: Record<string, () => void> = {};
+export const START_ROUTE_ACTIONS: Record<string, () => void> = {
+  // the radio is a window of its own, not a route: asked once
+  radio: () => void ask('openH5', 'radio', {}),
+};
 
 let startRouteUsed = false;
 

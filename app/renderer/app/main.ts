@@ -7,12 +7,16 @@ import { chatRoute, installChat } from './chat';
 import { startBootSplash } from './boot-splash';
 import { renderLayout, shellActions } from './layout';
 import { meRoute } from './menu';
+import { installMemory, memoryHubRoute, memoryItemRoute, memoryListRoute } from './memory-screens';
+import { momentsRoute } from './moments';
 import { rechargeRoute } from './recharge';
 import { audioPlayerRoute, videoPlayerRoute } from './route-media';
 import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
 import { voiceCloneRoute, voiceRoute } from './voice-screens';
 import type { RouteModule, RouteName } from './routes';
 import { callsceneRoute } from './scene-settings';
+import { gardenRoute } from './garden';
+import { faceRoute, realfaceRoute } from './face';
 import { installRoutes } from './shell';
 import { state } from './state';
 import { readLastUsername } from './storage';
@@ -27,6 +31,13 @@ const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   name: nameRoute,
   voiceClone: voiceCloneRoute,
   voice: voiceRoute,
+  memory: memoryHubRoute,
+  memoryList: memoryListRoute,
+  memoryItem: memoryItemRoute,
+  moments: momentsRoute,
+  garden: gardenRoute,
+  face: faceRoute,
+  realface: realfaceRoute,
   chat: chatRoute,
   audioPlayer: audioPlayerRoute,
   videoPlayer: videoPlayerRoute,
@@ -39,6 +50,7 @@ function start(): void {
   if (root) renderLayout(root);
   installRoutes(ROUTE_MODULES);
   installProfile();
+  installMemory();
   installChat();
   registerActions(shellActions);
   for (const mod of Object.values(ROUTE_MODULES)) registerActions(mod.actions);

@@ -114,13 +114,12 @@ describe('navigation', () => {
     });
   });
 
-  it('every route has a screen; the ones not built show their own plain stage with a back button', async () => {
+  it('every route has a screen of its own, none the plain stage', async () => {
     await withPage(signedIn, async (page) => {
-      for (const r of ['memory', 'face', 'moments', 'garden']) {
+      for (const r of ['chat', 'memory', 'moments', 'face', 'garden', 'audioPlayer', 'videoPlayer']) {
         await clickAction(page, { act: 'nav', route: r });
         expect(await route(page)).toBe(r);
-        await expect.poll(() => screen(page).locator('.stage-line').textContent()).toContain('暂未开放');
-        await expect.poll(() => screen(page).locator('.topbar [data-act="back"]').count()).toBe(1);
+        expect(await screen(page).locator('.stage.unavailable').count()).toBe(0);
       }
     });
   });

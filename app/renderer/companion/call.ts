@@ -250,6 +250,7 @@ export function createCompanion(d: CompanionDeps): Companion {
       const st = await client.request('state');
       if (st.ok && isRecord(st.value)) {
         s.wallpaper = st.value.wallpaper === true;
+        s.fullDuplex = st.value.fullDuplex === true;
         render();
         const sceneId = text(st.value.sceneId);
         if (sceneId) void useCallScene(sceneId);
@@ -267,8 +268,9 @@ export function createCompanion(d: CompanionDeps): Companion {
     hangUp,
     onMicBlock(samples) {
       if (s.phase !== 'active' || s.sleeping) return;
-      // Her voice plays through the native player, out of the echo canceller's reach: send silence while she speaks.
-      client.notify('sendMic', pcm16Block(samples, s.bridgeState === 'Speaking'));
+      // Her voice plays through the native player, out of the browser echo canceller's reach: send
+      // silence while she speaks, unless the main process cancels her echo against her own audio.
+      client.notify('sendMic', pcm16Block(samples, s.bridgeState === 'Speaking' && !s.fullDuplex));
     },
     stop() {
       for (const t of intervals.splice(0)) clearInterval(t);

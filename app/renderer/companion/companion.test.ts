@@ -221,6 +221,17 @@ describe('microphone', () => {
     expect(m.zeroBlocks - quiet.zeroBlocks).toBeLessThan(m.blocks - quiet.blocks - 2);
   });
 
+  it('keeps the real blocks while "Speaking" when the main process cleans her echo', async () => {
+    const p = await openPage({ state: { answer: { wallpaper: true, muted: false, sceneId: '', fullDuplex: true } } });
+    await activeCall(p);
+    await emit(p.page, 'state', 'Speaking');
+    await emit(p.page, 'audioRemain', 800);
+    const before = await micStats(p.page);
+    await until(async () => (await micStats(p.page)).blocks >= before.blocks + 8, 'blocks while speaking');
+    const m = await micStats(p.page);
+    expect(m.zeroBlocks - before.zeroBlocks).toBeLessThan(m.blocks - before.blocks - 2);
+  });
+
   it('drops blocks while idle and while asleep', async () => {
     const p = await openPage({ start: { hold: true } });
     await emit(p.page, 'dial');

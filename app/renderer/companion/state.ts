@@ -28,6 +28,8 @@ export type PageState = DirectorState & {
   /** The last call was ended by the idle rule: the sleep badge shows while idle. */
   idleEnded: boolean;
   wallpaper: boolean;
+  /** The main process cleans her echo from the microphone: keep sending it while she speaks. */
+  fullDuplex: boolean;
   loadedSceneId: string;
   loadingSceneId: string;
   sceneRequest: number;
@@ -46,6 +48,7 @@ export function initialState(): PageState {
     lastUserActivity: 0,
     idleEnded: false,
     wallpaper: false,
+    fullDuplex: false,
     loadedSceneId: '',
     loadingSceneId: '',
     sceneRequest: 0,
