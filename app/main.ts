@@ -435,6 +435,7 @@ const bridgeServices = {
   defaultSpeaker: () => settingsNow().speakerId,
   // PELLUMO_OPEN_ROUTE=NAME: the page goes to that route once the menu shows.
   openRoute: () => (env.PELLUMO_OPEN_ROUTE ?? '').trim(),
+  serviceOrigin: () => settingsNow().serviceOrigin,
   session: () => {
     mark('app-session');
     return services.bridgeServices.session();

@@ -68,9 +68,11 @@ describe('app bridge', () => {
     expect(seen).toEqual([{ outTradeNo: undefined }, { code: undefined }, {}, {}]);
   });
 
-  it('ready hands over the configured default speaker', async () => {
+  it('ready hands over the configured default speaker, the start route and the service origin', async () => {
     const { ask } = make({}, { defaultSpeaker: () => 'S_cfg' });
     expect(await ask('ready')).toEqual({ ok: true, auxActive: true, auxSince: 5, defaultSpeaker: 'S_cfg' });
+    const all = make({}, { defaultSpeaker: () => 'S_cfg', openRoute: () => 'chat', serviceOrigin: () => 'http://127.0.0.1:9' });
+    expect(await all.ask('ready')).toEqual({ ok: true, auxActive: true, auxSince: 5, defaultSpeaker: 'S_cfg', openRoute: 'chat', serviceOrigin: 'http://127.0.0.1:9' });
   });
 
   it('call closes the window, even with no callback; a failing callback keeps it', async () => {

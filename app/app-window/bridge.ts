@@ -44,6 +44,8 @@ export type AppServices = {
   defaultSpeaker?: () => string;
   /** The route the page opens once the menu shows ('' for none). */
   openRoute?: () => string;
+  /** The service's origin, against which the page reads the bare media paths it answers. */
+  serviceOrigin?: () => string;
   session: () => AppAnswer<'session'>;
   smsSend?: Op;
   smsLogin?: (args: Args) => Promise<AppAnswer<'smsLogin'>>;
@@ -114,6 +116,7 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
         ...a,
         ...(services.defaultSpeaker ? { defaultSpeaker: services.defaultSpeaker() } : {}),
         ...(services.openRoute ? { openRoute: services.openRoute() } : {}),
+        ...(services.serviceOrigin ? { serviceOrigin: services.serviceOrigin() } : {}),
       };
     },
     session: () => services.session(),

@@ -111,8 +111,8 @@ type Complete<T extends Record<AppRequest, OpType> & Record<Exclude<keyof T, App
 /** Arguments (a tuple) and answer of every request; both sides are typed from it. */
 export type AppRequestTable = Complete<{
   /** `defaultSpeaker`: the configured default speaker id, the voice her persona speaks with until one is chosen. */
-  /** `openRoute`: a route the page opens once the menu shows (the start switch), '' for none. */
-  ready: { args: []; answer: BridgeResult<{ auxActive: boolean; auxSince: number; defaultSpeaker?: string; openRoute?: string }> };
+  /** `openRoute`: a route the page opens once the menu shows (the start switch), '' for none. `serviceOrigin`: where the service's bare media paths are. */
+  ready: { args: []; answer: BridgeResult<{ auxActive: boolean; auxSince: number; defaultSpeaker?: string; openRoute?: string; serviceOrigin?: string }> };
   session: { args: []; answer: SessionResult };
   smsSend: { args: [{ phone: string }]; answer: BridgeResult };
   smsLogin: { args: [{ phone: string; code: string }]; answer: SessionResult };
