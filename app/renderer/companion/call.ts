@@ -20,7 +20,7 @@ import {
   speakingHasEnded,
 } from './state';
 
-export type MicHandle = { readonly isOpen: boolean; open(): Promise<void>; close(): void };
+export type MicHandle = { readonly isOpen: boolean; open(): Promise<void>; close(): void; pause?(): void; resume?(): void };
 export type RingHandle = { start(): void; stop(): void; pause(): void; resume(): void };
 
 export type CompanionDeps = {
@@ -143,10 +143,13 @@ export function createCompanion(d: CompanionDeps): Companion {
       s.ttsStreaming = false;
       d.ringback.pause();
       player.suspend();
+      // asleep her blocks would be dropped anyway: the graph stops, so the page does no work for them
+      d.mic.pause?.();
       log('休眠：停止渲染');
       return;
     }
     s.sleeping = false;
+    d.mic.resume?.();
     player.resume();
     void player.play(s.phase === 'active' ? pickAction(s.lastAction, random) : pickIdleAction(s.currentName, s.lastAction, random));
     if (s.phase === 'calling') d.ringback.resume();

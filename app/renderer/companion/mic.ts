@@ -24,6 +24,8 @@ export class Microphone {
   private openingGen = -1;
   /** Bumped by close, so an open still under way gives up its graph. */
   private generation = 0;
+  /** Asleep: the graph is suspended, so it cuts no blocks and wakes the page for none. */
+  private paused = false;
 
   constructor(private readonly opts: MicOptions) {}
 
@@ -42,6 +44,17 @@ export class Microphone {
     this.opening = p;
     this.openingGen = gen;
     return p;
+  }
+
+  /** Stops the graph's processing where it is (the capture stays granted); `resume` goes on. */
+  pause(): void {
+    this.paused = true;
+    void this.graph?.context.suspend().catch(() => undefined);
+  }
+
+  resume(): void {
+    this.paused = false;
+    void this.graph?.context.resume().catch(() => undefined);
   }
 
   close(): void {
@@ -75,6 +88,7 @@ export class Microphone {
       return;
     }
     this.graph = graph;
+    if (this.paused) void graph.context.suspend().catch(() => undefined);
     this.opts.log('麦克风已就绪');
   }
 
