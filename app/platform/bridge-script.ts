@@ -87,7 +87,38 @@ export function bridgeScript(a: BridgeScriptArgs): void {
     );
     return revive(v, ready);
   };
+  // Whether any byte value sits anywhere in what JSON would write. A plain
+  // walk over own enumerable values costs a fraction of a replacer, which
+  // JSON calls for every value of a message of megabytes of text. Anything
+  // the walk cannot judge cheaply (a toJSON, a getter that throws, a cycle)
+  // answers true and takes the replacer's path, which handles it as always.
+  const holdsBytes = (root: unknown): boolean => {
+    const stack: unknown[] = [root];
+    // a cycle, or a graph far larger than any message: let JSON decide
+    let budget = 1_000_000;
+    const visit = (e: unknown): boolean => {
+      if (typeof e !== 'object' || e === null) return true;
+      stack.push(e);
+      return --budget > 0;
+    };
+    while (stack.length) {
+      const v = stack.pop() as object;
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return true;
+      try {
+        if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+        if (Array.isArray(v)) {
+          for (let i = 0; i < v.length; i++) if (!visit(v[i])) return true;
+        } else {
+          for (const k of Object.keys(v)) if (!visit((v as Record<string, unknown>)[k])) return true;
+        }
+      } catch {
+        return true;
+      }
+    }
+    return false;
+  };
   const encode = (msg: Record<string, unknown>): string => {
+    if (!holdsBytes(msg)) return JSON.stringify(msg);
     const bin: string[] = [];
     const body = JSON.stringify(msg, function (this: Record<string, unknown>, key: string, v: unknown) {
       const value = this[key];

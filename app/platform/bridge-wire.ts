@@ -92,9 +92,11 @@ export function encodeValue(value: unknown, stash?: (bytes: Buffer) => string): 
 /**
  * A page message longer than this goes through the binding in parts, one per
  * turn of the page's event loop: handing the binding tens of MiB at once
- * holds the page's thread for a second.
+ * holds the page's thread for a second. The binding's cost grows faster than
+ * the length of what it is given (most for text outside ASCII, which the
+ * debugging pipe escapes), so modest parts carry a long message soonest.
  */
-export const PART_CHARS = 512 * 1024;
+export const PART_CHARS = 64 * 1024;
 /**
  * Opens and closes the head of a part: "\u0001" seq "," index "," count
  * "\u0001", then the part's text as it is. A whole message is JSON and so

@@ -244,6 +244,40 @@ describe('page host', () => {
     await closed(w, events);
   });
 
+  it('carries a long message of plain text in parts, and finds a byte value deep inside one', { timeout: 60000 }, async () => {
+    const { w, events, page } = await opened();
+    received.length = 0;
+    // About 2 MB of text outside ASCII: many parts. The second copy hides one
+    // byte value in its last record, and a Date (written through its toJSON).
+    const order = await page.evaluate(`(async () => {
+      const list = () => Array.from({ length: 2000 }, (_, i) => ({ tag: 't' + i, text: '记忆片段'.repeat(85) + i }));
+      const deep = list();
+      deep[1999].extra = { at: new Date(0), inner: [{ pcm: new Uint8Array([4, 5]) }] };
+      const done = [];
+      // A short message sent behind a long one must not overtake it.
+      await Promise.all([
+        window.pellumo.echo(list()).then(() => done.push('plain')),
+        window.pellumo.echo(deep).then(() => done.push('deep')),
+        window.pellumo.echo('short').then(() => done.push('short')),
+      ]);
+      return done.join();
+    })()`);
+    expect(order).toBe('plain,deep,short');
+    const [plain, deep, short] = received.map((r) => (r as unknown[])[0]) as [Array<{ tag: string; text: string }>, Array<Record<string, unknown>>, string];
+    expect(plain.length).toBe(2000);
+    expect(plain[1999]).toEqual({ tag: 't1999', text: '记忆片段'.repeat(85) + '1999' });
+    const extra = deep[1999].extra as { at: string; inner: Array<{ pcm: Buffer }> };
+    expect(extra.at).toBe('1970-01-01T00:00:00.000Z');
+    expect(Buffer.isBuffer(extra.inner[0].pcm) && [...extra.inner[0].pcm]).toEqual([4, 5]);
+    expect(deep[0]).toEqual(plain[0]);
+    expect(short).toBe('short');
+    // What JSON cannot write is refused in the page, as before.
+    expect(await page.evaluate(`(() => { const c = { list: [] }; c.list.push(c); return window.pellumo.echo(c).then(() => 'sent', (e) => e.message); })()`)).toBe(
+      'bridge arguments are not serialisable',
+    );
+    await closed(w, events);
+  });
+
   it('grants the microphone and camera to the program origin only, and refuses notifications and clipboard reading', async () => {
     const { w, events, page } = await opened();
     const query = `Promise.all(['microphone', 'camera', 'notifications', 'clipboard-read'].map(n => navigator.permissions.query({ name: n }).then(s => n + '=' + s.state))).then(a => a.join())`;
