@@ -117,6 +117,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < TAPS; i++) {
       await page.reload();
       await waitFor(async () => (await activeRoute(page)) === 'me', 20000, 'menu after reload');
+      // the boot splash covers the menu and animates on a canvas until it has
+      // faded out: nobody can tap 充值 before that, and its frames are not the panel's
+      await waitFor(async () => page.evaluate(() => !document.getElementById('boot-splash')), 20000, 'boot splash gone');
       // let the boot's own requests settle: they are not the panel's
       await page.waitForTimeout(1000);
       empty.push(await tapUntil(page, 'settings', '.settings'));

@@ -60,18 +60,22 @@ export function resetRechargeState(): void {
 export async function loadRechargePage(options: { quiet?: boolean; skipPending?: boolean } = {}): Promise<void> {
   const id = ++rc.requestId;
   rc.profileError = '';
+  // The requests go out before anything is drawn: the main process and the
+  // service work on them while this thread builds the loading texts, and no
+  // answer can be handled before this synchronous part has finished anyway.
+  const answers = Promise.all([
+    ask('me'),
+    askList('packages', '当前环境不支持充值'),
+    askList('ledger', '当前环境不支持账单'),
+    askList('prices', '当前环境不支持价目表'),
+  ]);
   if (!options.quiet) {
     // lists never loaded already show their loading text: draw only when one was shown
     const shown = rc.packages.loaded || rc.ledger.loaded || rc.prices.loaded;
     rc.packages.loading = rc.ledger.loading = rc.prices.loading = true;
     if (shown && inRechargeView() && !rc.card.open) draw();
   }
-  const [me, packages, ledger, prices] = await Promise.all([
-    ask('me'),
-    askList('packages', '当前环境不支持充值'),
-    askList('ledger', '当前环境不支持账单'),
-    askList('prices', '当前环境不支持价目表'),
-  ]);
+  const [me, packages, ledger, prices] = await answers;
   if (!inRechargeView() || id !== rc.requestId) return;
 
   const session = me.ok && typeof me.session === 'object' && me.session !== null ? (me.session as Record<string, unknown>) : null;
@@ -359,12 +363,15 @@ export const rechargeTabBody: MenuTabBody = {
   build: () => rechargePanelView(),
   selected: () => {
     const loadedBefore = rc.packages.loaded;
-    if (!loadedBefore) {
-      // the menu has just drawn the tab; a never-loaded panel already shows its loading texts
-      resetRechargeState();
-      draw();
+    if (loadedBefore) {
+      void loadRechargePage({ quiet: true });
+      return;
     }
-    void loadRechargePage({ quiet: loadedBefore });
+    resetRechargeState();
+    // the load sends its requests synchronously; the menu drew the tab from the
+    // state before the reset, so it is redrawn while they are out
+    void loadRechargePage();
+    draw();
   },
   leave: () => leaveRecharge(),
 };
