@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { activeRoute, startApp, tempUserData, waitFor } from '../test/e2e/harness';
+import { activeRoute, signIn, startApp, tempUserData, waitFor } from '../test/e2e/harness';
 import { bundleForPage, openAppPage, SIGNED_IN } from '../test/helpers/app-page';
 import { launchBrowser, ROOT } from '../test/helpers/browser';
 
@@ -178,13 +178,7 @@ async function benchSave(): Promise<void> {
   const app = await startApp(userData);
   try {
     const page = await app.page();
-    await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'auth');
-    await page.fill('#auth-phone', PHONE);
-    await page.click('[data-act="submit-auth"]');
-    const code = await waitFor(() => /SMS code for 139\*{4}8888: (\d{6})/.exec(app.output())?.[1], 10000, 'code');
-    await page.fill('#auth-code', code);
-    await page.click('[data-act="submit-code"]');
-    await waitFor(async () => (await activeRoute(page)) === 'me', 10000, 'menu');
+    await signIn(app, page, PHONE);
     const saves: number[] = [];
     const base: number[] = [];
     const carry: number[] = [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { changeBalance } from '../devservice/wallet-ledger';
-import { activeRoute, startApp, tempUserData, waitFor } from '../test/e2e/harness';
+import { activeRoute, signIn, startApp, tempUserData, waitFor } from '../test/e2e/harness';
 
 // The wallet, measured on the whole program (launcher, embedded service, main
 // process, the app page in Chromium):
@@ -51,13 +51,7 @@ async function main(): Promise<void> {
   const app = await startApp(userData);
   try {
     const page = await app.page();
-    await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'auth');
-    await page.fill('#auth-phone', PHONE);
-    await page.click('[data-act="submit-auth"]');
-    const code = await waitFor(() => /SMS code for 139\*{4}9999: (\d{6})/.exec(app.output())?.[1], 10000, 'code');
-    await page.fill('#auth-code', code);
-    await page.click('[data-act="submit-code"]');
-    await waitFor(async () => (await activeRoute(page)) === 'me', 10000, 'menu');
+    await signIn(app, page, PHONE);
     const ca = fs.readFileSync(path.join(userData, 'devservice', 'tls', 'cert.pem'), 'utf8');
 
     // a ledger of 100 entries over 30 days, written beside the running service
