@@ -8,5 +8,8 @@ export default defineConfig({
     hookTimeout: 60000,
     globalSetup: ['test/global-setup.ts'],
     pool: 'forks',
+    // Many test files start whole programs (several Chromiums, the player, ffmpeg): with a fork
+    // per core they starve each other and time out. Half the cores keeps the suite's pace steady.
+    maxWorkers: '50%',
   },
 });
