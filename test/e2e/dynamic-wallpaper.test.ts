@@ -183,7 +183,11 @@ describe('dynamic wallpaper, whole program', () => {
     const page = await first.page();
     const before = readSim(userData);
     type Bridge = { pellumo: { wallpaperDisplays(): Promise<Array<{ id: number }>>; setWallpaper(a: string, b?: unknown): Promise<unknown> } };
-    const displays = await page.evaluate(() => (window as unknown as Bridge).pellumo.wallpaperDisplays());
+    // asked as soon as the page is up, on a loaded machine the answer can come before both monitors are listed
+    const displays = await waitFor(async () => {
+      const d = await page.evaluate(() => (window as unknown as Bridge).pellumo.wallpaperDisplays());
+      return Array.isArray(d) && d.length >= 2 ? d : null;
+    }, 20000, 'both displays');
     await page.evaluate((id) => (window as unknown as Bridge).pellumo.setWallpaper('animation3', id), displays[1].id).catch(() => null);
     await waitFor(() => /\[wallpaper\] dynamic enabled scene=animation3 display=2/.test(runLog(userData)), 30000, 'switch-on on display 2');
     expect(fs.existsSync(path.join(userData, 'generated-wallpapers/original-wallpapers.json'))).toBe(true);
