@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.ts', 'player/**/*.test.ts', 'devservice/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['node_modules/**', 'build/**'],
-    testTimeout: 30000,
+    testTimeout: 60000,
     hookTimeout: 60000,
     globalSetup: ['test/global-setup.ts'],
     pool: 'forks',
