@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { loopbackEcho } from './support/loopback-echo';
 import { createChatOps } from '../app/app-window/chat';
 import { createChatWatcher, type ChatPush } from '../app/app-window/chat-watcher';
 import { createServiceClient } from '../app/app-window/service-client';
@@ -31,16 +30,7 @@ const pct = (xs: number[], p: number): number => {
 };
 
 async function bareBaseline(n: number): Promise<number[]> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.end('{"seq":1}'));
-  });
-  const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((r) => ws.once('open', r));
+  const { port, ws, close } = await loopbackEcho();
   const out: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();
@@ -51,10 +41,7 @@ async function bareBaseline(n: number): Promise<number[]> {
     });
     out.push(performance.now() - t0);
   }
-  ws.close();
-  wss.close();
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await close();
   return out;
 }
 

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { WebSocket, WebSocketServer } from 'ws';
+import { loopbackEcho } from './support/loopback-echo';
 import { createChatOps } from '../app/app-window/chat';
 import { createChatWatcher, type ChatWatcher } from '../app/app-window/chat-watcher';
 import { createServiceClient } from '../app/app-window/service-client';
@@ -118,16 +117,7 @@ const pct = (xs: number[], p: number): number => {
 
 /** Medians of a bare `ws` round trip and of one bare HTTP POST on loopback. */
 async function bareNetwork(n: number): Promise<{ ws: number; post: number }> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.end('{"seq":1}'));
-  });
-  const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((r) => ws.once('open', r));
+  const { port, ws, close } = await loopbackEcho();
   const wsTimes: number[] = [];
   const postTimes: number[] = [];
   for (let i = 0; i < n; i++) {
@@ -141,10 +131,7 @@ async function bareNetwork(n: number): Promise<{ ws: number; post: number }> {
     });
     wsTimes.push(performance.now() - t0);
   }
-  ws.close();
-  wss.close();
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await close();
   return { ws: pct(wsTimes, 50), post: pct(postTimes, 50) };
 }
 
