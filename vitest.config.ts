@@ -1,15 +1,40 @@
 import { defineConfig } from 'vitest/config';
 
+const WHOLE_PROGRAM = 'test/e2e/**/*.test.ts';
+
+const shared = {
+  testTimeout: 60000,
+  hookTimeout: 60000,
+  globalSetup: ['test/global-setup.ts'],
+  pool: 'forks' as const,
+};
+
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'player/**/*.test.ts', 'devservice/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
-    exclude: ['node_modules/**', 'build/**'],
-    testTimeout: 60000,
-    hookTimeout: 60000,
-    globalSetup: ['test/global-setup.ts'],
-    pool: 'forks',
-    // Many test files start whole programs (several Chromiums, the player, ffmpeg): with a fork
-    // per core they starve each other and time out. Half the cores keeps the suite's pace steady.
-    maxWorkers: '50%',
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'unit',
+          include: ['app/**/*.test.ts', 'player/**/*.test.ts', 'devservice/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['node_modules/**', 'build/**', WHOLE_PROGRAM],
+          // Many of these start Chromium or ffmpeg: with a fork per core they starve each other.
+          maxWorkers: '50%',
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'whole-program',
+          include: [WHOLE_PROGRAM],
+          // Each file runs the whole program (the app's Chromium, the companion page, the player,
+          // the embedded service, ffmpeg) and times a call in real time. They run after the rest,
+          // a few at once, so that a loaded machine does not decide whether she was heard in time.
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

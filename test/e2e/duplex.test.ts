@@ -64,7 +64,7 @@ describe('the full-duplex call', () => {
     const from = runLog(userData).length;
     const log = () => runLog(userData).slice(from);
     await page.click('.scene-row[data-id="animation1"] [data-act="scene-apply"]');
-    await waitFor(() => log().includes('会话已就绪'), 240000, `call ready\n${log().slice(-3000)}`);
+    await waitFor(() => log().includes('会话已就绪'), 240000, () => `call ready\n${log().slice(-3000)}`);
 
     const seen = async (): Promise<Seen[]> => (await companion.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen)) as Seen[];
     // She is cut off while her audio still plays, and answers what the user said over her.
@@ -82,7 +82,7 @@ describe('the full-duplex call', () => {
       return -1;
     };
     let at = -1;
-    await waitFor(async () => (at = await interrupted()) >= 0, 120000, `an interruption answered\n${log().slice(-4000)}`);
+    await waitFor(async () => (at = await interrupted()) >= 0, 120000, () => `an interruption answered\n${log().slice(-4000)}`);
     fs.writeFileSync(path.join(ARTEFACTS, 'run.log'), runLog(userData));
     const s = await seen();
     // The player dropped the rest of her reply at once.

@@ -133,8 +133,8 @@ describe('her looks, whole program', () => {
     await page.click('.dialog-confirm');
     await waitFor(async () => (await looks(page)).every((s, i) => s === `../assets/default_looks/default_${i}.jpg`), 10000, 'defaults');
     // the default looks are real pictures the page can draw
-    const drawn = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>('#view > .screen:last-child .face-look img')).map((i) => i.complete && i.naturalWidth > 0));
-    expect(drawn).toEqual(Array(6).fill(true));
+    const drawn = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>('#view > .screen:last-child .face-look img')).map((i) => i.complete && i.naturalWidth > 0));
+    await waitFor(async () => (await drawn()).filter(Boolean).length === 6, 10000, 'the six default looks drawn');
     await page.screenshot({ path: path.join(ARTEFACTS, 'defaults.png') });
   });
 });

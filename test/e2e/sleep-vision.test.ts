@@ -72,7 +72,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     const log = () => runLog(userData).slice(from);
     await page.click('.scene-row[data-id="animation2"] [data-act="scene-apply"]');
     await waitFor(() => log().includes('[wallpaper] background prepared'), 60000, 'background');
-    await waitFor(() => log().includes('会话已就绪'), 240000, `call ready\n${log().slice(-3000)}`);
+    await waitFor(() => log().includes('会话已就绪'), 240000, () => `call ready\n${log().slice(-3000)}`);
     await waitFor(() => /她：.+/.test(log()), 30000, 'her greeting');
     expect(companionVisible(userData)).toBe(true);
     await waitFor(async () => statsOf(await seenIn(companion)).some((s) => (s.framesDrawn ?? 0) > 0), 15000, 'the player drawing');
@@ -83,7 +83,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     const seenBeforeSleep = (await seenIn(companion)).length;
     execFileSync(SIM_DESKTOP, ['--user-data', userData, 'front', game]);
     const entered = Date.now();
-    await waitFor(() => /\[sleep\] enter reason=fullscreen:\S+/.test(log().slice(beforeSleep)), 8000, `sleep\n${log().slice(-3000)}`);
+    await waitFor(() => /\[sleep\] enter reason=fullscreen:\S+/.test(log().slice(beforeSleep)), 8000, () => `sleep\n${log().slice(-3000)}`);
     expect(Date.now() - entered).toBeLessThan(6000);
     await waitFor(() => companionVisible(userData) === false, 3000, 'the companion window hidden');
     execFileSync(path.join(ROOT, 'scripts/desktop-view'), [userData, '--out', path.join(ARTEFACTS, 'desktop-asleep.png')]);
@@ -95,7 +95,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     const beforeWake = log().length;
     execFileSync(SIM_DESKTOP, ['--user-data', userData, 'clear']);
     const cleared = Date.now();
-    await waitFor(() => log().slice(beforeWake).includes('[sleep] exit reason=fullscreen-exit'), 10000, `wake\n${log().slice(-3000)}`);
+    await waitFor(() => log().slice(beforeWake).includes('[sleep] exit reason=fullscreen-exit'), 10000, () => `wake\n${log().slice(-3000)}`);
     expect(Date.now() - cleared).toBeLessThan(8000);
     await waitFor(() => companionVisible(userData) === true, 3000, 'the companion window shown');
     // The page was frozen while asleep: what the player said then arrives now.
@@ -116,7 +116,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
 
     // A changed screen (the wallpaper the game left behind differs from the look's baseline) makes an automatic look.
     try {
-      const seenLine = await waitFor(() => /\[vision\] reason=auto diff=[\d.]+ jpg=\d+KB ms=\d+ imgTok=\d+ :: (.+)/.exec(log())?.[1], 60000, `an automatic look\n${log().slice(-3000)}`);
+      const seenLine = await waitFor(() => /\[vision\] reason=auto diff=[\d.]+ jpg=\d+KB ms=\d+ imgTok=\d+ :: (.+)/.exec(log())?.[1], 60000, () => `an automatic look\n${log().slice(-3000)}`);
       // The embedded endpoint saw the picture and said what it measured in it.
       expect(app.output()).toContain(`[vision] described a screenshot: ${seenLine}`);
       // The observation goes into the call: the dialogue peer answers a "[屏幕观察]" line, and

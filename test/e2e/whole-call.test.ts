@@ -44,7 +44,14 @@ describe('the whole call', () => {
       }),
     );
     await renderedScene('animation2');
-    const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData, 4), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, PELLUMO_SIM_DESKTOP: setupFile });
+    // No screen watching here: her comment on the screen would take the turn the microphone's
+    // sentence is waiting for (her glances have their own test).
+    const app = await startApp(userData, {
+      PELLUMO_FAKE_MIC: micWav(userData, 4),
+      PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE,
+      PELLUMO_SIM_DESKTOP: setupFile,
+      PELLUMO_SCREEN_WATCH: '0',
+    });
     running.push(app);
     const page = await app.page();
     const companion = await app.page('/companion/index.html');
@@ -85,13 +92,13 @@ describe('the whole call', () => {
 
     // The companion page dials; the scene loads into the player; the call opens and she greets.
     const log = () => logSince(userData, from);
-    await waitFor(() => log().includes('会话已就绪'), 240000, `call ready\n${log().slice(-3000)}`);
+    await waitFor(() => log().includes('会话已就绪'), 240000, () => `call ready\n${log().slice(-3000)}`);
     await waitFor(() => /她：.+/.test(log()), 30000, 'her greeting');
     // The microphone's sentence reaches the dialogue peer: its detector hears it (the peer makes up
     // the words, it does not recognise speech) and she answers it.
-    await waitFor(() => /你：.+/.test(log()), 90000, `the user heard\n${log().slice(-3000)}`);
+    await waitFor(() => /你：.+/.test(log()), 90000, () => `the user heard\n${log().slice(-3000)}`);
     const heard = log().search(/你：.+/);
-    await waitFor(() => /新一轮回复/.test(log().slice(heard)), 30000, `her reply\n${log().slice(-3000)}`);
+    await waitFor(() => /新一轮回复/.test(log().slice(heard)), 30000, () => `her reply\n${log().slice(-3000)}`);
     expect(app.output()).toMatch(/\[dialogue-peer\] transcript is made up/);
     await waitFor(() => /语音 [1-9]/.test(log()) || /语音 0\.[1-9]/.test(log()), 30000, 'her voice');
     const seen = (await companion.evaluate(() => (window as unknown as { __seen: Array<{ event: string; payload: unknown }> }).__seen)) as Array<{
@@ -114,7 +121,7 @@ describe('the whole call', () => {
     await companion.evaluate(() => {
       for (const st of (globalThis as unknown as { __testStreams?: MediaStream[] }).__testStreams ?? []) for (const t of st.getAudioTracks()) t.enabled = false;
     });
-    await waitFor(() => log().includes('一分钟无对话，进入休眠'), TEST_IDLE_MS + 60000, `idle hang-up\n${log().slice(-4000)}`);
+    await waitFor(() => log().includes('一分钟无对话，进入休眠'), TEST_IDLE_MS + 60000, () => `idle hang-up\n${log().slice(-4000)}`);
     fs.writeFileSync(path.join(ARTEFACTS, 'run.log'), runLog(userData));
 
     // The microphone is closed and the sleep badge shows.
