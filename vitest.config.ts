@@ -18,8 +18,9 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'player/**/*.test.ts', 'devservice/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['node_modules/**', 'build/**', WHOLE_PROGRAM],
-          // Many of these start Chromium or ffmpeg: with a fork per core they starve each other.
-          maxWorkers: '50%',
+          // Many of these start Chromium or ffmpeg, each worth several cores while it runs: with more
+          // forks the machine is oversubscribed and tests that wait on time fail without being faster.
+          maxWorkers: '33%',
           sequence: { groupOrder: 0 },
         },
       },

@@ -91,7 +91,8 @@ describe('embedded service sign-in', () => {
     }
     expect(guessed).toBeLessThanOrEqual(12 * hours);
     expect(guessed).toBeGreaterThan(0);
-  }, 30_000);
+    // over two thousand requests: a loaded machine needs more than the default time
+  }, 120_000);
 
   it('a code expires after 5 minutes', async () => {
     const s = await start();
