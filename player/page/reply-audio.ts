@@ -43,6 +43,7 @@ export class ReplyAudio {
 
   warm(): void {
     this.out();
+    this.settle();
   }
 
   private out(): Output {
