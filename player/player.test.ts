@@ -178,6 +178,27 @@ describe('the native player under the host', () => {
     expect(r2.decoders as number).toBeGreaterThan(0);
     expect(rig.errors).toEqual([]);
   }, 20000);
+
+  it('suspended, the audio output sleeps while nothing plays, yet a reply arriving then plays out', async () => {
+    const stats = (test: (e: NativeEvent) => boolean, from = rig.events.length) => waitEvent(rig, (e) => e.type === 'stats' && test(e), 5000, from);
+    await stats((e) => e.audioState === 'running');
+    rig.host.suspend();
+    await stats((e) => e.suspended === true && e.audioState === 'suspended');
+    const from = rig.events.length;
+    const id = rig.host.replyStart();
+    rig.host.audio(tone(1500), id);
+    rig.host.ttsEnd(id);
+    await waitEvent(rig, (e) => e.type === 'audioRemain' && e.replyId === id && (e.value as number) > 1000, 3000, from);
+    const zero = await waitEvent(rig, (e) => e.type === 'audioRemain' && e.replyId === id && e.value === 0, 4000, from);
+    // it played at its own pace, not dropped: the time left fell over about the reply's length
+    const firstAt = rig.events.slice(from).find((e) => e.type === 'audioRemain')!.at as number;
+    expect((zero.at as number) - firstAt).toBeGreaterThan(1000);
+    expect(rig.events.slice(from).some((e) => e.type === 'stats' && e.audioState === 'running')).toBe(true);
+    await stats((e) => e.suspended === true && e.audioState === 'suspended', rig.events.indexOf(zero));
+    rig.host.resume();
+    await stats((e) => e.suspended === false && e.audioState === 'running');
+    expect(rig.errors).toEqual([]);
+  }, 20000);
 });
 
 function shoot(rig: Rig, file: string): Promise<NativeEvent> {

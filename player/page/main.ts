@@ -213,6 +213,7 @@ function clipUrl(cmd: Extract<PageCommand, { type: 'clipUrl' }>): void {
 
 function suspend(): void {
   suspended = true;
+  reply.rest(true);
   for (const d of decks) {
     d.el.pause();
     d.el.removeAttribute('src');
@@ -223,6 +224,7 @@ function suspend(): void {
 function resume(): void {
   if (!suspended) return;
   suspended = false;
+  reply.rest(false);
   startDrawing();
   const deck = current();
   const clip = deck.clip;
@@ -325,7 +327,7 @@ setInterval(() => {
   let dropped = 0;
   for (const d of decks) dropped += d.el.getVideoPlaybackQuality?.().droppedVideoFrames ?? 0;
   const decoders = decks.filter((d) => d.el.getAttribute('src')).length;
-  emit({ type: 'stats', framesDrawn, framesDropped: dropped, audioUnderruns: reply.underruns, suspended, decoders, mouthOpen: Math.round(peakOpen * 100) / 100, clip: current().clip?.name ?? null });
+  emit({ type: 'stats', framesDrawn, framesDropped: dropped, audioUnderruns: reply.underruns, audioState: reply.state, suspended, decoders, mouthOpen: Math.round(peakOpen * 100) / 100, clip: current().clip?.name ?? null });
   peakOpen = 0;
 }, STATS_MS);
 

@@ -34,11 +34,16 @@ export class ReplyAudio {
   private firstChunk = true;
   private sources: AudioBufferSourceNode[] = [];
   private reportTimer: number | null = null;
+  /** The player is suspended: the output sleeps whenever nothing is left to play. */
+  private resting = false;
+  /** A suspend of the output was asked for and no resume since (its state may still say "running"). */
+  private outputAsleep = false;
 
   constructor(private readonly emit: (event: PageEvent) => void) {}
 
   warm(): void {
     this.out();
+    this.settle();
   }
 
   private out(): Output {
@@ -50,6 +55,31 @@ export class ReplyAudio {
       this.output = { ctx, analyser, levelBuf: new Float32Array(analyser.fftSize) };
     }
     return this.output;
+  }
+
+  /**
+   * Suspended, the player keeps its output only while a reply plays: an idle
+   * running context still renders silence and keeps the audio service's stream
+   * open. Woken, the output runs again at once so her next reply starts without
+   * waiting for the device.
+   */
+  rest(on: boolean): void {
+    this.resting = on;
+    if (on) this.settle();
+    else this.wake();
+  }
+
+  private wake(): void {
+    if (!this.output || (!this.outputAsleep && this.output.ctx.state !== 'suspended')) return;
+    this.outputAsleep = false;
+    void this.output.ctx.resume().catch(() => undefined);
+  }
+
+  /** Resting with nothing left to play: suspend the output. */
+  private settle(): void {
+    if (!this.resting || !this.output || this.outputAsleep || this.sources.length > 0 || this.remainMs() > 0) return;
+    this.outputAsleep = true;
+    void this.output.ctx.suspend().catch(() => undefined);
   }
 
   get state(): string {
@@ -73,6 +103,7 @@ export class ReplyAudio {
       clearInterval(this.reportTimer);
       this.reportTimer = null;
     }
+    if (remain === 0) this.settle();
   }
 
   private stopSources(): void {
@@ -102,7 +133,8 @@ export class ReplyAudio {
   play(cmd: Extract<PageCommand, { type: 'audio' }>): void {
     if (cmd.replyId !== this.replyId || this.replyId === 0) return;
     const { ctx, analyser } = this.out();
-    if (ctx.state === 'suspended') void ctx.resume();
+    // A reply that arrives while the player is suspended still plays.
+    this.wake();
     const samples = decodePcm(cmd.pcm);
     if (!samples.length) return;
     const buffer = ctx.createBuffer(1, samples.length, SAMPLE_RATE);
@@ -124,6 +156,7 @@ export class ReplyAudio {
     this.sources.push(src);
     src.onended = () => {
       this.sources = this.sources.filter((s) => s !== src);
+      this.settle();
     };
     if (this.reportTimer === null) this.reportTimer = window.setInterval(() => this.report(), REPORT_MS);
   }
@@ -136,6 +169,7 @@ export class ReplyAudio {
     if (wasPlaying || this.reportTimer !== null) this.report();
     this.replyId = 0;
     this.writtenSamples = 0;
+    this.settle();
   }
 
   /** The loudness of what plays now, 0 when nothing does. */

@@ -64,6 +64,30 @@ export function createCompanion(d: CompanionDeps): Companion {
   let ringTimer: ReturnType<typeof setTimeout> | null = null;
   const intervals: Array<ReturnType<typeof setInterval>> = [];
 
+  let stopped = false;
+
+  function speakingEndCheck(): void {
+    if (speakingHasEnded(s, audio.remainMs())) s.bridgeState = 'Listening';
+  }
+
+  // Asleep neither check has anything to do (the microphone's blocks are
+  // dropped and the idle rule waits for her to wake), so they stop rather than
+  // wake a hidden page four times a second; waking runs the speaking-end check
+  // at once and starts both again.
+  function startChecks(): void {
+    if (stopped || intervals.length) return;
+    intervals.push(
+      setInterval(speakingEndCheck, SPEAKING_END_CHECK_MS),
+      setInterval(() => {
+        if (idleCallExpired(s, audio.remainMs(), now(), d.idleSleepMs)) hangUp(true);
+      }, IDLE_CHECK_MS),
+    );
+  }
+
+  function stopChecks(): void {
+    for (const t of intervals.splice(0)) clearInterval(t);
+  }
+
   const clearRingTimer = () => {
     if (ringTimer !== null) clearTimeout(ringTimer);
     ringTimer = null;
@@ -145,10 +169,13 @@ export function createCompanion(d: CompanionDeps): Companion {
       player.suspend();
       // asleep her blocks would be dropped anyway: the graph stops, so the page does no work for them
       d.mic.pause?.();
+      stopChecks();
       log('休眠：停止渲染');
       return;
     }
     s.sleeping = false;
+    speakingEndCheck();
+    startChecks();
     d.mic.resume?.();
     player.resume();
     void player.play(s.phase === 'active' ? pickAction(s.lastAction, random) : pickIdleAction(s.currentName, s.lastAction, random));
@@ -239,14 +266,7 @@ export function createCompanion(d: CompanionDeps): Companion {
   async function startUp(): Promise<void> {
     try {
       render();
-      intervals.push(
-        setInterval(() => {
-          if (speakingHasEnded(s, audio.remainMs())) s.bridgeState = 'Listening';
-        }, SPEAKING_END_CHECK_MS),
-        setInterval(() => {
-          if (idleCallExpired(s, audio.remainMs(), now(), d.idleSleepMs)) hangUp(true);
-        }, IDLE_CHECK_MS),
-      );
+      startChecks();
       await player.play(BREATH);
       for (const event of COMPANION_EVENTS) client.on(event, handlers[event]);
       // The main process may have switched the mode or the scene before the page subscribed.
@@ -276,7 +296,8 @@ export function createCompanion(d: CompanionDeps): Companion {
       client.notify('sendMic', pcm16Block(samples, s.bridgeState === 'Speaking' && !s.fullDuplex));
     },
     stop() {
-      for (const t of intervals.splice(0)) clearInterval(t);
+      stopped = true;
+      stopChecks();
       clearRingTimer();
     },
   };
