@@ -79,6 +79,9 @@ function privateFiles(files: string[]): void {
   }
 }
 
+/** How long an idle connection stays open, as a hosted service's front proxy keeps it. */
+export const KEEP_ALIVE_MS = 60_000;
+
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   // The log holds the sign-in codes and the database the accounts: only the
   // user who runs the service may read either.
@@ -125,6 +128,9 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const server = http.createServer((req, res) => {
     void handle(req, res);
   });
+  // Node's 5 s would make every pause of a few seconds cost the app new
+  // connections for the next burst of requests.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   const tls = await serviceCertificate(opts.dataDir);
   const secureServer = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     void handle(req, res);

@@ -143,6 +143,55 @@ describe('authorised calls against a real server', () => {
   });
 });
 
+describe('kept-alive connections', () => {
+  // Each socket is numbered; "/drop" on a socket that served before closes it
+  // without an answer, as a service does when its idle time runs out.
+  let srv: http.Server;
+  let api = '';
+  const served = new Map<object, number>();
+  const sockets: number[] = [];
+  beforeAll(async () => {
+    srv = http.createServer((req, res) => {
+      req.resume();
+      const n = served.get(req.socket) ?? served.size + 1;
+      const before = served.has(req.socket);
+      served.set(req.socket, n);
+      sockets.push(n);
+      if (req.url?.endsWith('/drop') && before) return void req.socket.destroy();
+      res.end('{"n":' + n + '}');
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    api = `http://127.0.0.1:${(srv.address() as { port: number }).port}/api/v1`;
+  });
+  afterAll(async () => {
+    srv.closeAllConnections();
+    await new Promise<void>((r) => srv.close(() => r()));
+  });
+
+  it('a pause of a few hundred ms reuses the connection, and a burst opens only what it needs', async () => {
+    const c = createServiceClient({ apiBase: () => api });
+    sockets.length = 0;
+    await c.callApi('/a');
+    await new Promise((r) => setTimeout(r, 300));
+    await c.callApi('/a');
+    await Promise.all([1, 2, 3].map(() => c.callApi('/a')));
+    await Promise.all([1, 2, 3].map(() => c.callApi('/a')));
+    expect(sockets[1]).toBe(sockets[0]);
+    expect(new Set(sockets).size).toBe(3);
+  });
+
+  it.each([
+    ['GET', { ok: true, data: { n: expect.any(Number) } }],
+    ['POST', { ok: false, error: expect.stringMatching(/^连不上服务器：/) }],
+  ])('a kept connection closed under a %s: only a reading is sent again', async (method, want) => {
+    const c = createServiceClient({ apiBase: () => api });
+    await c.callApi('/a');
+    sockets.length = 0;
+    expect(await c.callAuthed(session, '/drop', { method })).toMatchObject(want);
+    expect(sockets.length).toBe(method === 'GET' ? 2 : 1);
+  });
+});
+
 describe('balance header and the re-check rule', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-client-'));
   const store = createSessionStore({ userDataDir: dir, log: memoryLog() });

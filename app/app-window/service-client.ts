@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { fail, isRecord, type Answer, type Fail } from '../common/answer';
 import { sameSession, sessionToken, type SessionStore, type StoredSession } from './session';
 
@@ -50,7 +52,6 @@ export type ServiceClient = {
 export type ServiceClientDeps = {
   /** The service origin followed by /api/v1, asked at every request so a settings change applies at once. */
   apiBase: () => string;
-  fetch?: typeof fetch;
 };
 
 export function errText(data: unknown, fallback: string): string {
@@ -118,19 +119,90 @@ function statusFailure(status: number, data: unknown, options: AuthedOptions | u
   return fail(errText(data, fallback), status);
 }
 
+type Transport = (url: string, init: { method: string; headers: Record<string, string>; body?: Uint8Array; signal: AbortSignal }) => Promise<{ status: number; headers: Headers; raw: Buffer }>;
+
+function responseHeaders(h: http.IncomingHttpHeaders): Headers {
+  const out = new Headers();
+  for (const [name, v] of Object.entries(h)) {
+    if (v === undefined) continue;
+    for (const one of Array.isArray(v) ? v : [v]) out.append(name, one);
+  }
+  return out;
+}
+
+/**
+ * Requests over Node's own HTTP client with kept-alive connections. A screen
+ * asks the service four or five things at once and again a few seconds later;
+ * the pool keeps those connections for as long as the service allows, and the
+ * plain client costs the main thread far less per request than `fetch`.
+ */
+function keptAliveTransport(): Transport {
+  const agents = {
+    'http:': new http.Agent({ keepAlive: true, scheduling: 'lifo' }),
+    'https:': new https.Agent({ keepAlive: true, scheduling: 'lifo' }),
+  };
+  const once = (u: URL, agent: http.Agent, init: Parameters<Transport>[1], retried: boolean): ReturnType<Transport> =>
+    new Promise((resolve, reject) => {
+      const { signal } = init;
+      // a time-out or abort raises the signal's own reason, as fetch does
+      const abortError = (): unknown => signal.reason ?? new Error('aborted');
+      if (signal.aborted) return reject(abortError());
+      const headers = init.body ? { ...init.headers, 'Content-Length': String(init.body.byteLength) } : init.headers;
+      const req = (u.protocol === 'https:' ? https : http).request(u, { method: init.method, headers, agent });
+      let answered = false;
+      const onAbort = (): void => {
+        req.destroy();
+        reject(abortError());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      const fault = (e: Error): void => {
+        signal.removeEventListener('abort', onAbort);
+        if (signal.aborted) return reject(abortError());
+        // A kept connection the service closed just as it was reused: a reading
+        // goes once more on a new one. Nothing that changes data is sent twice.
+        const code = (e as NodeJS.ErrnoException).code;
+        const reading = init.method === 'GET' || init.method === 'HEAD';
+        if (reading && !answered && !retried && req.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE')) return void once(u, agent, init, true).then(resolve, reject);
+        reject(e);
+      };
+      req.on('error', fault);
+      req.on('response', (res) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', fault);
+        res.on('close', () => {
+          if (!res.complete) fault(new Error('the service closed the connection before its answer ended'));
+        });
+        res.on('end', () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve({ status: res.statusCode ?? 0, headers: responseHeaders(res.headers), raw: Buffer.concat(chunks) });
+        });
+      });
+      req.end(init.body);
+    });
+  return async (url, init) => {
+    const u = new URL(url);
+    const agent = u.protocol === 'https:' ? agents['https:'] : u.protocol === 'http:' ? agents['http:'] : null;
+    if (!agent) throw new Error(`unsupported protocol ${u.protocol}`);
+    return once(u, agent, init, false);
+  };
+}
+
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
-  const doFetch = deps.fetch ?? fetch;
+  const send = keptAliveTransport();
 
   const callApi: ServiceClient['callApi'] = async (pathname, options = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.token) headers.Authorization = 'Bearer ' + options.token;
-    const res = await doFetch(deps.apiBase() + pathname, {
+    const body = options.jsonBytes ?? (options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body), 'utf8'));
+    const res = await send(deps.apiBase() + pathname, {
       method: options.method ?? 'GET',
       headers,
-      body: options.jsonBytes ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+      body,
       signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
     });
-    const raw = Buffer.from(await res.arrayBuffer());
+    const raw = res.raw;
     if (options.responseType === 'buffer') return { status: res.status, headers: res.headers, data: undefined, bytes: raw };
     return { status: res.status, headers: res.headers, data: parseJson(raw.toString('utf8')), bytes: null };
   };

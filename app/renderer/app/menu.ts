@@ -30,6 +30,8 @@ export type MenuTabBody = {
   build: () => TemplateResult;
   /** Runs when another tab is selected while this one is shown. */
   leave?: () => void;
+  /** Runs when the tab is selected, before the menu is drawn: requests sent here are out while it draws. */
+  selecting?: () => void;
   /** Runs after the tab was selected and the menu drawn. */
   selected?: () => void;
   /** Runs after every render of the menu while this tab is shown. */
@@ -82,6 +84,7 @@ export function selectMenuTab(tab: unknown): void {
   if (!isMenuTab(tab) || tab === state.menuTab) return;
   MENU_TAB_BODIES[state.menuTab].leave?.();
   state.menuTab = tab;
+  MENU_TAB_BODIES[tab].selecting?.();
   render('none');
   MENU_TAB_BODIES[tab].selected?.();
 }

@@ -361,17 +361,16 @@ export function rechargePanelView(): TemplateResult {
 /** The menu's "充值" tab body. */
 export const rechargeTabBody: MenuTabBody = {
   build: () => rechargePanelView(),
-  selected: () => {
-    const loadedBefore = rc.packages.loaded;
-    if (loadedBefore) {
+  // Everything happens before the menu draws the tab: the state is reset so
+  // that the one drawing shows the loading texts, and the requests are out
+  // while the page builds and lays out the menu.
+  selecting: () => {
+    if (rc.packages.loaded) {
       void loadRechargePage({ quiet: true });
       return;
     }
     resetRechargeState();
-    // the load sends its requests synchronously; the menu drew the tab from the
-    // state before the reset, so it is redrawn while they are out
     void loadRechargePage();
-    draw();
   },
   leave: () => leaveRecharge(),
 };
