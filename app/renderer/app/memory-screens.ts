@@ -160,19 +160,47 @@ function chatHead(e: ChatEntry): string {
  * times over. The list's own side, view and tab are written into the template
  * itself (one template per list, cached by lit), the delete button finds the
  * card's place on its neighbour, and the delete glyph is drawn by the
- * stylesheet.
+ * stylesheet. An empty text picks its own template rather than binding a
+ * class on every card.
  */
-function fragmentCard(open: StaticValue, e: Entry, idx: number): TemplateResult {
-  const dim = e.text ? '' : 'dim';
-  const text = e.text || EMPTY_TEXT;
+function staticCard(open: StaticValue, e: Entry, idx: number): TemplateResult {
   if (isChat(e)) {
-    return staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
-      class="mem-label">${chatHead(e)}</span><span class="mem-label neutral">${e.channel}</span><div class="mem-card-text ${dim}">${text}</div></button><button
-      type="button" class="mem-del" data-act="del-frag" aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
+    return e.text
+      ? staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
+          class="mem-label">${chatHead(e)}</span><span class="mem-label neutral">${e.channel}</span><div class="mem-card-text">${e.text}</div></button><button
+          type="button" class="mem-del" data-act="del-frag" aria-label="删除这条记忆" title="删除这条记忆"></button></div>`
+      : staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
+          class="mem-label">${chatHead(e)}</span><span class="mem-label neutral">${e.channel}</span><div class="mem-card-text dim">${EMPTY_TEXT}</div></button><button
+          type="button" class="mem-del" data-act="del-frag" aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
   }
-  return staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
-    class="mem-label">${e.tag}</span><div class="mem-card-text ${dim}">${text}</div></button><button type="button" class="mem-del" data-act="del-frag"
-    aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
+  return e.text
+    ? staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
+        class="mem-label">${e.tag}</span><div class="mem-card-text">${e.text}</div></button><button type="button" class="mem-del" data-act="del-frag"
+        aria-label="删除这条记忆" title="删除这条记忆"></button></div>`
+    : staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
+        class="mem-label">${e.tag}</span><div class="mem-card-text dim">${EMPTY_TEXT}</div></button><button type="button" class="mem-del" data-act="del-frag"
+        aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
+}
+
+/**
+ * The cards of one list. The static tag rebuilds and looks up its template's
+ * text on every call; the list's place is the same for all its cards, so each
+ * kind of card is resolved once and the rest reuse those strings.
+ */
+function fragmentCards(open: StaticValue, entries: readonly Entry[]): TemplateResult[] {
+  const resolved = new Map<string, TemplateStringsArray>();
+  return entries.map((e, idx) => {
+    const kind = `${isChat(e) ? 'chat' : 'profile'}${e.text ? '' : '-empty'}`;
+    const strings = resolved.get(kind);
+    if (strings === undefined) {
+      const first = staticCard(open, e, idx);
+      resolved.set(kind, first.strings);
+      return first;
+    }
+    // the same values, in the same order, as the template that resolved them
+    const text = e.text || EMPTY_TEXT;
+    return isChat(e) ? html(strings, idx, chatHead(e), e.channel, text) : html(strings, idx, e.tag, text);
+  });
 }
 
 /** The list's place as static attributes; every part is one of a few checked values. */
@@ -197,7 +225,7 @@ export function memoryScreen(params: Params): TemplateResult {
           ? html`<p class="mem-empty">${EMPTY_LIST}</p>`
           : (() => {
               const open = openAttributes(m);
-              return m.entries.map((e, idx) => fragmentCard(open, e, idx));
+              return fragmentCards(open, m.entries);
             })()}
       </div>
       ${m.category !== undefined

@@ -102,6 +102,20 @@ describe('categories', () => {
       expect(await stored(page, 'memoryProfileWo')).toEqual({ 世界观: [{ tag: '世界观', text: '相信温柔' }], 个人特点: [] });
     });
   });
+
+  it('draws every card of a long list with its own head, text and place, empty texts among them', async () => {
+    const at = (i: number) => `3月${i + 1}日 09:00`;
+    const fragments = Array.from({ length: 6 }, (_, i) => ({ category: '沟通记录', time: at(i), topic: `话${i}`, channel: '文字聊天', text: i % 3 === 1 ? '' : `第${i}条` }));
+    await withMemory({ 'api:memoryChatList': ok({ fragments, version: 1 }) }, async (page) => {
+      await openList(page, 'ta', 'log');
+      await expect.poll(() => cards(page)).toEqual(['第0条', '（未填写具体内容）', '第2条', '第3条', '（未填写具体内容）', '第5条']);
+      const heads = await screen(page).locator('.mem-card-open > .mem-label:first-child').allInnerTexts();
+      expect(heads).toEqual(fragments.map((f) => `${f.time} · ${f.topic}`));
+      const places = await screen(page).locator('.mem-card-open').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.idx));
+      expect(places).toEqual(['0', '1', '2', '3', '4', '5']);
+      expect(await screen(page).locator('.mem-card-text.dim').count()).toBe(2);
+    });
+  });
 });
 
 describe('refreshing', () => {
