@@ -111,9 +111,17 @@ describe('categories', () => {
       await expect.poll(() => cards(page)).toEqual(['第0条', '（未填写具体内容）', '第2条', '第3条', '（未填写具体内容）', '第5条']);
       const heads = await screen(page).locator('.mem-card-open > .mem-label:first-child').allInnerTexts();
       expect(heads).toEqual(fragments.map((f) => `${f.time} · ${f.topic}`));
-      const places = await screen(page).locator('.mem-card-open').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.idx));
-      expect(places).toEqual(['0', '1', '2', '3', '4', '5']);
       expect(await screen(page).locator('.mem-card-text.dim').count()).toBe(2);
+      // each card opens and deletes its own fragment
+      await screen(page).locator('.mem-card-open').nth(4).click();
+      await waitRoute(page, 'memoryItem');
+      expect(await screen(page).locator('.topbar-title').innerText()).toBe('记忆碎片5 · 沟通记录');
+      expect(await page.inputValue('#mem-topic')).toBe('话4');
+      await clickAction(page, { act: 'back' });
+      await waitRoute(page, 'memoryList');
+      await screen(page).locator('.mem-del').nth(3).click();
+      await page.click('.mem-dialog .dialog-confirm');
+      await expect.poll(() => cards(page)).toEqual(['第0条', '（未填写具体内容）', '第2条', '（未填写具体内容）', '第5条']);
     });
   });
 });
