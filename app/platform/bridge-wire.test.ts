@@ -66,7 +66,7 @@ describe('message parts', () => {
     const j = new PartJoiner();
     const text = '{"t":"记忆片段 🌊 a\\"b"}';
     const b64 = Buffer.from(text, 'utf16le').toString('base64');
-    const cut = [0, 5, 11, b64.length];
+    const cut = [0, 8, 20, b64.length];
     const parts = cut.slice(1).map((end, i) => widePart(7, i, 3, b64.slice(cut[i], end)));
     expect(j.take(parts[2])).toBeNull();
     expect(j.take(parts[0])).toBeNull();
@@ -82,6 +82,7 @@ describe('message parts', () => {
     ['a head of two numbers', [`${PART_MARK}1,0${PART_MARK}a`], [null]],
     ['a head that never closes', [`${PART_MARK}1,0,2a`], [null]],
     ['parts of one message in both forms', [part(1, 0, 2, 'a'), widePart(1, 1, 2, 'b')], [null, null]],
+    ['a wide part that is not whole groups of four, but the last', [widePart(1, 0, 3, 'QUJD'), widePart(1, 1, 3, 'QQE'), widePart(1, 2, 3, 'QUI')], [null, null, null]],
     ['a flag other than the wide one', [`${PART_MARK}1,0,2x${PART_MARK}a`], [null]],
     ['more wide parts than any message may have', [widePart(1, 0, Math.ceil(MAX_MESSAGE_CHARS / ((WIDE_PART_CHARS * 3) / 8)) + 2, 'a')], [null]],
     ['a negative or fractional index', [`${PART_MARK}1,-1,2${PART_MARK}a`, `${PART_MARK}1,0.5,2${PART_MARK}a`], [null, null]],

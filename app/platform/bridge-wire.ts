@@ -119,7 +119,8 @@ export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 
 /** Joins the parts of long page messages; a message that came whole passes through. */
 export class PartJoiner {
-  private readonly open = new Map<number, { parts: string[]; got: number; size: number; wide: boolean }>();
+  // A wide part is decoded as it comes, off the path of the message's last part.
+  private readonly open = new Map<number, { parts: Array<string | Buffer>; got: number; size: number; wide: boolean }>();
 
   /** The whole message; null while parts are still missing, or for a part that does not fit. */
   take(payload: string): string | null {
@@ -141,17 +142,22 @@ export class PartJoiner {
       this.open.set(seq, entry);
     }
     if (entry.parts.length !== n || entry.wide !== wide || entry.parts[i] !== undefined) return null;
-    entry.size += wide ? Math.floor((text.length * 3) / 8) : text.length;
+    // every wide part but the last holds whole groups of four, so it decodes alone
+    if (wide && i < n - 1 && text.length % 4 !== 0) {
+      this.open.delete(seq);
+      return null;
+    }
+    const part = wide ? Buffer.from(text, 'base64') : text;
+    entry.size += typeof part === 'string' ? part.length : part.length / 2;
     if (entry.size > MAX_MESSAGE_CHARS) {
       this.open.delete(seq);
       return null;
     }
-    entry.parts[i] = text;
+    entry.parts[i] = part;
     entry.got++;
     if (entry.got < n) return null;
     this.open.delete(seq);
-    const whole = entry.parts.join('');
-    return entry.wide ? Buffer.from(whole, 'base64').toString('utf16le') : whole;
+    return entry.wide ? Buffer.concat(entry.parts as Buffer[]).toString('utf16le') : (entry.parts as string[]).join('');
   }
 
   /** Forgets every unfinished message (the document that sent them is gone). */
