@@ -63,3 +63,32 @@ describe('chat record writer', () => {
     expect(summaryTime(new Date(2026, 0, 2, 3, 4).getTime())).toBe('1月2日 03:04');
   });
 });
+
+describe('saving a side', () => {
+  const frag = (i: number, text = `第${i}条`) => ({ category: '补充画像', tag: `t${i}`, text });
+  const save = async (token: string, fragments: unknown[]) =>
+    (await fetch(`${svc.origin}/api/v1/memory/save?side=ta`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ fragments }) })).json();
+
+  it('each save leaves exactly its own list, longer, shorter, empty or over rows out of place', async () => {
+    const u = user('13900000103');
+    const token = svc.ctx.tokens.issue('user', u.id, null);
+    const other = user('13900000104');
+    const otherToken = svc.ctx.tokens.issue('user', other.id, null);
+    await save(otherToken, [frag(0, '别人的')]);
+    const steps: Array<[string, Array<ReturnType<typeof frag>>, (() => void)?]> = [
+      ['a first list', [frag(0), frag(1), frag(2)]],
+      ['a longer one, rewritten in place', [frag(0, '改了'), frag(1), frag(2), frag(3), frag(4)]],
+      ['a shorter one', [frag(9), frag(8)]],
+      ['nothing', []],
+      ['one again', [frag(5)]],
+      // rows whose places are not 0 to n − 1 are all replaced, none left behind
+      ['over rows out of place', [frag(6), frag(7)], () => svc.ctx.db.prepare("UPDATE memory_fragments SET pos = pos + 5 WHERE user_id = ? AND side = 'ta'").run(u.id)],
+    ];
+    for (const [what, list, disturb] of steps) {
+      disturb?.();
+      expect(await save(token, list), what).toMatchObject({ count: list.length });
+      expect(((await u.get('/memory/list?side=ta')) as { fragments: unknown[] }).fragments, what).toEqual(list);
+    }
+    expect(((await other.get('/memory/list?side=ta')) as { fragments: unknown[] }).fragments).toEqual([frag(0, '别人的')]);
+  });
+});

@@ -155,6 +155,27 @@ export function readFragments(body: unknown, kind: Kind): Array<Record<string, s
   return out;
 }
 
+/**
+ * Replaces a side's fragments. Rows are kept at their places and rewritten
+ * there: deleting every row only to insert as many again writes each page of
+ * the table twice. A side whose places are not exactly 0 to n − 1 (nothing
+ * this service writes) is cleared and written afresh.
+ */
+function replaceFragments(db: Database.Database, userId: number, side: string, list: ReadonlyArray<Record<string, string>>): void {
+  const places = db.prepare<[number, string], { pos: number }>('SELECT pos FROM memory_fragments WHERE user_id = ? AND side = ? ORDER BY pos').all(userId, side);
+  const insert = db.prepare('INSERT INTO memory_fragments (user_id, side, pos, category, tag, text) VALUES (?, ?, ?, ?, ?, ?)');
+  let kept = 0;
+  if (places.every((p, i) => p.pos === i)) {
+    kept = Math.min(places.length, list.length);
+    const update = db.prepare('UPDATE memory_fragments SET category = ?, tag = ?, text = ? WHERE user_id = ? AND side = ? AND pos = ?');
+    for (let i = 0; i < kept; i++) update.run(list[i].category, list[i].tag, list[i].text, userId, side, i);
+    db.prepare('DELETE FROM memory_fragments WHERE user_id = ? AND side = ? AND pos >= ?').run(userId, side, kept);
+  } else {
+    db.prepare('DELETE FROM memory_fragments WHERE user_id = ? AND side = ?').run(userId, side);
+  }
+  for (let i = kept; i < list.length; i++) insert.run(userId, side, i, list[i].category, list[i].tag, list[i].text);
+}
+
 type ChatRow = { category: string; time: string; topic: string; channel: string; text: string; added_version: number | null };
 
 function chatState(db: Database.Database, userId: number): { version: number; updated_at: string } {
@@ -254,6 +275,45 @@ export function writeSampleExchanges(db: Database.Database, log: ServiceLog, pho
 
 export type MemoryFeatureOptions = { now?: () => number };
 
+/**
+ * Writes a large replacement so that its answer does not wait for SQLite to
+ * fold the write-ahead log back into the database file: a whole list of 2000
+ * fragments crosses the log's automatic threshold every save or two, and
+ * that copy costs more than the save itself. The rows are durable in the log
+ * when the transaction commits; the fold runs once the answer is on its way.
+ */
+export class LateCheckpoint {
+  private pending: ReturnType<typeof setImmediate> | null = null;
+  private stopped = false;
+
+  constructor(private readonly db: Database.Database) {}
+
+  write(tx: () => void): void {
+    const auto = Number(this.db.pragma('wal_autocheckpoint', { simple: true }));
+    this.db.pragma('wal_autocheckpoint = 0');
+    try {
+      this.db.transaction(tx)();
+    } finally {
+      this.db.pragma(`wal_autocheckpoint = ${Number.isSafeInteger(auto) && auto >= 0 ? auto : 1000}`);
+    }
+    if (this.pending || this.stopped) return;
+    this.pending = setImmediate(() => {
+      this.pending = null;
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // closed meanwhile: SQLite folds the log when it next opens the file
+      }
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.pending) clearImmediate(this.pending);
+    this.pending = null;
+  }
+}
+
 export function createMemoryFeature(opts: MemoryFeatureOptions = {}): Feature {
   const now = opts.now ?? Date.now;
   return {
@@ -262,6 +322,8 @@ export function createMemoryFeature(opts: MemoryFeatureOptions = {}): Feature {
       const db = ctx.db;
       ensureMemoryTables(db);
       ctx.onChatExchange = (ex) => recordChatExchange(db, ctx.log, ex);
+      const late = new LateCheckpoint(db);
+      ctx.onStop(() => late.stop());
 
       const userOf = (req: ServiceRequest): number | null => {
         const u = signedInUser(ctx, req);
@@ -300,12 +362,10 @@ export function createMemoryFeature(opts: MemoryFeatureOptions = {}): Feature {
           const list = readFragments(req.json(), 'profile');
           if (!Array.isArray(list)) return list;
           const at = stamp(now());
-          db.transaction(() => {
-            db.prepare('DELETE FROM memory_fragments WHERE user_id = ? AND side = ?').run(id, s);
-            const ins = db.prepare('INSERT INTO memory_fragments (user_id, side, pos, category, tag, text) VALUES (?, ?, ?, ?, ?, ?)');
-            list.forEach((f, i) => ins.run(id, s, i, f.category, f.tag, f.text));
+          late.write(() => {
+            replaceFragments(db, id, s, list);
             db.prepare('INSERT INTO memory_profiles (user_id, side, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id, side) DO UPDATE SET updated_at = excluded.updated_at').run(id, s, at);
-          })();
+          });
           return { json: { count: list.length, updated_at: at } };
         },
         { maxBodyBytes: MAX_SAVE_BODY_BYTES },

@@ -10,6 +10,9 @@ import { DEFAULT_BODY_BYTES, DRAIN_CAP, MAX_CONCURRENT_LARGE_BODIES, Router, bea
 import { serviceCertificate } from './tls';
 import { createTokenStore } from './tokens';
 
+/** Reads request bodies: faster than Buffer's own decoder on text outside ASCII (a save of 2 MB of Chinese), and keeps a BOM as that one does. */
+const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 // The embedded service: a local stand-in for every outside service the app
 // calls, on loopback, with its data in SQLite.
 
@@ -178,7 +181,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
           if (!parsedOnce) {
             parsedOnce = true;
             try {
-              parsed = body.length ? JSON.parse(body.toString('utf8')) : undefined;
+              parsed = body.length ? JSON.parse(UTF8.decode(body)) : undefined;
             } catch {
               parsed = undefined;
             }

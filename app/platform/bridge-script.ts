@@ -25,6 +25,10 @@ export type BridgeScriptArgs = {
   partChars: number;
   /** Opens and closes the head of a part; a whole message never begins with it. */
   partMark: string;
+  /** Ends the head of each part of a message sent as the Base64 of its UTF-16 code units. */
+  wideFlag: string;
+  /** Parts of such a message are this many (ASCII) characters. */
+  widePartChars: number;
 };
 
 type B64Array = Uint8Array & { toBase64?: () => string };
@@ -144,16 +148,39 @@ export function bridgeScript(a: BridgeScriptArgs): void {
       turnWaiters.push(r);
       turns.port2.postMessage(0);
     });
+  // The code units' bytes in the order the host reads them back (UTF-16LE).
+  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  /**
+   * A long message that is mostly text outside ASCII, as the Base64 of its
+   * UTF-16 code units; null for any other. Which form a message takes only
+   * changes its cost, so a sample of its characters decides.
+   */
+  const wideForm = (s: string): string | null => {
+    if (!littleEndian) return null;
+    const step = Math.max(1, Math.floor(s.length / 4096));
+    let wide = 0;
+    let seen = 0;
+    for (let i = 0; i < s.length; i += step, seen++) if (s.charCodeAt(i) > 0x7f) wide++;
+    // Base64 spends about 2.7 characters on every character; escapes cost six on each wide one
+    if (wide * 3 <= seen) return null;
+    const units = new Uint16Array(s.length);
+    for (let i = 0; i < s.length; i++) units[i] = s.charCodeAt(i);
+    return toBase64(new Uint8Array(units.buffer));
+  };
   const transmit = async (payload: string): Promise<void> => {
     if (payload.length <= a.partChars) {
       raw(payload);
       return;
     }
     const seq = partSeq++;
-    const n = Math.ceil(payload.length / a.partChars);
+    const wide = wideForm(payload);
+    const text = wide ?? payload;
+    const size = wide === null ? a.partChars : a.widePartChars;
+    const flag = wide === null ? '' : a.wideFlag;
+    const n = Math.ceil(text.length / size);
     for (let i = 0; i < n; i++) {
       // A head of numbers, then the text as it is: no second JSON encoding of every part.
-      raw(`${a.partMark}${seq},${i},${n}${a.partMark}${payload.slice(i * a.partChars, (i + 1) * a.partChars)}`);
+      raw(`${a.partMark}${seq},${i},${n}${flag}${a.partMark}${text.slice(i * size, (i + 1) * size)}`);
       if (i + 1 < n) await nextTurn();
     }
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BYTES_KEY, decodeCall, encodeValue, FETCH_BYTES_FROM, FETCH_MARK, MAX_MESSAGE_CHARS, PART_CHARS, PART_MARK, PartJoiner } from './bridge-wire';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_BYTES_FROM, FETCH_MARK, MAX_MESSAGE_CHARS, PART_CHARS, PART_MARK, PartJoiner, WIDE_FLAG, WIDE_PART_CHARS } from './bridge-wire';
 
 const marker = (i: unknown) => ({ [BYTES_KEY]: i });
 
@@ -46,6 +46,7 @@ describe('bridge wire format', () => {
 });
 
 const part = (seq: number, i: number, n: number, text: string) => `${PART_MARK}${seq},${i},${n}${PART_MARK}${text}`;
+const widePart = (seq: number, i: number, n: number, text: string) => `${PART_MARK}${seq},${i},${n}${WIDE_FLAG}${PART_MARK}${text}`;
 
 describe('message parts', () => {
   it('passes a whole message through and joins parts in any order, two messages apart', () => {
@@ -61,6 +62,17 @@ describe('message parts', () => {
     expect(j.take(part(3, 1, 2, `${PART_MARK}b`))).toBe(`a${PART_MARK}"${PART_MARK}b`);
   });
 
+  it('reads a wide message back from the Base64 of its UTF-16 code units, split anywhere', () => {
+    const j = new PartJoiner();
+    const text = '{"t":"记忆片段 🌊 a\\"b"}';
+    const b64 = Buffer.from(text, 'utf16le').toString('base64');
+    const cut = [0, 8, 20, b64.length];
+    const parts = cut.slice(1).map((end, i) => widePart(7, i, 3, b64.slice(cut[i], end)));
+    expect(j.take(parts[2])).toBeNull();
+    expect(j.take(parts[0])).toBeNull();
+    expect(j.take(parts[1])).toBe(text);
+  });
+
   it.each([
     ['a part given twice', [part(1, 0, 2, 'a'), part(1, 0, 2, 'a'), part(1, 1, 2, 'b')], [null, null, 'ab']],
     ['a count that changes', [part(1, 0, 2, 'a'), part(1, 1, 3, 'b')], [null, null]],
@@ -69,6 +81,10 @@ describe('message parts', () => {
     ['more parts than any message may have', [part(1, 0, MAX_MESSAGE_CHARS / PART_CHARS + 2, 'a')], [null]],
     ['a head of two numbers', [`${PART_MARK}1,0${PART_MARK}a`], [null]],
     ['a head that never closes', [`${PART_MARK}1,0,2a`], [null]],
+    ['parts of one message in both forms', [part(1, 0, 2, 'a'), widePart(1, 1, 2, 'b')], [null, null]],
+    ['a wide part that is not whole groups of four, but the last', [widePart(1, 0, 3, 'QUJD'), widePart(1, 1, 3, 'QQE'), widePart(1, 2, 3, 'QUI')], [null, null, null]],
+    ['a flag other than the wide one', [`${PART_MARK}1,0,2x${PART_MARK}a`], [null]],
+    ['more wide parts than any message may have', [widePart(1, 0, Math.ceil(MAX_MESSAGE_CHARS / ((WIDE_PART_CHARS * 3) / 8)) + 2, 'a')], [null]],
     ['a negative or fractional index', [`${PART_MARK}1,-1,2${PART_MARK}a`, `${PART_MARK}1,0.5,2${PART_MARK}a`], [null, null]],
   ])('refuses %s', (_what, inputs, outputs) => {
     const j = new PartJoiner();

@@ -99,16 +99,28 @@ export function encodeValue(value: unknown, stash?: (bytes: Buffer) => string): 
 export const PART_CHARS = 64 * 1024;
 /**
  * Opens and closes the head of a part: "\u0001" seq "," index "," count
- * "\u0001", then the part's text as it is. A whole message is JSON and so
- * begins with "{".
+ * [WIDE_FLAG] "\u0001", then the part's text as it is. A whole message is
+ * JSON and so begins with "{".
  */
 export const PART_MARK = '\u0001';
+/**
+ * Ends the head of every part of a long message that is mostly text outside
+ * ASCII (Chinese memories, chat): such a message travels as the Base64 of
+ * its UTF-16 code units. The binding takes such characters at several times
+ * the cost of ASCII ones, on the page's thread, and the debugging pipe writes
+ * each as a six-byte escape; Base64 is under three ASCII characters for each
+ * of them, and both ends make and read it natively.
+ */
+export const WIDE_FLAG = 'w';
+/** Parts of a wide message are ASCII only, which the binding takes cheaply in larger pieces. */
+export const WIDE_PART_CHARS = 256 * 1024;
 /** The most one message may grow to from its parts. */
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 
 /** Joins the parts of long page messages; a message that came whole passes through. */
 export class PartJoiner {
-  private readonly open = new Map<number, { parts: string[]; got: number; size: number }>();
+  // A wide part is decoded as it comes, off the path of the message's last part.
+  private readonly open = new Map<number, { parts: Array<string | Buffer>; got: number; size: number; wide: boolean }>();
 
   /** The whole message; null while parts are still missing, or for a part that does not fit. */
   take(payload: string): string | null {
@@ -116,26 +128,36 @@ export class PartJoiner {
     const close = payload.indexOf(PART_MARK, 1);
     if (close < 0 || close > 64) return null;
     const head = payload.slice(1, close);
-    if (!/^\d{1,15},\d{1,15},\d{1,15}$/.test(head)) return null;
-    const [seq, i, n] = head.split(',').map(Number);
+    const m = /^(\d{1,15}),(\d{1,15}),(\d{1,15})(w?)$/.exec(head);
+    if (!m) return null;
+    const [seq, i, n] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const wide = m[4] === WIDE_FLAG;
     const text = payload.slice(close + 1);
-    if (n < 2 || i >= n || n > MAX_MESSAGE_CHARS / PART_CHARS + 1) return null;
+    // a wide part is Base64: eight of its characters carry three of the message's
+    const partMax = wide ? Math.ceil(MAX_MESSAGE_CHARS / ((WIDE_PART_CHARS * 3) / 8)) + 1 : MAX_MESSAGE_CHARS / PART_CHARS + 1;
+    if (n < 2 || i >= n || n > partMax) return null;
     let entry = this.open.get(seq);
     if (!entry) {
-      entry = { parts: new Array<string>(n), got: 0, size: 0 };
+      entry = { parts: new Array<string>(n), got: 0, size: 0, wide };
       this.open.set(seq, entry);
     }
-    if (entry.parts.length !== n || entry.parts[i] !== undefined) return null;
-    entry.size += text.length;
+    if (entry.parts.length !== n || entry.wide !== wide || entry.parts[i] !== undefined) return null;
+    // every wide part but the last holds whole groups of four, so it decodes alone
+    if (wide && i < n - 1 && text.length % 4 !== 0) {
+      this.open.delete(seq);
+      return null;
+    }
+    const part = wide ? Buffer.from(text, 'base64') : text;
+    entry.size += typeof part === 'string' ? part.length : part.length / 2;
     if (entry.size > MAX_MESSAGE_CHARS) {
       this.open.delete(seq);
       return null;
     }
-    entry.parts[i] = text;
+    entry.parts[i] = part;
     entry.got++;
     if (entry.got < n) return null;
     this.open.delete(seq);
-    return entry.parts.join('');
+    return entry.wide ? Buffer.concat(entry.parts as Buffer[]).toString('utf16le') : (entry.parts as string[]).join('');
   }
 
   /** Forgets every unfinished message (the document that sent them is gone). */

@@ -1,6 +1,6 @@
 import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
 import { bridgeScript } from './bridge-script';
-import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PART_MARK, PartJoiner } from './bridge-wire';
+import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PART_MARK, PartJoiner, WIDE_FLAG, WIDE_PART_CHARS } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { answerFileChooser, interceptFileChooser } from './file-chooser';
 import type { PageHostOptions } from './page-host';
@@ -140,6 +140,8 @@ export class CdpWindow implements WindowHandle {
           fetchMark: FETCH_MARK,
           partChars: PART_CHARS,
           partMark: PART_MARK,
+          wideFlag: WIDE_FLAG,
+          widePartChars: WIDE_PART_CHARS,
         })});`,
       }),
       this.host.chooseFile ? interceptFileChooser((m, p) => this.send(m, p)) : null,

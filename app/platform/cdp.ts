@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { isAscii } from 'node:buffer';
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
@@ -35,7 +36,9 @@ export class CdpConnection extends EventEmitter {
     while ((end = rest.indexOf(0)) >= 0) {
       this.chunks.push(rest.subarray(0, end));
       rest = rest.subarray(end + 1);
-      const text = Buffer.concat(this.chunks).toString('utf8');
+      const whole = Buffer.concat(this.chunks);
+      // The browser escapes what is not ASCII; such a message reads fastest as single bytes.
+      const text = isAscii(whole) ? whole.toString('latin1') : whole.toString('utf8');
       this.chunks = [];
       this.onMessage(text);
     }

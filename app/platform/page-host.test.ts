@@ -247,10 +247,11 @@ describe('page host', () => {
   it('carries a long message of plain text in parts, and finds a byte value deep inside one', { timeout: 60000 }, async () => {
     const { w, events, page } = await opened();
     received.length = 0;
-    // About 2 MB of text outside ASCII: many parts. The second copy hides one
-    // byte value in its last record, and a Date (written through its toJSON).
+    // About 2 MB of text outside ASCII, a character beyond the BMP in every
+    // record: many parts in the wide form. The second copy hides one byte
+    // value in its last record, and a Date (written through its toJSON).
     const order = await page.evaluate(`(async () => {
-      const list = () => Array.from({ length: 2000 }, (_, i) => ({ tag: 't' + i, text: '记忆片段'.repeat(85) + i }));
+      const list = () => Array.from({ length: 2000 }, (_, i) => ({ tag: 't' + i, text: '记忆片段'.repeat(85) + '🌊' + i }));
       const deep = list();
       deep[1999].extra = { at: new Date(0), inner: [{ pcm: new Uint8Array([4, 5]) }] };
       const done = [];
@@ -265,7 +266,7 @@ describe('page host', () => {
     expect(order).toBe('plain,deep,short');
     const [plain, deep, short] = received.map((r) => (r as unknown[])[0]) as [Array<{ tag: string; text: string }>, Array<Record<string, unknown>>, string];
     expect(plain.length).toBe(2000);
-    expect(plain[1999]).toEqual({ tag: 't1999', text: '记忆片段'.repeat(85) + '1999' });
+    expect(plain[1999]).toEqual({ tag: 't1999', text: '记忆片段'.repeat(85) + '🌊1999' });
     const extra = deep[1999].extra as { at: string; inner: Array<{ pcm: Buffer }> };
     expect(extra.at).toBe('1970-01-01T00:00:00.000Z');
     expect(Buffer.isBuffer(extra.inner[0].pcm) && [...extra.inner[0].pcm]).toEqual([4, 5]);

@@ -158,24 +158,59 @@ function chatHead(e: ChatEntry): string {
  * One flat template per card with as few parts as will do: a list holds up to
  * 2000 of them, so every nested template, element and binding is made 2000
  * times over. The list's own side, view and tab are written into the template
- * itself (one template per list, cached by lit), the delete button finds the
- * card's place on its neighbour, and the delete glyph is drawn by the
- * stylesheet.
+ * itself (one template per list, cached by lit), a card's place is read from
+ * its position when it is clicked (`cardPlace`), and the delete glyph is
+ * drawn by the stylesheet. An empty text picks its own template rather than binding a
+ * class on every card.
  */
-function fragmentCard(open: StaticValue, e: Entry, idx: number): TemplateResult {
-  const dim = e.text ? '' : 'dim';
-  const text = e.text || EMPTY_TEXT;
+function staticCard(open: StaticValue, e: Entry): TemplateResult {
   if (isChat(e)) {
-    return staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
-      class="mem-label">${chatHead(e)}</span><span class="mem-label neutral">${e.channel}</span><div class="mem-card-text ${dim}">${text}</div></button><button
-      type="button" class="mem-del" data-act="del-frag" aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
+    return e.text
+      ? staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open}><span
+          class="mem-label">${chatHead(e)}</span><span class="mem-label neutral">${e.channel}</span><div class="mem-card-text">${e.text}</div></button><button
+          type="button" class="mem-del" data-act="del-frag" aria-label="删除这条记忆" title="删除这条记忆"></button></div>`
+      : staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open}><span
+          class="mem-label">${chatHead(e)}</span><span class="mem-label neutral">${e.channel}</span><div class="mem-card-text dim">${EMPTY_TEXT}</div></button><button
+          type="button" class="mem-del" data-act="del-frag" aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
   }
-  return staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open} data-idx=${idx}><span
-    class="mem-label">${e.tag}</span><div class="mem-card-text ${dim}">${text}</div></button><button type="button" class="mem-del" data-act="del-frag"
-    aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
+  return e.text
+    ? staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open}><span
+        class="mem-label">${e.tag}</span><div class="mem-card-text">${e.text}</div></button><button type="button" class="mem-del" data-act="del-frag"
+        aria-label="删除这条记忆" title="删除这条记忆"></button></div>`
+    : staticHtml`<div class="mem-card"><button type="button" class="mem-card-open" data-act="nav" data-route="memoryItem" ${open}><span
+        class="mem-label">${e.tag}</span><div class="mem-card-text dim">${EMPTY_TEXT}</div></button><button type="button" class="mem-del" data-act="del-frag"
+        aria-label="删除这条记忆" title="删除这条记忆"></button></div>`;
+}
+
+/**
+ * The cards of one list. The static tag rebuilds and looks up its template's
+ * text on every call; the list's place is the same for all its cards, so each
+ * kind of card is resolved once and the rest reuse those strings.
+ */
+function fragmentCards(open: StaticValue, entries: readonly Entry[]): TemplateResult[] {
+  const resolved = new Map<string, TemplateStringsArray>();
+  return entries.map((e) => {
+    const kind = `${isChat(e) ? 'chat' : 'profile'}${e.text ? '' : '-empty'}`;
+    const strings = resolved.get(kind);
+    if (strings === undefined) {
+      const first = staticCard(open, e);
+      resolved.set(kind, first.strings);
+      return first;
+    }
+    // the same values, in the same order, as the template that resolved them
+    const text = e.text || EMPTY_TEXT;
+    return isChat(e) ? html(strings, chatHead(e), e.channel, text) : html(strings, e.tag, text);
+  });
 }
 
 /** The list's place as static attributes; every part is one of a few checked values. */
+/** A card's index in the list drawn, as the item route and the delete dialog take it. */
+function cardPlace(card: Element | null): string | undefined {
+  const list = card?.parentElement;
+  if (!card || !list?.classList.contains('mem-cards')) return undefined;
+  return String(Array.prototype.indexOf.call(list.children, card));
+}
+
 function openAttributes(m: MemoryListModel): StaticValue {
   return unsafeStatic(`data-side="${m.side}" data-view="${m.view}" data-cat="${Math.trunc(m.selected)}"`);
 }
@@ -197,7 +232,7 @@ export function memoryScreen(params: Params): TemplateResult {
           ? html`<p class="mem-empty">${EMPTY_LIST}</p>`
           : (() => {
               const open = openAttributes(m);
-              return m.entries.map((e, idx) => fragmentCard(open, e, idx));
+              return fragmentCards(open, m.entries);
             })()}
       </div>
       ${m.category !== undefined
@@ -470,8 +505,7 @@ const memoryActions: ActionTable = {
     // the card names its place in the list shown; side, view and tab are the list's own
     if (state.route !== 'memoryList') return;
     const m = memoryListModel(state.params);
-    const open = el.closest('.mem-card')?.querySelector<HTMLElement>('.mem-card-open');
-    openDeleteMemory(m.side, m.view, m.selected, open?.dataset.idx);
+    openDeleteMemory(m.side, m.view, m.selected, cardPlace(el.closest('.mem-card')));
   },
   'save-memory-item': ({ el }) => saveMemoryItem(el.closest<HTMLElement>('.screen')),
 };
@@ -485,6 +519,17 @@ export const memoryHubRoute: RouteModule = {
 export const memoryListRoute: RouteModule = {
   build: (p) => memoryScreen(p),
   bind: (root, p) => {
+    // A card names its place only when opened: the click reaches this screen
+    // before the document's action dispatcher, which then reads it as usual.
+    root.addEventListener(
+      'click',
+      (e) => {
+        const open = e.target instanceof Element ? e.target.closest<HTMLElement>('.mem-card-open') : null;
+        const idx = open ? cardPlace(open.closest('.mem-card')) : undefined;
+        if (open && idx !== undefined) open.dataset.idx = idx;
+      },
+      true,
+    );
     const side = sideOf(p.side);
     void refreshMemoryDomain(viewOf(p.view) === 'log' ? 'log' : side, root);
   },

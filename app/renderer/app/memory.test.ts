@@ -102,6 +102,28 @@ describe('categories', () => {
       expect(await stored(page, 'memoryProfileWo')).toEqual({ 世界观: [{ tag: '世界观', text: '相信温柔' }], 个人特点: [] });
     });
   });
+
+  it('draws every card of a long list with its own head, text and place, empty texts among them', async () => {
+    const at = (i: number) => `3月${i + 1}日 09:00`;
+    const fragments = Array.from({ length: 6 }, (_, i) => ({ category: '沟通记录', time: at(i), topic: `话${i}`, channel: '文字聊天', text: i % 3 === 1 ? '' : `第${i}条` }));
+    await withMemory({ 'api:memoryChatList': ok({ fragments, version: 1 }) }, async (page) => {
+      await openList(page, 'ta', 'log');
+      await expect.poll(() => cards(page)).toEqual(['第0条', '（未填写具体内容）', '第2条', '第3条', '（未填写具体内容）', '第5条']);
+      const heads = await screen(page).locator('.mem-card-open > .mem-label:first-child').allInnerTexts();
+      expect(heads).toEqual(fragments.map((f) => `${f.time} · ${f.topic}`));
+      expect(await screen(page).locator('.mem-card-text.dim').count()).toBe(2);
+      // each card opens and deletes its own fragment
+      await screen(page).locator('.mem-card-open').nth(4).click();
+      await waitRoute(page, 'memoryItem');
+      expect(await screen(page).locator('.topbar-title').innerText()).toBe('记忆碎片5 · 沟通记录');
+      expect(await page.inputValue('#mem-topic')).toBe('话4');
+      await clickAction(page, { act: 'back' });
+      await waitRoute(page, 'memoryList');
+      await screen(page).locator('.mem-del').nth(3).click();
+      await page.click('.mem-dialog .dialog-confirm');
+      await expect.poll(() => cards(page)).toEqual(['第0条', '（未填写具体内容）', '第2条', '（未填写具体内容）', '第5条']);
+    });
+  });
 });
 
 describe('refreshing', () => {
