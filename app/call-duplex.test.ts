@@ -250,6 +250,31 @@ describe('full-duplex taps', () => {
     expect(player.handlers.size).toBe(0);
   });
 
+  it('logs her reply cut off only while some of it still sounds', () => {
+    const log = memoryLog();
+    let t = 0;
+    const d = createCallDuplex({ log, enabled: () => false, newCanceller: () => createEchoCanceller(dsp), now: () => t });
+    const player = fakePlayer();
+    const p = d.player(player);
+    const cuts = () => log.lines.filter((l) => l.includes('her reply cut off')).length;
+    let id = p.replyStart();
+    p.audio(block(500), id);
+    t += 100;
+    p.bargein();
+    expect(cuts()).toBe(1);
+    // a reply played to its end, then the user starts speaking
+    id = p.replyStart();
+    p.audio(block(500), id);
+    t += 2000;
+    player.handlers.get('playbackState')?.({ remainMs: 900, writtenMs: 1000, replyId: id });
+    t += 900;
+    player.handlers.get('playbackState')?.({ remainMs: 0, writtenMs: 1000, replyId: id });
+    t += 1500;
+    p.bargein();
+    expect(cuts()).toBe(1);
+    d.stop();
+  });
+
   it('stale or broken playback reports and a reference cut mid-reply change nothing for the call', () => {
     const d = createCallDuplex({ log: memoryLog(), enabled: () => true, newCanceller: () => createEchoCanceller(dsp) });
     const player = fakePlayer();

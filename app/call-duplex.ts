@@ -12,7 +12,7 @@ import { BLOCK, type EchoCanceller } from './echo-canceller';
 import type { Log } from './log';
 
 const BLOCK_BYTES = BLOCK * 2;
-/** Without a canceller, her voice counts as sounding this long after the last sign of it. */
+/** Her voice counts as sounding this long after the last sign of it (her audio, a report of some still to play). */
 const SOUNDING_HOLD_MS = 300;
 
 /** A simulated room in front of the microphone (tests, a person without loudspeakers): it hears her reply too. */
@@ -244,7 +244,9 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
       },
       ttsEnd: (id) => inner.ttsEnd(id),
       bargein: () => {
-        if (replyId !== 0) deps.log.out('[duplex] her reply cut off', `at=${now()}`);
+        // The dialogue service interrupts at every start of the user's speech, also once she has
+        // finished playing: only a reply still sounding is cut off.
+        if (replyId !== 0 && now() - lastSign < SOUNDING_HOLD_MS) deps.log.out('[duplex] her reply cut off', `at=${now()}`);
         onFlush();
         return inner.bargein();
       },
