@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
 import { ROOT } from '../helpers/browser';
-import { renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp } from './harness';
+import { collectPageEvents, pageEvents, renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp, type SeenEvent } from './harness';
 
 // A full-duplex call in a simulated room: the microphone hears her voice as
 // the player plays it, late and quieter, and the user, who speaks once, waits
@@ -36,8 +36,6 @@ function userWav(dir: string): string {
   return out;
 }
 
-type Seen = { event: string; payload: unknown };
-
 describe('the full-duplex call', () => {
   // Once, beside the whole suite on a loaded machine, she was cut off seconds after the user's
   // sentence had ended: her echo got through the guard. The feature stays off by default until
@@ -51,11 +49,7 @@ describe('the full-duplex call', () => {
     const page = await app.page();
     const companion = await app.page('/companion/index.html');
     await waitFor(() => runLog(userData).includes('待机完成'), 20000, 'companion page ready');
-    await companion.evaluate(() => {
-      const w = window as unknown as { pellumo: { onEvent: (cb: (m: unknown) => void) => void }; __seen: unknown[] };
-      w.__seen = [];
-      w.pellumo.onEvent((m) => w.__seen.push(m));
-    });
+    await collectPageEvents(companion);
     expect(runLog(userData)).toContain('[room] simulated room');
 
     await signIn(app, page, '13912345679');
@@ -66,7 +60,7 @@ describe('the full-duplex call', () => {
     await page.click('.scene-row[data-id="animation1"] [data-act="scene-apply"]');
     await waitFor(() => log().includes('会话已就绪'), 240000, () => `call ready\n${log().slice(-3000)}`);
 
-    const seen = async (): Promise<Seen[]> => (await companion.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen)) as Seen[];
+    const seen = (): Promise<SeenEvent[]> => pageEvents(companion);
     // She is cut off while her audio still plays, and answers what the user said over her.
     const interrupted = async (): Promise<number> => {
       const s = await seen();

@@ -130,3 +130,20 @@ export async function signIn(app: RunningApp, page: Page, phone = '13912345678')
   await page.click('[data-act="submit-code"]');
   await waitFor(async () => (await activeRoute(page)) === 'me', 15000, 'menu');
 }
+
+/** One event the main process pushed to a page. */
+export type SeenEvent = { event: string; payload: unknown };
+
+/** Starts collecting what the main process tells the page, beside the page's own listener. */
+export async function collectPageEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { pellumo: { onEvent: (cb: (m: unknown) => void) => void }; __seen: unknown[] };
+    w.__seen = [];
+    w.pellumo.onEvent((m) => w.__seen.push(m));
+  });
+}
+
+/** What the page has been told since `collectPageEvents`. */
+export async function pageEvents(page: Page): Promise<SeenEvent[]> {
+  return (await page.evaluate(() => (window as unknown as { __seen: SeenEvent[] }).__seen)) as SeenEvent[];
+}

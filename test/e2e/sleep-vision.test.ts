@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../helpers/browser';
-import { runLog, startApp, tempUserData, waitFor, type RunningApp, renderedScene, micWav, signIn } from './harness';
+import { collectPageEvents, micWav, pageEvents, renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp, type SeenEvent } from './harness';
 import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
 
 // During a call a full-screen game comes to the front of the simulated
@@ -44,9 +43,7 @@ async function gameWindow(dir: string, rect: Desktop['monitors'][number]['rect']
   return file;
 }
 
-type Seen = { event: string; payload: unknown };
-const seenIn = async (companion: Page) => (await companion.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen)) as Seen[];
-const statsOf = (seen: Seen[]) => seen.filter((m) => m.event === 'stats').map((m) => m.payload as { framesDrawn?: number; decoders?: number; suspended?: boolean });
+const statsOf = (seen: SeenEvent[]) => seen.filter((m) => m.event === 'stats').map((m) => m.payload as { framesDrawn?: number; decoders?: number; suspended?: boolean });
 
 describe('sleep behind a full-screen window and looks at the screen, during a call', () => {
   it('a game in front hides her and stops the player; it leaving wakes her; a changed screen makes her look', { timeout: 420000 }, async () => {
@@ -59,11 +56,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     const page = await app.page();
     const companion = await app.page('/companion/index.html');
     await waitFor(() => runLog(userData).includes('待机完成'), 20000, 'companion page ready');
-    await companion.evaluate(() => {
-      const w = window as unknown as { pellumo: { onEvent: (cb: (m: unknown) => void) => void }; __seen: unknown[] };
-      w.__seen = [];
-      w.pellumo.onEvent((m) => w.__seen.push(m));
-    });
+    await collectPageEvents(companion);
 
     await signIn(app, page, PHONE);
     await page.click('[data-act="menu-tab"][data-tab="wallpaper"]');
@@ -75,12 +68,12 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     await waitFor(() => log().includes('会话已就绪'), 240000, () => `call ready\n${log().slice(-3000)}`);
     await waitFor(() => /她：.+/.test(log()), 30000, 'her greeting');
     expect(companionVisible(userData)).toBe(true);
-    await waitFor(async () => statsOf(await seenIn(companion)).some((s) => (s.framesDrawn ?? 0) > 0), 15000, 'the player drawing');
+    await waitFor(async () => statsOf(await pageEvents(companion)).some((s) => (s.framesDrawn ?? 0) > 0), 15000, 'the player drawing');
 
     // The game comes to the front, covering the whole monitor.
     const game = await gameWindow(userData, desktop(userData).monitors[0].rect);
     const beforeSleep = log().length;
-    const seenBeforeSleep = (await seenIn(companion)).length;
+    const seenBeforeSleep = (await pageEvents(companion)).length;
     execFileSync(SIM_DESKTOP, ['--user-data', userData, 'front', game]);
     const entered = Date.now();
     await waitFor(() => /\[sleep\] enter reason=fullscreen:\S+/.test(log().slice(beforeSleep)), 8000, () => `sleep\n${log().slice(-3000)}`);
@@ -102,7 +95,7 @@ describe('sleep behind a full-screen window and looks at the screen, during a ca
     // Its frame count is a running total: asleep it stands still with no
     // decoder held; awake again it climbs.
     const stats = await waitFor(async () => {
-      const s = statsOf((await seenIn(companion)).slice(seenBeforeSleep));
+      const s = statsOf((await pageEvents(companion)).slice(seenBeforeSleep));
       const last = s.filter((x) => x.suspended === true).at(-1);
       return last && s.some((x) => x.suspended === false && (x.framesDrawn ?? 0) > (last.framesDrawn ?? 0)) ? s : null;
     }, 15000, 'stats asleep, then drawing');

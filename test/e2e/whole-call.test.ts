@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
 import { BUILD, ROOT } from '../helpers/browser';
-import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp, renderedScene, micWav, signIn } from './harness';
+import { activeRoute, collectPageEvents, micWav, pageEvents, renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp } from './harness';
 
 // The main user path as one: a new user signs in, sets her as the wallpaper
 // from the wallpaper tab, and the companion page dials; the call opens both
@@ -68,11 +68,7 @@ describe('the whole call', () => {
     await companion.reload();
     await waitFor(() => runLog(userData).includes('待机完成'), 20000, 'companion page ready');
     // What the main process tells the page: collected beside the page's own listener.
-    await companion.evaluate(() => {
-      const w = window as unknown as { pellumo: { onEvent: (cb: (m: unknown) => void) => void }; __seen: unknown[] };
-      w.__seen = [];
-      w.pellumo.onEvent((m) => w.__seen.push(m));
-    });
+    await collectPageEvents(companion);
     const monitors = () => (JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as { monitors: Array<{ wallpaper: string }> }).monitors;
     const userPicture = fs.readFileSync(monitors()[1].wallpaper);
 
@@ -101,10 +97,7 @@ describe('the whole call', () => {
     await waitFor(() => /新一轮回复/.test(log().slice(heard)), 30000, () => `her reply\n${log().slice(-3000)}`);
     expect(app.output()).toMatch(/\[dialogue-peer\] transcript is made up/);
     await waitFor(() => /语音 [1-9]/.test(log()) || /语音 0\.[1-9]/.test(log()), 30000, 'her voice');
-    const seen = (await companion.evaluate(() => (window as unknown as { __seen: Array<{ event: string; payload: unknown }> }).__seen)) as Array<{
-      event: string;
-      payload: unknown;
-    }>;
+    const seen = await pageEvents(companion);
     const names = seen.filter((m) => m.event === 'segment').map((m) => String(m.payload));
     expect(names.length).toBeGreaterThan(1);
     expect(names.every((n) => /^(常规动作\d+|技能_读书[1-4])$/.test(n))).toBe(true);
