@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 const WHOLE_PROGRAM = 'test/e2e/**/*.test.ts';
+const ALONE = 'test/e2e/duplex.test.ts';
 
 const shared = {
   testTimeout: 60000,
@@ -29,11 +30,24 @@ export default defineConfig({
           ...shared,
           name: 'whole-program',
           include: [WHOLE_PROGRAM],
+          exclude: ['node_modules/**', 'build/**', ALONE],
           // Each file runs the whole program (the app's Chromium, the companion page, the player,
           // the embedded service, ffmpeg) and times a call in real time. They run after the rest,
           // a few at once, so that a loaded machine does not decide whether she was heard in time.
           maxWorkers: 3,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'alone',
+          include: [ALONE],
+          // The full-duplex call cancels her echo against a simulated room in real time: beside
+          // other whole programs, late microphone blocks and player reports move the room's timeline
+          // against the canceller's, which is the machine's doing, not the guard's. It runs last, alone.
+          maxWorkers: 1,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
