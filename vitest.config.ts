@@ -43,9 +43,10 @@ export default defineConfig({
           ...shared,
           name: 'alone',
           include: [ALONE],
-          // The full-duplex call cancels her echo against a simulated room in real time: beside
-          // other whole programs, late microphone blocks and player reports move the room's timeline
-          // against the canceller's, which is the machine's doing, not the guard's. It runs last, alone.
+          // The full-duplex call cancels her echo against a simulated room in real time. Beside other
+          // whole programs, late microphone blocks and player reports move the room's timeline against
+          // the canceller's, and the guard can then let some of her echo through (a known limit, and
+          // why that call is not on by default). It runs last, alone, as on a person's machine.
           maxWorkers: 1,
           sequence: { groupOrder: 2 },
         },
