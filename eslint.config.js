@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 // composition root (app/main.ts) and the platform itself touch app/platform.
 const pageOnly = { group: ['**/renderer/**', '../renderer/*', './renderer/*'], message: 'main-process code must not import page code' };
 const mainOnly = {
-  group: ['**/app-window/**', '**/call-bridge/**', '**/platform/**', '**/native-host*', '**/native-scenes*', '**/devservice/**',
+  group: ['**/app-window/**', '**/call/**', '**/desk/**', '**/watch/**', '**/platform/**', '**/native-media/**', '**/devservice/**',
     '**/main', '**/log', '**/settings', 'node:*', 'fs', 'path', 'child_process', 'ws', 'better-sqlite3', 'playwright-core', 'koffi'],
   message: 'page code may import only page code and app/common',
 };
@@ -13,7 +13,7 @@ const platform = { group: ['**/platform/**', './platform/*'], message: 'modules 
 // The native player is a program of its own: it shares the platform and app/common with the
 // main process, never the main process's modules.
 const mainProcess = {
-  group: ['**/app-window/**', '**/call-bridge/**', '**/native-media/**', '**/native-host*', '**/native-scenes*', '**/devservice/**', '**/renderer/**',
+  group: ['**/app-window/**', '**/call/**', '**/desk/**', '**/watch/**', '**/native-media/**', '**/devservice/**', '**/renderer/**',
     '../app/main', '../app/log', '../app/settings', '../app/lifecycle', '../app/paths', 'playwright-core'],
   message: 'the player may import only app/platform, app/common and its own modules',
 };

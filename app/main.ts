@@ -5,11 +5,11 @@ import { createAppWindow, createPaymentUrls, openExternalUrl } from './app-windo
 import { registerAppIpc, type AppCallbacks } from './app-window/bridge';
 import { createH5Windows, pagesOriginFor } from './app-window/h5';
 import { sessionToken } from './app-window/session';
-import { CallBridge } from './call-bridge/call-bridge';
-import { serverConfigLocation } from './call-bridge/call-tokens';
+import { CallBridge } from './call/call-session';
+import { serverConfigLocation } from './call/call-tokens';
 import { createAppServices } from './app-window/services';
 import { createQuitFlow, onDisplayChanged, permissionRule } from './lifecycle';
-import { nativeHost } from './native-host';
+import { nativeHost } from './native-media/shared-host';
 import { createRunLog, installFatalGuards, installOnConsole } from './log';
 import { appRootFrom, isInstalled, programDir, userDataDir } from './paths';
 import { findChromium, hasDisplay } from './platform/chromium';
@@ -22,28 +22,28 @@ import { acquireInstanceLock } from './platform/single-instance';
 import type { PageHost } from './platform/types';
 import { loadSettings, type Settings } from './settings';
 // desk-window: the companion window, tray, desktop layer and dynamic wallpaper.
-import { createCompanionWindow } from './companion-window';
-import { createDesktopLayer, createWallpaperMode } from './desktop-layer';
-import { createWallpaperController, type WallpaperController } from './dynamic-wallpaper';
-import { createSceneLoader } from './native-scenes';
+import { createCompanionWindow } from './desk/companion-window';
+import { createDesktopLayer, createWallpaperMode } from './desk/desktop-layer';
+import { createWallpaperController, type WallpaperController } from './desk/dynamic-wallpaper/controller';
+import { createSceneLoader } from './native-media/scene-loader';
 import { bindWindows, simWindows, type Win32 } from './platform/win32';
 import { bindWindowLookup, withRealHandle, type WindowLookup } from './platform/window-lookup';
-import { createTray } from './tray';
-import { createWallpaper } from './wallpaper';
+import { createTray } from './desk/tray';
+import { createWallpaper } from './desk/wallpaper';
 import { processRunner } from './platform/runner';
-import { createFrameStripper } from './win-frame';
-import { createCallMedia } from './call-media';
+import { createFrameStripper } from './desk/win-frame';
+import { createCallMedia } from './call/wiring/call-media';
 import { fakeMicFlags } from './platform/fake-mic';
-import { createCallDuplex } from './call-duplex';
-import { createEchoCanceller } from './echo-canceller';
+import { createCallDuplex } from './call/duplex/call-duplex';
+import { createEchoCanceller } from './call/duplex/echo-canceller';
 import { loadSpeexDsp, type SpeexDsp } from './platform/speexdsp';
 import { createFakeRoom, fakeRoomFlags } from './platform/fake-room';
 import { createPayBrowser, spkiHash } from './platform/pay-browser';
 import { mirrorPlayerWindow } from './platform/sim/player-window';
-import { handleNumber } from './window-handle';
-import { createScreenWatch } from './screen-watch';
-import { createSleepWatch } from './sleep';
-import { createVision } from './vision';
+import { handleNumber } from './desk/window-handle';
+import { createScreenWatch } from './watch/screen-watch';
+import { createSleepWatch } from './desk/sleep';
+import { createVision } from './watch/vision';
 
 // The resident process: run log and fatal guards first, then the single
 // instance lock, then the platform, then the ready steps in their fixed order.

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createCallMedia, NO_WATCH, type CallSession, type NativeMedia, type WallpaperControl } from '../app/call-media';
+import { createCallMedia, NO_WATCH, type CallSession, type NativeMedia, type WallpaperControl } from '../app/call/wiring/call-media';
 import { memoryLog } from '../app/log';
 import { findChromium } from '../app/platform/chromium';
 import { startPageHost } from '../app/platform/page-host';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
-import { CallBridge } from '../app/call-bridge/call-bridge';
+import { CallBridge } from '../app/call/call-session';
 import { memoryLog } from '../app/log';
 import { settingsFor } from '../devservice/endpoints';
 import { readClientFrame, serviceFrame } from '../devservice/speech-peer';

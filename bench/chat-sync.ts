@@ -68,9 +68,9 @@ function toItem(r: Row): Record<string, unknown> {
 }
 
 const sendScript = await bundleChatScript(
-  `import { chatSendToCloud } from './chat-sync';
-   import { createChatMessage, loadChat } from './chat-messages';
-   import { state } from './state';
+  `import { chatSendToCloud } from './chat/chat-sync';
+   import { createChatMessage, loadChat } from './chat/chat-messages';
+   import { state } from './shell/state';
    const w = window as unknown as Record<string, unknown>;
    w.__benchSignIn = async () => {
      state.session = { username: 'bench', uid: 'bench-a', balanceFen: 0 };
@@ -86,10 +86,10 @@ const sendScript = await bundleChatScript(
 );
 
 const script = await bundleChatScript(
-  `import { chatSyncPull } from './chat-sync';
-   import { loadChat, saveChat } from './chat-messages';
-   import { state } from './state';
-   import { lsGet } from './storage';
+  `import { chatSyncPull } from './chat/chat-sync';
+   import { loadChat, saveChat } from './chat/chat-messages';
+   import { state } from './shell/state';
+   import { lsGet } from './shell/storage';
    window.__bench = async (n) => {
      state.session = { username: 'b', uid: 'u1', balanceFen: 0 };
      await loadChat();

@@ -1,9 +1,9 @@
 import net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Vad } from '../devservice/call-vad';
-import { createCallDuplex } from '../app/call-duplex';
-import type { CallSession, NativeMedia } from '../app/call-media';
-import { BLOCK, createEchoCanceller, MIC_RATE } from '../app/echo-canceller';
+import { createCallDuplex } from '../app/call/duplex/call-duplex';
+import type { CallSession, NativeMedia } from '../app/call/wiring/call-media';
+import { BLOCK, createEchoCanceller, MIC_RATE } from '../app/call/duplex/echo-canceller';
 import { memoryLog } from '../app/log';
 import { loadSpeexDsp } from '../app/platform/speexdsp';
 import { erle, makeVoices, mix, runCanceller, type Voices } from '../test/support/echo-room';

@@ -58,8 +58,8 @@ async function reference(seed: number): Promise<string> {
 const refs = [await reference(1), await reference(2)];
 
 const script = await bundleForPage(
-  `import { faceState, generateFaceLooks, SEND_MAX_SIDE, SEND_QUALITY } from './app/renderer/app/face-ops';
-   import { compressImageDataUrl } from './app/renderer/app/face-image';
+  `import { faceState, generateFaceLooks, SEND_MAX_SIDE, SEND_QUALITY } from './app/renderer/app/face/face-ops';
+   import { compressImageDataUrl } from './app/renderer/app/face/face-image';
    window.pellumo = { api: (name, args) => window.__faceGenerate(args) };
    window.__bench = async (refs) => {
      const f = faceState();

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { memoryLog } from '../app/log';
-import { encodeJsonFrame, NativeHost, type SpawnFn } from '../app/native-host';
+import { encodeJsonFrame } from '../app/common/player-pipe';
+import { NativeHost, type SpawnFn } from '../app/native-media/host';
 
 // Reply audio through the host: audio frames written by NativeHost to a
 // player that reads and discards them, beside raw writes of the same bytes

@@ -1,5 +1,5 @@
 import { memoryLog } from '../app/log';
-import { NativeHost, type NativeEvent } from '../app/native-host';
+import { NativeHost, type NativeEvent } from '../app/native-media/host';
 
 // The player's time from the first audio frame of a reply to that audio being
 // scheduled for playback (the player reports it per reply), median over 100

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { frameDiff, createVision } from '../app/vision';
+import { frameDiff, createVision } from '../app/watch/vision';
 
 // One look's own cost on a 2560 × 1440 screen (capture handed over as the
 // desktop gives it, reduction to 1280 wide, JPEG 75, the 32 × 18 signature and

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
-import { EV, volcFrame } from '../app/call-bridge/volc-frame';
+import { EV, volcFrame } from '../app/call/volc-frame';
 import { callToken } from '../devservice/call-token';
 import { health } from '../devservice/health';
 import { startDevService } from '../devservice/server';

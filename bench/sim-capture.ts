@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createSimDesktop } from '../app/platform/sim/desktop';
 import { applyRequest } from '../app/platform/sim/control';
-import { createVision } from '../app/vision';
+import { createVision } from '../app/watch/vision';
 
 // One capture of a 2560 × 1440 screen of the simulated desktop (fitted to
 // 1280 × 720, as a look asks), beside the bare cost of one sharp

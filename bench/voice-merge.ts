@@ -26,7 +26,7 @@ for (let i = 0; i < COUNT; i++) {
 
 const script = await bundleForPage(
   `import { decodeToPcm16k } from './app/renderer/shared/wav-decode';
-   import { mergeVoiceSegments } from './app/renderer/app/voice-ops';
+   import { mergeVoiceSegments } from './app/renderer/app/voice/voice-ops';
    window.__bench = async (n) => {
      const blobs = await Promise.all(Array.from({ length: n }, (_, i) => fetch('/bench/' + i + '.mp3').then((r) => r.blob())));
      const segs = blobs.map((blob, i) => ({ id: String(i), name: '', blob, duration: 60, created: i }));

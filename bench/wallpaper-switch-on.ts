@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { cropFor, ffmpegArgs, runSyncProcess, SOURCE_PICTURE } from '../app/dynamic-wallpaper/background';
-import { createWallpaperController, type ControllerDeps, type WallpaperOps } from '../app/dynamic-wallpaper/controller';
+import { cropFor, ffmpegArgs, runSyncProcess, SOURCE_PICTURE } from '../app/desk/dynamic-wallpaper/background';
+import { createWallpaperController, type ControllerDeps, type WallpaperOps } from '../app/desk/dynamic-wallpaper/controller';
 import type { Display, Rect, WindowHandle } from '../app/platform/types';
 
 // The switch-on of the dynamic wallpaper against the bare cost of its parts,

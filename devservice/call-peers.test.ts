@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EV, parseVolcFrame, volcFrame } from '../app/call-bridge/volc-frame';
+import { EV, parseVolcFrame, volcFrame } from '../app/call/volc-frame';
 import { callToken } from './call-token';
 import { useLeakCheck } from '../test/helpers/leaks';
 import { hasEspeak, readWav, resample, signalVoice, SynthEngine } from './call-voice';

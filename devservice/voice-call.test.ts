@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wrapWav } from '../app/app-window/media-codec';
-import { EV, parseVolcFrame, volcFrame } from '../app/call-bridge/volc-frame';
+import { EV, parseVolcFrame, volcFrame } from '../app/call/volc-frame';
 import { useLeakCheck } from '../test/helpers/leaks';
 import { createAiFeature } from './ai';
 import { auth } from './auth';

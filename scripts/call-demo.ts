@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CallBridge, type CallEventName, type CallEvents } from '../app/call-bridge/call-bridge';
+import { CallBridge, type CallEventName, type CallEvents } from '../app/call/call-session';
 import { formatLine, type Log } from '../app/log';
 import { hasEspeak, readWav, resample, signalVoice } from '../devservice/call-voice';
 import { settingsFor } from '../devservice/endpoints';

@@ -16,7 +16,7 @@ const DELAY_MS = 160;
 
 async function loadCatalogue() {
   const built = await esbuild.build({
-    entryPoints: [path.join(root, 'app/renderer/app/stickers.ts')],
+    entryPoints: [path.join(root, 'app/renderer/app/chat/stickers.ts')],
     bundle: true,
     write: false,
     format: 'esm',

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Log } from '../app/log';
-import { NativeHost, type NativeEvent } from '../app/native-host';
-import { createSceneLoader } from '../app/native-scenes';
+import { NativeHost, type NativeEvent } from '../app/native-media/host';
+import { createSceneLoader } from '../app/native-media/scene-loader';
 import { emptySettings } from '../app/settings';
 import { startDevService } from '../devservice/server';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pcmFromWav, wrapWav } from '../app-window/media-codec';
-import type { RoomTap } from '../call-duplex';
+import type { RoomTap } from '../call/duplex/call-duplex';
 import type { Log } from '../log';
 
 // A room on a machine without loudspeakers or a microphone: with

@@ -9,7 +9,7 @@ import { runLog, startApp, tempUserData, waitFor, type RunningApp } from './harn
 
 const SOURCE = path.join(ROOT, 'app/assets/wallpapers/wallpaper_2560x1440.jpg');
 // Per-monitor wallpapers come with the system wallpaper module and its script.
-const PER_MONITOR = fs.existsSync(path.join(ROOT, 'app/wallpaper-per-monitor.ps1')) && fs.existsSync(path.join(ROOT, 'app/wallpaper.ts'));
+const PER_MONITOR = fs.existsSync(path.join(ROOT, 'app/desk/wallpaper-per-monitor.ps1')) && fs.existsSync(path.join(ROOT, 'app/desk/wallpaper.ts'));
 
 const WS_EX_TRANSPARENT = 0x20;
 const WS_EX_TOOLWINDOW = 0x80;

@@ -6,26 +6,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { encodeWav } from '../../app/renderer/shared/wav';
-import type * as ChatMessages from '../../app/renderer/app/chat-messages';
-import type * as ChatRandom from '../../app/renderer/app/chat-random';
-import type * as ChatReply from '../../app/renderer/app/chat-reply';
-import type * as ChatSync from '../../app/renderer/app/chat-sync';
-import type * as Stickers from '../../app/renderer/app/stickers';
-import type { State } from '../../app/renderer/app/state';
-import type * as Storage from '../../app/renderer/app/storage';
+import type * as ChatMessages from '../../app/renderer/app/chat/chat-messages';
+import type * as ChatRandom from '../../app/renderer/app/chat/chat-random';
+import type * as ChatReply from '../../app/renderer/app/chat/chat-reply';
+import type * as ChatSync from '../../app/renderer/app/chat/chat-sync';
+import type * as Stickers from '../../app/renderer/app/chat/stickers';
+import type { State } from '../../app/renderer/app/shell/state';
+import type * as Storage from '../../app/renderer/app/shell/storage';
 import { PRIVATE_ORIGIN } from './browser';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/renderer/app');
 const PAGE_URL = `${PRIVATE_ORIGIN}/__chat-test.html`;
 
 const ENTRY = `
-import * as sync from './chat-sync';
-import * as reply from './chat-reply';
-import * as stickers from './stickers';
-import { setChatRandom } from './chat-random';
-import { createChatMessage, chatLoaded, loadChat, saveChat } from './chat-messages';
-import { state } from './state';
-import { lsGet, lsSet } from './storage';
+import * as sync from './chat/chat-sync';
+import * as reply from './chat/chat-reply';
+import * as stickers from './chat/stickers';
+import { setChatRandom } from './chat/chat-random';
+import { createChatMessage, chatLoaded, loadChat, saveChat } from './chat/chat-messages';
+import { state } from './shell/state';
+import { lsGet, lsSet } from './shell/storage';
 (window as unknown as Record<string, unknown>).T = { ...sync, ...reply, ...stickers, setChatRandom, createChatMessage, chatLoaded, loadChat, saveChat, state, lsGet, lsSet };
 `;
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { CallBridge } from '../../app/call-bridge/call-bridge';
+import { CallBridge } from '../../app/call/call-session';
 import { settingsFor } from '../../devservice/endpoints';
 import { PEER_EV } from '../../devservice/speech-peer';
 import { eventRecorder, scriptedPeers, tokenFetch, type DialogueSide, type SpeechSide } from './call-peers';

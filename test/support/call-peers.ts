@@ -2,8 +2,8 @@ import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { memoryLog } from '../../app/log';
 import { readClientFrame, serviceFrame } from '../../devservice/speech-peer';
-import type { CallEventName, CallEvents } from '../../app/call-bridge/call-events';
-import type { FetchLike } from '../../app/call-bridge/call-tokens';
+import type { CallEventName, CallEvents } from '../../app/call/call-events';
+import type { FetchLike } from '../../app/call/call-tokens';
 
 // Test support: records the call events in order and waits for one to come.
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createVision } from '../../vision';
+import { createVision } from '../../watch/vision';
 import { applyRequest } from './control';
 import { createSimDesktop } from './desktop';
 

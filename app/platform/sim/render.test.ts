@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../log';
-import { createWallpaper } from '../../wallpaper';
+import { createWallpaper } from '../../desk/wallpaper';
 import { simWindows } from '../win32';
 import { createSimDesktop } from './desktop';
 import { snapshot } from './model';

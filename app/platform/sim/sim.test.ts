@@ -122,7 +122,7 @@ describe('reg stand-in', () => {
 });
 
 describe('powershell.exe stand-in', () => {
-  const script = path.resolve(import.meta.dirname, '../../wallpaper-per-monitor.ps1');
+  const script = path.resolve(import.meta.dirname, '../../desk/wallpaper-per-monitor.ps1');
   const head = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script];
   const two: SimSetup = { monitors: [{ rect: { x: 0, y: 0, width: 3840, height: 2160 }, scaleFactor: 2 }, { rect: { x: 3840, y: 0, width: 1920, height: 1080 } }] };
 
@@ -157,7 +157,7 @@ describe('a desktop that outlives the program', () => {
     });
     first.windowSystem.create(spec());
     const id = first.model.monitors[1].monitorId!;
-    const script = path.resolve(import.meta.dirname, '../../wallpaper-per-monitor.ps1');
+    const script = path.resolve(import.meta.dirname, '../../desk/wallpaper-per-monitor.ps1');
     expect(first.runner.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script, '-Action', 'set', '-MonitorId', id, '-WallpaperPath', pic]).status).toBe(0);
     first.runner.run('reg', ['add', 'HKCU\\Control Panel\\Desktop', '/v', 'WallpaperStyle', '/t', 'REG_SZ', '/d', '6', '/f']);
 

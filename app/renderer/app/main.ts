@@ -1,25 +1,25 @@
 // Entry of the app page.
-import './styles.css';
-import { installClickDispatcher, registerActions } from './actions';
-import { authCodeRoute, authRoute } from './auth';
-import { boot } from './boot';
-import { chatRoute, installChat } from './chat';
-import { startBootSplash } from './boot-splash';
-import { renderLayout, shellActions } from './layout';
-import { meRoute } from './menu';
-import { installMemory, memoryHubRoute, memoryItemRoute, memoryListRoute } from './memory-screens';
-import { momentsRoute } from './moments';
-import { rechargeRoute } from './recharge';
-import { audioPlayerRoute, videoPlayerRoute } from './route-media';
-import { installProfile, nameRoute, profileHubRoute } from './profile-screens';
-import { voiceCloneRoute, voiceRoute } from './voice-screens';
-import type { RouteModule, RouteName } from './routes';
-import { callsceneRoute } from './scene-settings';
-import { gardenRoute } from './garden';
-import { faceRoute, realfaceRoute } from './face';
-import { installRoutes } from './shell';
-import { state } from './state';
-import { readLastUsername } from './storage';
+import './shell/styles.css';
+import { installClickDispatcher, registerActions } from './shell/actions';
+import { authCodeRoute, authRoute } from './shell/auth';
+import { boot } from './shell/boot';
+import { chatRoute, installChat } from './chat/chat';
+import { startBootSplash } from './shell/boot-splash';
+import { renderLayout, shellActions } from './shell/layout';
+import { meRoute } from './shell/menu';
+import { installMemory, memoryHubRoute, memoryItemRoute, memoryListRoute } from './memory/memory-screens';
+import { momentsRoute } from './memory/moments';
+import { rechargeRoute } from './recharge/recharge';
+import { audioPlayerRoute, videoPlayerRoute } from './shell/route-media';
+import { installProfile, nameRoute, profileHubRoute } from './profile/profile-screens';
+import { voiceCloneRoute, voiceRoute } from './voice/voice-screens';
+import type { RouteModule, RouteName } from './shell/routes';
+import { callsceneRoute } from './scenes/scene-settings';
+import { gardenRoute } from './garden/garden';
+import { faceRoute, realfaceRoute } from './face/face';
+import { installRoutes } from './shell/shell';
+import { state } from './shell/state';
+import { readLastUsername } from './shell/storage';
 
 const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
   auth: authRoute,

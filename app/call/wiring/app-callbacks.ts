@@ -1,0 +1,71 @@
+// The main process's callbacks behind the app bridge: the app's call and
+// wallpaper requests, the masks and the quit.
+import type { AppCallbacks } from '../../app-window/bridge';
+import { isRecord } from '../../common/answer';
+import { errorText, type CallMediaContext, type ControllerAnswer } from './call-media';
+import { MEDIA_START_FAILED, SCENE_LOAD_CANCELLED } from './companion-requests';
+
+async function enable(ctx: CallMediaContext, themeId: unknown, displayId?: unknown): Promise<ControllerAnswer> {
+  try {
+    const r = await ctx.wallpaper.enableDynamicWallpaper(themeId, displayId);
+    return isRecord(r) ? r : { ok: false, error: '' };
+  } catch (e) {
+    return { ok: false, error: errorText(e) };
+  }
+}
+
+export function createAppCallbacks(ctx: CallMediaContext): AppCallbacks {
+  const { wallpaper, watch, log } = ctx;
+
+  const onCall = async (): Promise<void> => {
+    // Also when active: this re-prepares the background and moves her to the primary display.
+    const enabled = await enable(ctx, wallpaper.currentSceneId);
+    if (!enabled.ok) {
+      ctx.notify('error', enabled.error || MEDIA_START_FAILED);
+      return;
+    }
+    if (watch.sleeping) watch.setSleep(false, 'app-call');
+    wallpaper.loadNativeScene(wallpaper.currentSceneId).then(
+      (r) => {
+        if (isRecord(r) && r.ok === true) ctx.notify('dial');
+      },
+      (e: unknown) => ctx.notify('error', errorText(e) || SCENE_LOAD_CANCELLED),
+    );
+  };
+
+  const onSetWallpaper = async (themeId: unknown, displayId: unknown): Promise<ControllerAnswer> => {
+    const enabled = await enable(ctx, themeId, displayId);
+    if (!enabled.ok) return enabled;
+    if (watch.sleeping) watch.setSleep(false, 'app-wallpaper');
+    // The resident form has no other dial control: switching her on always dials.
+    ctx.notify('dial');
+    return enabled;
+  };
+
+  const restore = async (): Promise<ControllerAnswer> => {
+    try {
+      return await wallpaper.restoreDynamicWallpaper();
+    } catch (e) {
+      log.err('[wallpaper] restore fail', errorText(e));
+      return { ok: false, error: errorText(e) || '还原失败' };
+    }
+  };
+
+  return {
+    onCall,
+    onSetWallpaper,
+    onGetWallpaperDisplays: () => wallpaper.getWallpaperDisplays(),
+    onRestoreWallpaper: async () => {
+      const r = await restore();
+      ctx.openAppWindow();
+      return r;
+    },
+    onGetWallpaperMask: () => ({ ok: true, percent: wallpaper.wallpaperMaskPercent }),
+    onSetWallpaperMask: (percent) => wallpaper.applyWallpaperMaskPercent(percent),
+    onGetVideoMask: () => ({ ok: true, percent: wallpaper.videoMaskPercent }),
+    onSetVideoMask: (percent) => wallpaper.applyVideoMaskPercent(percent),
+    onQuit: () => {
+      void restore().finally(() => ctx.beginQuit());
+    },
+  };
+}

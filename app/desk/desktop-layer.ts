@@ -1,0 +1,129 @@
+import type { Log } from '../log';
+import type { WindowHandle } from '../platform/types';
+import { handleNumber } from './window-handle';
+
+// The dynamic wallpaper's column lies under every ordinary window: the
+// companion window is put at the bottom of the z-order (above the desktop
+// background), never activated, passed through by the mouse and kept out of
+// the taskbar and the window switcher. It is not re-parented into the
+// desktop's wallpaper window, which a separate composition layer covers on
+// recent Windows 11.
+//
+// Sinking happens once per occasion, never on a timer: a periodic
+// SetWindowPos makes the compositor re-compose the window, visible as a jerk
+// of the picture.
+
+export const GWL_EXSTYLE = -20;
+export const WS_EX_TOOLWINDOW = 0x00000080;
+export const HWND_BOTTOM = 1;
+export const SWP_NOSIZE = 0x0001;
+export const SWP_NOMOVE = 0x0002;
+export const SWP_NOACTIVATE = 0x0010;
+export const SWP_FRAMECHANGED = 0x0020;
+export const SINK_FLAGS = SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE;
+export const RESTYLE_FLAGS = SINK_FLAGS | SWP_FRAMECHANGED;
+
+export type DeskUser32 = {
+  SetWindowPos(hwnd: number, insertAfter: number, x: number, y: number, cx: number, cy: number, flags: number): boolean;
+  GetWindowLongPtrW(hwnd: number, index: number): number;
+  SetWindowLongPtrW(hwnd: number, index: number, value: number): number;
+};
+
+export type LayerWindow = { nativeHandle(): Buffer; isDestroyed(): boolean };
+
+export type DesktopLayer = {
+  sinkWindow(win: LayerWindow | null): boolean;
+  setSwitcherHidden(win: LayerWindow | null, hidden: boolean): boolean;
+};
+
+/** Binds the user32 functions once; a failed binding leaves both operations answering false. */
+export function createDesktopLayer(deps: { log: Log; bind: () => DeskUser32 }): DesktopLayer {
+  let user32: DeskUser32 | null = null;
+  try {
+    user32 = deps.bind();
+  } catch (e) {
+    deps.log.err('[desk] load fail', (e as Error).message);
+  }
+  const usable = (win: LayerWindow | null): number | null => {
+    if (!user32 || !win || win.isDestroyed()) return null;
+    return handleNumber(win.nativeHandle());
+  };
+  return {
+    sinkWindow(win) {
+      const hwnd = usable(win);
+      if (hwnd === null || !user32) return false;
+      try {
+        user32.SetWindowPos(hwnd, HWND_BOTTOM, 0, 0, 0, 0, SINK_FLAGS);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    setSwitcherHidden(win, hidden) {
+      const hwnd = usable(win);
+      if (hwnd === null || !user32) return false;
+      try {
+        const style = user32.GetWindowLongPtrW(hwnd, GWL_EXSTYLE);
+        const next = hidden ? style | WS_EX_TOOLWINDOW : style & ~WS_EX_TOOLWINDOW;
+        user32.SetWindowLongPtrW(hwnd, GWL_EXSTYLE, next);
+        user32.SetWindowPos(hwnd, HWND_BOTTOM, 0, 0, 0, 0, RESTYLE_FLAGS);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** The companion window as wallpaper mode handles it; the toolkit's always-on-top switch is used when it has one. */
+export type WallpaperWindow = WindowHandle & { setAlwaysOnTop?: (on: boolean) => void };
+
+export type WallpaperModeDeps = {
+  log: Log;
+  layer: DesktopLayer;
+  window: () => WallpaperWindow | null;
+  /** The wallpaper-mode notice to the companion page. */
+  notify: (on: boolean) => void;
+  syncNativeWindow: () => void;
+};
+
+export type WallpaperMode = {
+  /** True from start-up; the native player is told it. */
+  wallpaperMode: () => boolean;
+  applyWallpaperMode: (on: true) => void;
+  sinkWallpaperLayers: () => boolean;
+};
+
+export function createWallpaperMode(deps: WallpaperModeDeps): WallpaperMode {
+  let mode = true;
+  const live = (): WallpaperWindow | null => {
+    const w = deps.window();
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const sinkWallpaperLayers = (): boolean => {
+    const w = live();
+    return w ? deps.layer.sinkWindow(w) : false;
+  };
+  return {
+    wallpaperMode: () => mode,
+    sinkWallpaperLayers,
+    applyWallpaperMode() {
+      const win = live();
+      if (!win) return;
+      mode = true;
+      deps.log.out('[wallpaper] apply mode=true');
+      try {
+        win.setAlwaysOnTop?.(false);
+        win.setSkipTaskbar(true);
+        win.setFocusable(false);
+        win.setIgnoreMouseEvents(true);
+        deps.layer.setSwitcherHidden(win, true);
+        sinkWallpaperLayers();
+      } catch (e) {
+        deps.log.err('[wallpaper] fail', (e as Error).message);
+      }
+      deps.notify(true);
+      deps.syncNativeWindow();
+    },
+  };
+}
