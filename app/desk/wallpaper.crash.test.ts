@@ -10,7 +10,7 @@ import { createSimDesktop } from '../platform/sim/desktop';
 import { simWindows } from '../platform/win32';
 import { createWallpaper, ORIGINALS_FILE, recoverWallpaperAfterCrash } from './wallpaper';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = path.resolve(import.meta.dirname, '../..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-crash-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -17,7 +17,7 @@ import {
   samePath,
 } from './wallpaper';
 
-const APP_ROOT = path.resolve(import.meta.dirname, '..');
+const APP_ROOT = path.resolve(import.meta.dirname, '../..');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const BMP = Buffer.from([0x42, 0x4d, 9, 9, 9]);
 const JPG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7]);

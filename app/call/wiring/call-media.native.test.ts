@@ -10,7 +10,7 @@ import { createCallMedia, NO_WATCH, type NativeMedia, type WallpaperControl } fr
 import { encodeJsonFrame } from '../../common/player-pipe';
 import { NativeHost, type NativeEvent, type SpawnFn } from '../../native-media/host';
 
-const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/native-fake-player.mjs');
+const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/native-fake-player.mjs');
 const spawnFake: SpawnFn = (_cmd, args, opts) => spawn(process.execPath, [FAKE, ...args], { ...opts, cwd: undefined });
 
 let host: NativeHost | null = null;

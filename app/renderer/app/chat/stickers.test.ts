@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setChatRandom } from './chat-random';
 import { STICKER_IDS, STICKER_LABELS, stickerByKeyword, stickerCandidates, stickerLabel, stickerUrl } from './stickers';
 
-const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/stickers');
+const ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/stickers');
 
 afterEach(() => setChatRandom());
 
