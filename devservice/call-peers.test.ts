@@ -10,7 +10,7 @@ import { hasEspeak, readWav, resample, signalVoice, SynthEngine } from './call-v
 import { createDialoguePeer } from './dialogue-peer';
 import { startDevService, type DevService } from './server';
 import { health } from './health';
-import { CHUNK_BYTES, createSpeechPeer, MAX_TEXT_CHARS, PEER_EV } from './speech-peer';
+import { CHUNK_BYTES, createSpeechPeer, MAX_QUEUED_TASKS, MAX_TEXT_CHARS, PEER_EV } from './speech-peer';
 
 // The three call peers of the embedded service, spoken to as a client would.
 
@@ -334,6 +334,34 @@ describe('speech peer, one session at a time', () => {
     await c.next(isEv(PEER_EV.SESSION_CANCELED, 'c'));
     c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'd'));
     await c.next(isEv(EV.SESSION_STARTED, 'd'));
+  });
+
+  it('answers a second FinishSession with an error frame and ignores a CancelSession after the finish', async () => {
+    const c = await speech();
+    c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'f'));
+    await c.next(isEv(EV.SESSION_STARTED, 'f'));
+    c.ws.send(volcFrame(EV.TASK_REQUEST, textJson('好的，我们慢慢说。'), 'f'));
+    c.ws.send(volcFrame(EV.FINISH_SESSION, Buffer.from('{}'), 'f'));
+    const at = c.got.length;
+    c.ws.send(volcFrame(EV.FINISH_SESSION, Buffer.from('{}'), 'f'));
+    const err = frame(await c.next((m) => frame(m).raw !== undefined, at));
+    expect(JSON.parse(err.raw!.subarray(12).toString()).message).toMatch(/already finishing/);
+    c.ws.send(volcFrame(EV.CANCEL_SESSION, Buffer.from('{}'), 'f'));
+    await c.next(isEv(EV.SESSION_FINISHED, 'f'));
+    expect(c.got.filter(isEv(PEER_EV.SESSION_CANCELED))).toEqual([]);
+    expect(c.got.filter(isEv(EV.AUDIO, 'f')).length).toBeGreaterThan(10); // spoken to its end
+  });
+
+  it('refuses texts beyond what one session may hold waiting, and keeps the session', async () => {
+    const c = await speech();
+    c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'q'));
+    await c.next(isEv(EV.SESSION_STARTED, 'q'));
+    const at = c.got.length;
+    for (let i = 0; i <= MAX_QUEUED_TASKS + 1; i++) c.ws.send(volcFrame(EV.TASK_REQUEST, textJson('我们慢慢地说一段话。'), 'q'));
+    const err = frame(await c.next((m) => frame(m).raw !== undefined, at));
+    expect(JSON.parse(err.raw!.subarray(12).toString()).message).toMatch(/texts are waiting/);
+    c.ws.send(volcFrame(EV.CANCEL_SESSION, Buffer.from('{}'), 'q'));
+    await c.next(isEv(PEER_EV.SESSION_CANCELED, 'q'));
   });
 
   it('accepts the keys as request headers instead of the query', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useLeakCheck } from '../../test/helpers/leaks';
-import { settingsFor, signalVoice, startCallService, TEST_TRIGGERS, type DevService } from '../../test/support/call-service';
+import { settingsFor, signalVoice, startCallService, TEST_TRIGGERS, type DevService, type SpeechPeerQuirks } from '../../test/support/call-service';
 import { CallBridge } from './call-session';
 import { GREETING } from './reply-speech';
 import { eventRecorder } from '../../test/support/call-peers';
@@ -15,6 +15,7 @@ let service: DevService;
 let dir: string;
 let configPath: string;
 const bridges: CallBridge[] = [];
+const quirks: SpeechPeerQuirks = {};
 
 useLeakCheck('all');
 beforeAll(async () => {
@@ -23,13 +24,14 @@ beforeAll(async () => {
     dataDir: path.join(dir, 'svc'),
     callUserToken: USER_TOKEN,
     dialogue: { deltaMs: 2, transcriptDelayMs: 10, idleMs: 60_000 },
-    speech: { chunkIntervalMs: 1, useEspeak: false },
+    speech: { chunkIntervalMs: 1, useEspeak: false, quirks },
   });
   configPath = path.join(dir, 'server-config.json');
   fs.writeFileSync(configPath, JSON.stringify({ serverUrl: service.origin, userToken: USER_TOKEN }));
 });
 afterEach(() => {
   for (const b of bridges.splice(0)) b.dispose();
+  for (const k of Object.keys(quirks)) delete quirks[k as keyof SpeechPeerQuirks];
 });
 afterAll(async () => {
   await service.stop();
@@ -175,6 +177,27 @@ describe('a call with the embedded service', () => {
     expect(names).toContain('herText');
     expect(names).toContain('state:Speaking');
     for (const n of ['replyStart', 'audio*', 'ttsEnd']) expect(names).not.toContain(n);
+  });
+});
+
+describe('a speech peer that errs as the real service may', () => {
+  it.each<[string, keyof SpeechPeerQuirks, string]>([
+    ['refuses a reply\'s session with an error as a text message', 'refuseNextStartAsText', '[err] [volc] error text {"status_code":55000000,"message":"server busy, refused as text"}'],
+    ['never sends the end of a finished reply', 'dropNextEnd', '[err] [volc] session end not seen'],
+  ])('%s: the next reply is still spoken', { timeout: 15000 }, async (_n, quirk, line) => {
+    const { rec, bridge } = newCall();
+    await bridge.start();
+    await rec.waitFor(rec.is('ttsEnd'));
+    quirks[quirk] = true;
+    const from = rec.events.length;
+    expect(bridge.injectContext('你好')).toBe(true);
+    await rec.waitFor(rec.is('replyDone'), 5000, from);
+    const next = rec.events.length;
+    expect(bridge.injectContext('我刚吃完饭')).toBe(true);
+    await rec.waitFor(rec.is('ttsEnd'), 10000, next);
+    expect(rec.names(next)).toContain('audio*');
+    expect(rec.log.lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(quirks[quirk]).toBe(false); // the switch was used, not left waiting
   });
 });
 

@@ -390,6 +390,7 @@ export class CallBridge {
       log: this.log,
       uuid: this.uuid,
       open: this.openSocket,
+      timers: this.timers,
       hooks: {
         connected: () => {
           if (current() && this.turns.pendingGreeting !== null) this.turns.maybeStartGreeting();
