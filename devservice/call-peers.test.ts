@@ -19,6 +19,7 @@ let svc: DevService;
 let dir: string;
 let ws: string;
 const opened: WebSocket[] = [];
+let shapeOnly: 'flat' | 'nested' | null = null;
 
 useLeakCheck('all');
 beforeAll(async () => {
@@ -26,7 +27,7 @@ beforeAll(async () => {
   svc = await startDevService({
     dataDir: dir,
     callUserToken: USER,
-    features: [health, callToken, createDialoguePeer({ deltaMs: 1, transcriptDelayMs: 1 }), createSpeechPeer({ chunkIntervalMs: 0, useEspeak: false })],
+    features: [health, callToken, createDialoguePeer({ deltaMs: 1, transcriptDelayMs: 1, onlyShape: () => shapeOnly }), createSpeechPeer({ chunkIntervalMs: 0, useEspeak: false })],
   });
   ws = svc.origin.replace(/^http/, 'ws');
 });
@@ -406,6 +407,31 @@ describe('speech peer, one session at a time', () => {
     // A frozen event loop shows in every answer (it once took 99 s); a loaded machine only delays a few.
     const sorted = [...times].sort((a, b) => a - b);
     expect(sorted[Math.floor(sorted.length * 0.75)]).toBeLessThan(50);
+  });
+});
+
+describe('dialogue peer session shapes', () => {
+  const nested = { audio: { input: { format: { type: 'pcm', sample_rate: 16000 } }, output: { format: { type: 'pcm', sample_rate: 24000 } } } };
+  const flat = { input_audio_format: 'pcm16', output_audio_format: 'pcm24' };
+  it.each<[string, 'flat' | 'nested' | null, Record<string, unknown>, string | null]>([
+    ['takes the flat shape', null, flat, null],
+    ['takes the nested shape', null, nested, null],
+    ['refuses a mix of both', null, { ...flat, ...nested }, 'session.audio'],
+    ['refuses a nested input of another rate', null, { audio: { input: { format: { type: 'pcm', sample_rate: 8000 } } } }, 'session.audio.input.format'],
+    ['knowing only flat, refuses nested', 'flat', nested, 'session.audio'],
+    ['knowing only nested, refuses flat', 'nested', flat, 'session.input_audio_format'],
+    ['refuses a voice the model does not have', null, { ...flat, voice: 'Ruvi' }, 'session.voice'],
+  ])('%s', async (_n, only, session, param) => {
+    shapeOnly = only;
+    try {
+      const c = await dialogue();
+      send(c, { type: 'session.update', session: { modalities: ['text'], voice: 'Cherry', ...session, turn_detection: TD } });
+      const m = (await c.next((x) => type('session.updated')(x) || type('error')(x))) as { type: string; error?: { param: string; type: string } };
+      expect(m.type === 'error' ? m.error!.param : null).toBe(param);
+      if (m.error) expect(m.error.type).toBe('invalid_request_error');
+    } finally {
+      shapeOnly = null;
+    }
   });
 });
 

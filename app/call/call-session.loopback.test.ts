@@ -16,6 +16,7 @@ let dir: string;
 let configPath: string;
 const bridges: CallBridge[] = [];
 const quirks: SpeechPeerQuirks = {};
+let onlyShape: 'flat' | 'nested' | null = null;
 
 useLeakCheck('all');
 beforeAll(async () => {
@@ -23,7 +24,7 @@ beforeAll(async () => {
   service = await startCallService({
     dataDir: path.join(dir, 'svc'),
     callUserToken: USER_TOKEN,
-    dialogue: { deltaMs: 2, transcriptDelayMs: 10, idleMs: 60_000 },
+    dialogue: { deltaMs: 2, transcriptDelayMs: 10, idleMs: 60_000, onlyShape: () => onlyShape },
     speech: { chunkIntervalMs: 1, useEspeak: false, quirks },
   });
   configPath = path.join(dir, 'server-config.json');
@@ -32,6 +33,7 @@ beforeAll(async () => {
 afterEach(() => {
   for (const b of bridges.splice(0)) b.dispose();
   for (const k of Object.keys(quirks)) delete quirks[k as keyof SpeechPeerQuirks];
+  onlyShape = null;
 });
 afterAll(async () => {
   await service.stop();
@@ -177,6 +179,24 @@ describe('a call with the embedded service', () => {
     expect(names).toContain('herText');
     expect(names).toContain('state:Speaking');
     for (const n of ['replyStart', 'audio*', 'ttsEnd']) expect(names).not.toContain(n);
+  });
+});
+
+describe('a dialogue service that knows one session shape', () => {
+  it.each([
+    ['flat', 'nested'],
+    ['nested', 'flat'],
+  ] as const)('configured %s, the call is taken in %s after one refusal and speaks', async (configured, known) => {
+    onlyShape = known;
+    const { rec, bridge } = newCall({ ...settingsFor(service.origin), dialogueSessionShape: configured });
+    await bridge.start();
+    await rec.waitFor(rec.is('ttsEnd'));
+    const lines = rec.log.lines.filter((l) => l.includes('session shape'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(new RegExp(`^\\[err\\] \\[qwen\\] session shape refused ${configured} Unknown parameter: .* trying ${known}$`));
+    expect(lines[1]).toBe(`[out] [qwen] session shape accepted ${known}`);
+    expect(rec.names().filter((n) => n === 'error')).toEqual([]);
+    expect(bridge.reconnectAttempt).toBe(0);
   });
 });
 

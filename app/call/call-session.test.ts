@@ -28,7 +28,7 @@ describe('CallBridge links', () => {
       type: 'session.update',
       session: {
         modalities: ['text'],
-        voice: 'Ruvi',
+        voice: 'Cherry',
         input_audio_format: 'pcm16',
         output_audio_format: 'pcm24',
         input_audio_transcription: { model: 'gummy-realtime-v1' },
@@ -100,6 +100,32 @@ describe('CallBridge lifecycle', () => {
     expect(c.tokens.calls).toHaveLength(1);
     await c.peers.dialogueAt(0);
     expect(c.peers.dialogue).toHaveLength(1);
+  });
+
+  it.each([
+    ['empty', '', '千问音色不可用：dialogueVoiceId is not set'],
+    ['unknown to the model', 'Ruvi', '千问音色不可用：dialogueVoiceId "Ruvi" is not a voice of qwen3.8-omni-flash-realtime'],
+  ])('a dialogue voice that is %s is caught before anything opens, and nothing retries it', async (_n, voice, text) => {
+    vi.useFakeTimers();
+    const c = await setup();
+    const bridge = new CallBridge({
+      log: c.rec.log,
+      settings: () => ({ ...settingsFor('http://x'), dialogueVoiceId: voice, dialogueEndpoint: c.peers.origin, speechEndpoint: c.peers.origin }),
+      serverConfigPath: () => configPath,
+      emit: c.rec.emit,
+      fetch: c.tokens.fetchImpl,
+    });
+    cleanups.push(() => bridge.dispose());
+    await bridge.start();
+    expect(c.rec.names()).toEqual(['state:Connecting', 'error', 'state:Error']);
+    expect(c.rec.events[1].payload).toBe(text);
+    expect(c.rec.log.lines).toContain(`[err] [call] dialogue voice not usable ${text.replace('千问音色不可用：', '')}`);
+    expect(c.tokens.calls).toEqual([]);
+    expect(bridge.reconnectTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.peers.dialogue).toHaveLength(0);
+    bridge.stop();
+    expect(c.rec.names().at(-1)).toBe('state:Closed');
   });
 
   it('stop during the credential fetch announces "Closed" and opens nothing afterwards', async () => {

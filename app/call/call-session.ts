@@ -5,7 +5,7 @@ import type { Settings } from '../settings';
 import type { CallEmit, CallEventName, CallEvents, CallState } from './call-events';
 import { fetchTokens, type FetchLike } from './call-tokens';
 import { CallTurns } from './call-turns';
-import { DialogueLink, dialogueErrorText, type Json } from './dialogue-link';
+import { DialogueLink, dialogueErrorText, dialogueVoiceProblem, type Json } from './dialogue-link';
 import { errorText } from './outside-text';
 import { defaultTimers, Owned, OwnedTimer, type Timers } from './owned';
 import { defaultOpen, type OpenSocket } from './socket';
@@ -210,6 +210,20 @@ export class CallBridge {
   }
 
   private async fetchAndConnect(seq: number, reconnect: boolean): Promise<void> {
+    // A voice the model does not know would only be refused at every session
+    // update, reconnect after reconnect: it is caught before anything opens.
+    let voice: string | null = null;
+    try {
+      voice = dialogueVoiceProblem(this.opts.settings().dialogueVoiceId);
+    } catch {
+      // unreadable settings are reported below, where the links need them
+    }
+    if (voice !== null) {
+      this.log.err('[call] dialogue voice not usable', voice);
+      this.emit('error', `千问音色不可用：${voice}`);
+      this.turns.announce('Error');
+      return;
+    }
     let path = '';
     try {
       path = this.opts.serverConfigPath();
@@ -288,6 +302,7 @@ export class CallBridge {
         endpoint: settings.dialogueEndpoint,
         token: this.credentials.qwen,
         voiceId: settings.dialogueVoiceId,
+        shape: settings.dialogueSessionShape,
         log: this.log,
         open: this.openSocket,
         hooks: {
