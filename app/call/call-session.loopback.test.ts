@@ -43,15 +43,16 @@ afterAll(async () => {
 function newCall(settings = settingsFor(service.origin)) {
   const rec = eventRecorder();
   const tokens: string[] = [];
+  const lifetimes: Array<number | null> = [];
   const bridge = new CallBridge({
     log: rec.log,
     settings: () => settings,
     serverConfigPath: () => configPath,
     emit: rec.emit,
-    setVisionToken: (t) => tokens.push(t),
+    setVisionToken: (t, life) => void (tokens.push(t), lifetimes.push(life)),
   });
   bridges.push(bridge);
-  return { rec, bridge, tokens };
+  return { rec, bridge, tokens, lifetimes };
 }
 
 /** 16 kHz PCM of a voice-like signal with silence after it, in 40 ms chunks. */
@@ -65,10 +66,15 @@ function micChunks(voiceText: string, silenceMs: number): Buffer[] {
 
 describe('a call with the embedded service', () => {
   it('greets once both links are ready, then answers an injected line with markers and speech', async () => {
-    const { rec, bridge, tokens } = newCall();
+    const { rec, bridge, tokens, lifetimes } = newCall();
     await bridge.start();
     await rec.waitFor(rec.is('ttsEnd'));
-        // "Speaking" twice: once when the greeting is handed over, once at its first audio.
+    // Her eyes get the key with the lifetime the credential answer states, and can renew it.
+    expect(lifetimes).toEqual([30 * 60_000]);
+    const renewed = await bridge.freshDialogueKey();
+    expect(renewed).toEqual({ token: expect.stringMatching(/^qwen_/), lifetimeMs: 30 * 60_000 });
+    expect(renewed!.token).not.toBe(tokens[0]);
+    // "Speaking" twice: once when the greeting is handed over, once at its first audio.
     expect(rec.names()).toEqual(['state:Connecting', 'ready', 'replyStart', 'herText', 'state:Speaking', 'state:Speaking', 'audio*', 'ttsEnd']);
     expect(rec.events.find((e) => e.name === 'herText')?.payload).toBe(GREETING);
     expect(tokens).toHaveLength(1);

@@ -3,7 +3,7 @@ import type WebSocket from 'ws';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
 import type { CallEmit, CallEventName, CallEvents, CallState } from './call-events';
-import { fetchTokens, type FetchLike } from './call-tokens';
+import { dialogueKeyLifetimeMs, fetchTokens, type FetchLike } from './call-tokens';
 import { CallTurns } from './call-turns';
 import { DialogueLink, dialogueErrorText, dialogueVoiceProblem, type Json } from './dialogue-link';
 import { errorText } from './outside-text';
@@ -38,8 +38,8 @@ export type CallBridgeOptions = {
   /** Full path of server-config.json; the owner applies the location rule. */
   serverConfigPath: () => string;
   emit: CallEmit;
-  /** Receives every fresh dialogue credential (screen watching uses it); failures are ignored. */
-  setVisionToken?: (token: string) => void;
+  /** Receives every fresh dialogue credential and its lifetime in ms when stated (screen watching uses it); failures are ignored. */
+  setVisionToken?: (token: string, lifetimeMs: number | null) => void;
   timers?: Timers;
   randomUUID?: () => string;
   fetch?: FetchLike;
@@ -176,6 +176,27 @@ export class CallBridge {
     return link.send(JSON.stringify({ type: 'response.create' }), onFail);
   }
 
+  /**
+   * A fresh dialogue key for her eyes, whose key outlives neither its lifetime
+   * nor a refusal. The call's links keep theirs: a key is presented only at a
+   * handshake. Null (logged) when none could be had.
+   */
+  async freshDialogueKey(): Promise<{ token: string; lifetimeMs: number | null } | null> {
+    let path = '';
+    try {
+      path = this.opts.serverConfigPath();
+    } catch (e) {
+      this.log.err('[tokens] config path failed', errorText(e));
+    }
+    const got = await fetchTokens(path, this.opts.fetch);
+    if (!got.ok) {
+      this.log.err('[tokens] vision key fetch failed', got.error);
+      return null;
+    }
+    if (got.credentials.qwen_token === '') return null;
+    return { token: got.credentials.qwen_token, lifetimeMs: dialogueKeyLifetimeMs(got.credentials) };
+  }
+
   // ---- the call's named operations, each carried out by the part that owns it ----
 
   /** Opens a speech link for the current attempt (at start and every reconnect this happens by itself). */
@@ -242,7 +263,7 @@ export class CallBridge {
     }
     this.credentials = { qwen: got.credentials.qwen_token, volc: got.credentials.volc_jwt };
     try {
-      this.opts.setVisionToken?.(this.credentials.qwen);
+      this.opts.setVisionToken?.(this.credentials.qwen, dialogueKeyLifetimeMs(got.credentials));
     } catch {
       // screen watching keeps its old key; the call does not depend on it
     }
