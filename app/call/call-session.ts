@@ -9,7 +9,7 @@ import { DialogueLink, dialogueErrorText, dialogueVoiceProblem, type Json } from
 import { errorText } from './outside-text';
 import { defaultTimers, Owned, OwnedTimer, type Timers } from './owned';
 import { defaultOpen, type OpenSocket } from './socket';
-import { SpeechLink } from './speech-link';
+import { SpeechLink, type SpeechFeed } from './speech-link';
 
 // The realtime call: microphone audio up the dialogue link, her reply text back,
 // spoken through the speech link, and everything reported to the owner as call
@@ -44,6 +44,8 @@ export type CallBridgeOptions = {
   randomUUID?: () => string;
   fetch?: FetchLike;
   openSocket?: OpenSocket;
+  /** How her reply text is fed to the speech session; cut at punctuation unless given. */
+  speechFeed?: SpeechFeed;
 };
 
 export class CallBridge {
@@ -427,6 +429,7 @@ export class CallBridge {
       uuid: this.uuid,
       open: this.openSocket,
       timers: this.timers,
+      feed: this.opts.speechFeed,
       hooks: {
         connected: () => {
           if (current() && this.turns.pendingGreeting !== null) this.turns.maybeStartGreeting();

@@ -4,7 +4,7 @@ import { scriptedPeers, type SpeechSide } from '../../test/support/call-peers';
 import { errorFrame, PEER_EV } from '../../test/support/call-service';
 import { memoryLog } from '../log';
 import { defaultOpen } from './socket';
-import { SpeechLink, type SpeechHooks } from './speech-link';
+import { SpeechLink, type SpeechFeed, type SpeechHooks } from './speech-link';
 
 // One speech link against a scripted speech service: sessions strictly one
 // after another on the connection, whatever the turns ask for.
@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function connected(endWaitMs?: number) {
+async function connected(endWaitMs?: number, feed?: SpeechFeed) {
   const peers = await scriptedPeers();
   const heard: string[] = [];
   const hook = (name: string) => () => void heard.push(name);
@@ -32,7 +32,7 @@ async function connected(endWaitMs?: number) {
   const log = memoryLog();
   const link = SpeechLink.open({
     endpoint: peers.origin, appId: '7100000001', speakerId: 'S_x', jwt: 'j', log, uuid: () => `id-${++n}`,
-    open: defaultOpen, hooks, endWaitMs,
+    open: defaultOpen, hooks, endWaitMs, feed,
   })!;
   cleanups.push(() => peers.close(), () => link.dispose());
   const s = await peers.speechAt(0);
@@ -150,6 +150,22 @@ describe('speech sessions on one link', () => {
     await until(() => events(s2).includes('100:id-4'));
     await until(() => s.closed);
     expect(link.sessionId).toBe('id-4');
+  });
+
+  it.each<[SpeechFeed | undefined, string[]]>([
+    [undefined, ['她说：', '好呀好呀今天真好']],
+    ['stream', ['她说', '：好呀', '好呀今天真好']],
+  ])('feeds her text %s', async (feed, sent) => {
+    const { link, s, heard } = await connected(undefined, feed);
+    link.begin(false);
+    await until(() => events(s).includes('100:id-2'));
+    s.frame(0x9, PEER_EV.SESSION_STARTED, 'id-2');
+    await until(() => heard.includes('ready'));
+    for (const d of ['她说', '：好呀', '好呀今天真好']) link.feed(d);
+    link.finishReply();
+    await until(() => events(s).some((e) => e.startsWith('102:')));
+    const texts = s.received.filter((f) => f.event === PEER_EV.TASK_REQUEST).map((f) => (f.json as { req_params: { text: string } }).req_params.text);
+    expect(texts).toEqual(sent);
   });
 
   it('says nothing is begun while the link is not connected', async () => {

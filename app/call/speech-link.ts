@@ -55,7 +55,15 @@ export type SpeechLinkConfig = {
   timers?: Timers;
   /** Overrides SESSION_END_WAIT_MS (tests). */
   endWaitMs?: number;
+  /**
+   * How her text reaches the session: cut at punctuation ("punctuation", the
+   * default), or passed on as it comes ("stream"), as the service advises for
+   * text streamed from a language model, leaving the cutting to it.
+   */
+  feed?: SpeechFeed;
 };
+
+export type SpeechFeed = 'punctuation' | 'stream';
 
 export class SpeechLink {
   private socket: WebSocket;
@@ -186,6 +194,12 @@ export class SpeechLink {
   feed(text: string): void {
     this.pendingText += text;
     if (!this.ready) return;
+    if (this.cfg.feed === 'stream') {
+      const all = this.pendingText;
+      this.pendingText = '';
+      if (all !== '') this.sendText(all);
+      return;
+    }
     const cut = cutPiece(this.pendingText);
     if (cut === null) return;
     this.pendingText = cut.rest;
