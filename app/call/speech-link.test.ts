@@ -146,10 +146,13 @@ describe('speech sessions on one link', () => {
     const s2 = await peers.speechAt(1);
     await s2.next((f) => f.event === PEER_EV.START_CONNECTION);
     expect(log.lines).toContain('[err] [volc] session end not seen id-2');
+    // A reply begun while the fresh connection is made waits for it, like the one before it.
+    expect(link.begin(false)).toBe(true);
+    const newest = link.sessionId!;
     s2.frame(0x9, PEER_EV.CONNECTION_STARTED, 'conn-2');
-    await until(() => events(s2).includes('100:id-4'));
+    await until(() => events(s2).includes(`100:${newest}`));
     await until(() => s.closed);
-    expect(link.sessionId).toBe('id-4');
+    expect(events(s2).filter((e) => e.startsWith('100:'))).toEqual([`100:${newest}`]);
   });
 
   it.each<[SpeechFeed | undefined, string[]]>([

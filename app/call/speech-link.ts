@@ -80,6 +80,8 @@ export class SpeechLink {
   private finishWanted = false;
   private gotAudio = false;
   private disposed = false;
+  /** A fresh connection replaces a stalled one: sessions begun meanwhile wait for it. */
+  private reopening = false;
 
   /** Opens the link; null (logged) when the socket cannot even be created. */
   static open(cfg: SpeechLinkConfig): SpeechLink | null {
@@ -135,6 +137,7 @@ export class SpeechLink {
       cfg.log.out('[volc] close');
       this.disposed = true;
       this.isConnected = false;
+      this.reopening = false;
       this.endWait.dispose();
       if (this.current) this.current.phase = 'ended';
       this.wire = null;
@@ -173,7 +176,7 @@ export class SpeechLink {
    * not connected: then there is no session and nothing is spoken.
    */
   begin(greeting: boolean): boolean {
-    if (this.disposed || !this.isConnected) return false;
+    if (this.disposed || (!this.isConnected && !this.reopening)) return false;
     const wire = this.wire;
     // A finished session is not cancelled: its end is awaited and its audio,
     // no longer current, is dropped by its id.
@@ -186,7 +189,7 @@ export class SpeechLink {
     this.gotAudio = false;
     this.pendingText = '';
     this.finishWanted = false;
-    if (this.wire === null) this.startOnWire(next);
+    if (this.wire === null && this.isConnected) this.startOnWire(next);
     return true;
   }
 
@@ -309,6 +312,7 @@ export class SpeechLink {
     this.cfg.log.err('[volc] session end not seen', s.id);
     this.wire = null;
     this.isConnected = false;
+    this.reopening = true;
     if (this.isCurrent(s.id)) this.endCurrent(s.id, false);
     const old = this.socket;
     try {
@@ -316,6 +320,7 @@ export class SpeechLink {
     } catch (e) {
       this.cfg.log.err('[volc] error', errorText(e));
       this.disposed = true;
+      this.reopening = false;
       endSocket(old);
       if (this.current) this.current.phase = 'ended';
       this.cfg.hooks.closed();
@@ -359,6 +364,7 @@ export class SpeechLink {
     switch (frame.event) {
       case EV.CONNECTION_STARTED: {
         this.isConnected = true;
+        this.reopening = false;
         hooks.connected();
         // A session that waited for a fresh connection starts on it.
         const next = this.current;
@@ -368,6 +374,7 @@ export class SpeechLink {
       case EV.CONNECTION_FAILED:
       case EV.CONNECTION_CLOSED:
         this.isConnected = false;
+        this.reopening = false;
         log.err(frame.event === EV.CONNECTION_FAILED ? '[volc] connection failed' : '[volc] connection closed',
           `event=${frame.event}`, payloadText());
         return;
