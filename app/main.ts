@@ -318,13 +318,18 @@ host.setPermissionRule(permissionRule);
 // 3. The call session. Its events reach the player and the companion page once
 // the call and media wiring exists; until then nothing listens.
 // Her eyes: each fresh dialogue credential of the call is also the vision key.
-const vision = createVision({ capture: (fit) => desktop.captureScreens(fit), endpoint: () => settingsNow().visionEndpoint });
+// The key is renewed through the call's credential endpoint before it expires or once it is refused.
+const vision = createVision({
+  capture: (fit) => desktop.captureScreens(fit),
+  endpoint: () => settingsNow().visionEndpoint,
+  renewKey: () => callBridge.freshDialogueKey(),
+});
 const callBridge = new CallBridge({
   log,
   settings: settingsNow,
   // PELLUMO_SERVER_CONFIG: the start command's own copy for the embedded service it runs.
   serverConfigPath: () => (env.PELLUMO_SERVER_CONFIG ? path.resolve(env.PELLUMO_SERVER_CONFIG) : serverConfigLocation(isInstalled(env), resources, programFolder)),
-  setVisionToken: (t) => vision.setToken(t),
+  setVisionToken: (t, lifetimeMs) => vision.setToken(t, lifetimeMs),
   emit: (name, payload) => media.route(name, payload),
 });
 // Screen watching during a call, and auto-sleep behind a full-screen window.

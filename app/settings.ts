@@ -15,9 +15,19 @@ export type Settings = {
   dialogueVoiceId: string;
   /** The user may talk over her: the microphone stays open while she speaks and her echo is cancelled. Off unless set. */
   fullDuplexCall?: boolean;
+  /**
+   * How the dialogue session's audio formats are written in its configuration:
+   * "flat" (top-level format names) or "nested" (an audio object per
+   * direction). "flat" unless set; a refusal naming a field tries the other once.
+   */
+  dialogueSessionShape?: DialogueSessionShape;
 };
 
-type Key = Exclude<keyof Settings, FlagKey>;
+export const DIALOGUE_SESSION_SHAPES = ['flat', 'nested'] as const;
+export type DialogueSessionShape = (typeof DIALOGUE_SESSION_SHAPES)[number];
+const SHAPE_ENV = 'PELLUMO_DIALOGUE_SESSION_SHAPE';
+
+type Key = Exclude<keyof Settings, FlagKey | 'dialogueSessionShape'>;
 type FlagKey = 'fullDuplexCall';
 
 const FLAG_ENV: Record<FlagKey, string> = { fullDuplexCall: 'PELLUMO_FULL_DUPLEX_CALL' };
@@ -64,6 +74,7 @@ export function emptySettings(): Settings {
     speakerId: '',
     dialogueVoiceId: '',
     fullDuplexCall: false,
+    dialogueSessionShape: 'flat',
   };
 }
 
@@ -125,6 +136,14 @@ export function loadSettings(userDataDir: string, env: NodeJS.ProcessEnv = proce
     const flag = flagOf(source);
     if (flag === null) problems.push(`${key}: expected true or false, got ${JSON.stringify(source)}`);
     else settings[key] = flag;
+  }
+  {
+    const source = env[SHAPE_ENV] !== undefined ? env[SHAPE_ENV] : raw.dialogueSessionShape;
+    if (source !== undefined && source !== null && source !== '') {
+      const shape = typeof source === 'string' ? source.trim().toLowerCase() : source;
+      if ((DIALOGUE_SESSION_SHAPES as readonly unknown[]).includes(shape)) settings.dialogueSessionShape = shape as DialogueSessionShape;
+      else problems.push(`dialogueSessionShape: expected "flat" or "nested", got ${JSON.stringify(source)}`);
+    }
   }
   for (const key of Object.keys(ENV_NAMES) as Key[]) {
     const fromEnv = env[ENV_NAMES[key]];
