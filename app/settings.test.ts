@@ -105,6 +105,16 @@ describe('settings written by the start command', () => {
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
   });
 
+  it('replaces the voice the embedded service once gave her, which no model knows, and keeps a voice of the user', () => {
+    const embedded = settingsFor('http://127.0.0.1:4001');
+    for (const [held, want] of [['Ruvi', embedded.dialogueVoiceId], ['Serena', 'Serena']]) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+      fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ dialogueVoiceId: held }));
+      writeOwnedSettings(dir, embedded);
+      expect(read(dir).dialogueVoiceId).toBe(want);
+    }
+  });
+
   it('fills a new file with every entry, and keeps a file it cannot read beside the new one', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
     const embedded = settingsFor('http://127.0.0.1:4001');

@@ -204,6 +204,13 @@ export type OwnedWrite = { written: Key[]; notes: string[] };
  * included. A file that cannot be read as a JSON object is kept beside the new
  * one rather than overwritten.
  */
+/**
+ * The embedded service once named its dialogue voice after her, which no realtime model knows: a
+ * settings file still holding it would stop every call at the voice check, so it is the start
+ * command's to replace like an empty entry.
+ */
+const FORMER_EMBEDDED_VOICE = 'Ruvi';
+
 export function writeOwnedSettings(userDataDir: string, owned: Settings): OwnedWrite {
   fs.mkdirSync(userDataDir, { recursive: true });
   const file = path.join(userDataDir, SETTINGS_FILE);
@@ -219,7 +226,9 @@ export function writeOwnedSettings(userDataDir: string, owned: Settings): OwnedW
   for (const key of Object.keys(ENV_NAMES) as Key[]) {
     if (!(key in owned)) continue;
     const isAddress = key in URL_KEYS;
-    const mine = isAddress ? ownedAddress(raw[key]) : raw[key] === undefined || raw[key] === null || raw[key] === '';
+    const mine = isAddress
+      ? ownedAddress(raw[key])
+      : raw[key] === undefined || raw[key] === null || raw[key] === '' || (key === 'dialogueVoiceId' && raw[key] === FORMER_EMBEDDED_VOICE);
     if (!mine) continue;
     if (next[key] !== owned[key]) written.push(key);
     next[key] = owned[key];
