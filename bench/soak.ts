@@ -194,6 +194,7 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   const minute = () => (Date.now() - t0) / 60000;
   let device: ChildProcess | null = null;
+  let service: ChildProcess | null = null;
   let lastSample = Date.now();
 
   const origin = (): string => {
@@ -259,7 +260,15 @@ async function main(): Promise<void> {
       const all = processes();
       const svc = descendants(all, app.proc.pid as number).find((p) => p.cmd.includes(path.join('build', 'devservice')));
       const logBefore = runLog(userData).length;
+      const at = origin();
       if (svc) process.kill(svc.pid, 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 3000));
+      // The service comes back on its port with its data and the call credential the launcher gave it.
+      const config = JSON.parse(fs.readFileSync(path.join(userData, 'server-config.json'), 'utf8')) as { userToken: string };
+      service = spawn(process.execPath, [path.join(ROOT, 'build', 'devservice', 'main.js'), '--data', path.join(userData, 'devservice'), '--port', new URL(at).port], {
+        stdio: 'ignore',
+        env: { ...process.env, PELLUMO_CALL_USER_TOKEN: config.userToken },
+      });
       const came = await waitFor(() => /reconnect|重连|已连接|会话已就绪/.test(runLog(userData).slice(logBefore)), 60000, 'reconnect').catch(() => false);
       return { name: 'service restarted', at: minute(), recovered: Boolean(came), detail: `service ${svc?.pid ?? 'none'}` };
     } },
@@ -295,6 +304,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
   }
   (device as ChildProcess | null)?.kill();
+  (service as ChildProcess | null)?.kill();
   await writePlot(path.join(OUT, 'soak.png'), samples);
   const log = runLog(userData);
   await app.stop();
