@@ -118,6 +118,8 @@ export function composeAppWindow(o: AppWindowPartOptions): AppWindowPart {
     },
     dispose() {
       services.chatWatcher.stopChatWatcher();
+      services.wallet.stopOrderPolling();
+      appWindow.dispose();
     },
   };
 }

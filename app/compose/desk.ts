@@ -97,6 +97,7 @@ export function composeDesk(o: DeskOptions): Desk {
     stopCall: () => o.call()?.callBridge.stop(),
     onClosed: o.onClosed,
   });
+  owned.own(companion);
   owned.own(desktop.followPlayerWindow(native, () => {
     const w = companion.current();
     return w ? handleNumber(w.nativeHandle()) : 0;
