@@ -76,7 +76,7 @@ export function composeDesk(o: DeskOptions): Desk {
   const deskLayer = createDesktopLayer({ log, bind: () => desktop.windows.user32() });
   const stripWindowFrame = createFrameStripper({
     log,
-    platform: process.platform,
+    platform: platform.name,
     // Off Windows there is no compositor to ask: the strip logs its skip.
     bind: platform.onWindows ? () => { const d = desktop.windows.dwmapi(); return (h, a, v, n) => d.DwmSetWindowAttribute(h, a, v, n); } : undefined,
   });

@@ -18,12 +18,15 @@ export type PlatformOptions = { env: NodeJS.ProcessEnv; log: Log; userData: stri
 export type Platform = {
   /** True on a Windows host: the real Windows functions, commands and window handles. */
   readonly onWindows: boolean;
+  /** The host system's name, as Node gives it. */
+  readonly name: string;
   readonly desktop: PlatformDesktop;
   dispose(): void;
 };
 
 export async function composePlatform(o: PlatformOptions): Promise<Platform> {
-  const onWindows = process.platform === 'win32';
+  const name = process.platform;
+  const onWindows = name === 'win32';
   const sim = createSimDesktop({
     setup: readSetup(o.env.PELLUMO_SIM_DESKTOP),
     folders: { userData: o.userData, pictures: path.join(os.homedir(), 'Pictures'), temp: os.tmpdir(), resources: o.resources },
@@ -48,7 +51,7 @@ export async function composePlatform(o: PlatformOptions): Promise<Platform> {
     }
   }
   const desktop = platformDesktop(sim, { windows, runner: onWindows ? processRunner() : sim.runner, lookup, mirrorsPlayer: !onWindows });
-  return { onWindows, desktop, dispose: () => desktop.dispose() };
+  return { onWindows, name, desktop, dispose: () => desktop.dispose() };
 }
 
 function platformDesktop(sim: SimDesktop, o: { windows: Win32; runner: PlatformDesktop['runner']; lookup: WindowLookup | null; mirrorsPlayer: boolean }): PlatformDesktop {
