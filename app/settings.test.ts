@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settingsFor } from '../devservice/endpoints';
-import { checkAddress, loadSettings, writeOwnedSettings } from './settings';
+import { cachedSetting, checkAddress, loadSettings, writeOwnedSettings } from './settings';
 
 describe('settings', () => {
   it.each([
@@ -126,5 +126,22 @@ describe('settings written by the start command', () => {
     expect(read(dir)).toEqual(embedded);
     const aside = fs.readdirSync(dir).find((f) => f.startsWith('settings.json.unreadable-'))!;
     expect(fs.readFileSync(path.join(dir, aside), 'utf8')).toBe('{"speakerId": "S_mine",');
+  });
+});
+
+describe('a setting read often', () => {
+  it('is read again only once a second has passed', () => {
+    let t = 0;
+    let reads = 0;
+    let value = false;
+    const flag = cachedSetting(() => (reads++, value), 1000, () => t);
+    const seen: boolean[] = [];
+    for (const [at, v] of [[0, false], [500, true], [1000, true], [1001, true], [1500, false], [2002, false]] as const) {
+      t = at;
+      value = v;
+      seen.push(flag());
+    }
+    // read at 0 (false), kept until past 1000 ms, read at 1001 (true), kept, read at 2002 (false)
+    expect([seen, reads]).toEqual([[false, false, false, true, true, false], 3]);
   });
 });

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLog } from '../log';
 import type { Rect, WindowEvent, WindowHandle, WindowOptions } from '../platform/types';
 import { appWindowGeometry, createAppWindow, createPaymentUrls, isSameHttpsPage, normalizePaymentUrl, openExternalUrl } from './app-window';
+import { useLeakCheck } from '../../test/helpers/leaks';
+
+// Every owner here is stopped by its test: nothing real may be left running.
+useLeakCheck();
 
 describe('app window geometry', () => {
   it.each([

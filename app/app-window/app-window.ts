@@ -1,5 +1,6 @@
 import type { Answer } from '../common/answer';
 import { fail } from '../common/answer';
+import { Owned, realTimers, type Timers } from '../common/owned';
 import type { Log } from '../log';
 import type { BridgeSpec, PageHost, Rect, WindowHandle } from '../platform/types';
 
@@ -23,16 +24,6 @@ export function appWindowGeometry(work: Rect): Rect {
   };
 }
 
-export type Timers = {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (h: unknown) => void;
-};
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 export type AppWindowDeps = {
   pageHost: Pick<PageHost, 'createWindow'>;
   workArea: () => Rect;
@@ -52,10 +43,12 @@ export type AppWindow = {
   markAppQuitting: () => void;
   closeAppWindow: () => void;
   minimizeAppWindow: () => void;
+  /** Ends the window's timers (at exit). */
+  dispose: () => void;
 };
 
 export function createAppWindow(deps: AppWindowDeps): AppWindow {
-  const timers = deps.timers ?? realTimers;
+  const owned = new Owned(deps.timers ?? realTimers);
   let win: WindowHandle | null = null;
   let quitting = false;
 
@@ -92,7 +85,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     w.on('ready-to-show', first);
     w.on('load-finished', first);
     // On a cold start the first show can be lost: check once more.
-    const retry = timers.setTimeout(() => {
+    const retry = owned.timeout(() => {
       if (quitting || w.isDestroyed() || w.isVisible()) return;
       deps.log.out('[app] reveal retry');
       reveal();
@@ -105,7 +98,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
       deps.log.err('[app] load-fail', x.code, x.description, x.url);
     });
     w.on('closed', () => {
-      timers.clearTimeout(retry);
+      retry.dispose();
       if (win === w) win = null;
       deps.suspendAux('menu-closed');
       deps.onClosed?.();
@@ -137,6 +130,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     minimizeAppWindow() {
       if (win && !win.isDestroyed()) win.minimize();
     },
+    dispose: () => void owned.dispose(),
   };
 }
 

@@ -7,46 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLog } from '../log';
 import { emptySettings } from '../settings';
 import { useLeakCheck } from '../../test/helpers/leaks';
+import { manualTimers, type ManualTimers } from '../../test/helpers/manual-timers';
 import { createPaymentUrls } from './app-window';
-import { chatSocketUrl, createChatWatcher, pushOfMessage, CHAT_WS_LOG, type ChatPush, type ChatWatcher, type WatcherTimers } from './chat-watcher';
+import { chatSocketUrl, createChatWatcher, pushOfMessage, CHAT_WS_LOG, type ChatPush, type ChatWatcher } from './chat-watcher';
 import { createAppServices } from './services';
 import { createSessionStore, type SessionStore } from './session';
 
 // The chat watcher against a real WebSocket server on loopback, with its own
 // timers on a hand-driven clock so that reconnects and pings are exact.
-
-type Clock = WatcherTimers & { advance(ms: number): void; pending(): number };
-
-function fakeClock(): Clock {
-  let now = 0;
-  let next = 1;
-  const tasks = new Map<number, { at: number; fn: () => void; every: number | null }>();
-  const add = (fn: () => void, ms: number, every: number | null): number => {
-    const id = next++;
-    tasks.set(id, { at: now + ms, fn, every });
-    return id;
-  };
-  return {
-    setTimeout: (fn, ms) => add(fn, ms, null),
-    setInterval: (fn, ms) => add(fn, ms, ms),
-    clearTimeout: (h) => void tasks.delete(h as number),
-    clearInterval: (h) => void tasks.delete(h as number),
-    pending: () => tasks.size,
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...tasks.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        const [id, t] = due;
-        now = t.at;
-        if (t.every === null) tasks.delete(id);
-        else t.at += t.every;
-        t.fn();
-      }
-      now = end;
-    },
-  };
-}
 
 async function until(fn: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
@@ -94,14 +62,14 @@ async function startPeer(): Promise<Peer> {
 let peer: Peer;
 const open = (p: Peer): WebSocket[] => p.sockets.filter((s) => s.readyState === s.OPEN);
 
-type Rig = { w: ChatWatcher; clock: Clock; store: SessionStore; pushes: ChatPush[]; tmp: string; window: { exists: boolean }; log: () => string };
+type Rig = { w: ChatWatcher; clock: ManualTimers; store: SessionStore; pushes: ChatPush[]; tmp: string; window: { exists: boolean }; log: () => string };
 
 const rigs: Rig[] = [];
 function rig(origin = (): string => peer.origin): Rig {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-watch-'));
   const store = createSessionStore({ userDataDir: tmp, log: memoryLog() });
   store.saveSession({ token: 'tok/A+1', username: 'a', uid: 1, balanceFen: 0 });
-  const clock = fakeClock();
+  const clock = manualTimers();
   const window = { exists: true };
   const w = createChatWatcher({ store, serviceOrigin: origin, appWindowExists: () => window.exists, tempDir: tmp, timers: clock });
   const pushes: ChatPush[] = [];

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { fail, isRecord, type Answer } from '../common/answer';
+import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
 import { isLoopbackHost } from '../settings';
 import { SESSION_EXPIRED } from './service-client';
 import { sessionToken, type SessionStore } from './session';
@@ -17,20 +18,6 @@ export const PING_MS = 25000;
 export const RECONNECT_MS = 5000;
 export const CHAT_WS_PATH = '/api/v1/chat/ws';
 
-export type WatcherTimers = {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (h: unknown) => void;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (h: unknown) => void;
-};
-
-const globalTimers: WatcherTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
-
 /** The part of a socket the watcher uses (the `ws` client's). */
 export type ChatSocket = Pick<WebSocket, 'readyState' | 'ping' | 'close' | 'terminate' | 'on'>;
 
@@ -42,7 +29,7 @@ export type ChatWatcherDeps = {
   appWindowExists: () => boolean;
   /** The system's temporary folder, where the watcher's log goes. */
   tempDir: string;
-  timers?: WatcherTimers;
+  timers?: Timers;
   now?: () => number;
   createSocket?: (url: string) => ChatSocket;
 };
@@ -94,7 +81,7 @@ export function pushOfMessage(data: unknown): ChatPush | null {
 }
 
 export function createChatWatcher(deps: ChatWatcherDeps): ChatWatcher {
-  const timers = deps.timers ?? globalTimers;
+  const owned = new Owned(deps.timers ?? realTimers);
   const now = deps.now ?? Date.now;
   const logFile = path.join(deps.tempDir, CHAT_WS_LOG);
   const createSocket = deps.createSocket ?? ((url: string) => new WebSocket(url));
@@ -102,7 +89,7 @@ export function createChatWatcher(deps: ChatWatcherDeps): ChatWatcher {
 
   let socket: ChatSocket | null = null;
   let token: string | null = null;
-  let reconnect: unknown = null;
+  let reconnect: Disposable | null = null;
 
   const log = (message: string): void => {
     try {
@@ -125,7 +112,7 @@ export function createChatWatcher(deps: ChatWatcherDeps): ChatWatcher {
   };
 
   const cancelReconnect = (): void => {
-    if (reconnect !== null) timers.clearTimeout(reconnect);
+    owned.release(reconnect);
     reconnect = null;
   };
 
@@ -144,15 +131,15 @@ export function createChatWatcher(deps: ChatWatcherDeps): ChatWatcher {
     }
     socket = ws;
     log('connecting ' + address.logged);
-    let ping: unknown = null;
+    let ping: Disposable | null = null;
     const stopPing = (): void => {
-      if (ping !== null) timers.clearInterval(ping);
+      owned.release(ping);
       ping = null;
     };
     ws.on('open', () => {
       if (socket !== ws) return;
       log('open');
-      ping = timers.setInterval(() => {
+      ping = owned.interval(() => {
         if (ws.readyState !== WebSocket.OPEN) return;
         try {
           ws.ping();
@@ -182,7 +169,7 @@ export function createChatWatcher(deps: ChatWatcherDeps): ChatWatcher {
       socket = null;
       if (token === forToken && reconnect === null) {
         log('retry in 5s');
-        reconnect = timers.setTimeout(() => {
+        reconnect = owned.timeout(() => {
           reconnect = null;
           openChatWs(forToken);
         }, RECONNECT_MS);

@@ -8,7 +8,9 @@ import { auth } from '../../devservice/auth';
 import { startDevService } from '../../devservice/server';
 import { createWalletFeature } from '../../devservice/wallet';
 import { memoryLog } from '../log';
-import { createPaymentUrls, type Timers } from './app-window';
+import { useLeakCheck } from '../../test/helpers/leaks';
+import type { Timers } from '../common/owned';
+import { createPaymentUrls } from './app-window';
 import { CARD_INVALID, createPayments, isOrderNumber, NO_PENDING_ORDER, ORDER_NUMBER_INVALID, ORDER_POLL_INTERVAL_MS, ORDER_POLL_MAX_CHECKS, PACKAGE_INVALID } from './payments';
 import { createServiceClient } from './service-client';
 import { createAppServices } from './services';
@@ -20,6 +22,8 @@ import { createSessionStore, type SessionRecord } from './session';
 type Reply = { status?: number; json?: unknown; raw?: string };
 type Script = (method: string, url: string, body: unknown) => Reply | Promise<Reply>;
 
+// The servers and the order poll end with each test: nothing real may be left running.
+useLeakCheck();
 const stops: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const s of stops.splice(0).reverse()) await s();
@@ -63,6 +67,10 @@ function manualTimers() {
       const i = pending.findIndex((p) => p.id === h);
       if (i >= 0) pending.splice(i, 1);
     },
+    setInterval: () => {
+      throw new Error('the order poll keeps no repeating timer');
+    },
+    clearInterval: () => undefined,
   };
   const settle = async () => {
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));

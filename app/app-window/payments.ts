@@ -1,6 +1,7 @@
 import { fail, isRecord, type Answer, type Fail } from '../common/answer';
 import type { Log } from '../log';
-import { normalizePaymentUrl, realTimers, type PaymentUrls, type Timers } from './app-window';
+import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
+import { normalizePaymentUrl, type PaymentUrls } from './app-window';
 import { publicNumber, publicString, requireSession, sessionChanged, sessionError, type ServiceClient } from './service-client';
 import { sessionToken, type SessionStore, type StoredSession } from './session';
 
@@ -136,13 +137,13 @@ export type PaymentOps = {
 };
 
 export function createPayments(deps: PaymentDeps): PaymentOps {
-  const timers = deps.timers ?? realTimers;
+  const owned = new Owned(deps.timers ?? realTimers);
   let generation = 0;
-  let timer: unknown = null;
+  let timer: Disposable | null = null;
 
   const stopOrderPolling = (): void => {
     generation++;
-    if (timer !== null) timers.clearTimeout(timer);
+    owned.release(timer);
     timer = null;
   };
 
@@ -275,7 +276,7 @@ export function createPayments(deps: PaymentDeps): PaymentOps {
         deps.log.out(`[app] order poll ended order=${outTradeNo} checks=${checks}`);
         return;
       }
-      timer = timers.setTimeout(() => void step(), ORDER_POLL_INTERVAL_MS);
+      timer = owned.timeout(() => void step(), ORDER_POLL_INTERVAL_MS);
     };
     void step();
   };

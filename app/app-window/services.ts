@@ -1,7 +1,8 @@
 import os from 'node:os';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
-import { openExternalUrl, type PaymentUrls, type Timers } from './app-window';
+import type { Timers } from '../common/owned';
+import { openExternalUrl, type PaymentUrls } from './app-window';
 import { createAuthOps } from './auth';
 import { createFaceOps } from './face';
 import { createChatOps } from './chat';

@@ -7,7 +7,7 @@ import { dialogueKeyLifetimeMs, fetchTokens, type FetchLike } from './call-token
 import { CallTurns } from './call-turns';
 import { DialogueLink, dialogueErrorText, dialogueVoiceProblem, type Json } from './dialogue-link';
 import { errorText } from './outside-text';
-import { defaultTimers, Owned, OwnedTimer, type Timers } from './owned';
+import { Owned, OwnedTimer, realTimers, type Timers } from '../common/owned';
 import { defaultOpen, type OpenSocket } from './socket';
 import { SpeechLink, type SpeechFeed } from './speech-link';
 
@@ -20,7 +20,7 @@ import { SpeechLink, type SpeechFeed } from './speech-link';
 // her turn is the turn logic's (call-turns.ts), the protocols are the links'.
 
 export type { CallEmit, CallEventName, CallEvents, CallState } from './call-events';
-export type { Timers } from './owned';
+export type { Timers } from '../common/owned';
 export type { OpenSocket } from './socket';
 export { DIALOGUE_MODEL, DIALOGUE_PATH } from './dialogue-link';
 export { SPEECH_PATH } from './speech-link';
@@ -72,7 +72,7 @@ export class CallBridge {
   constructor(opts: CallBridgeOptions) {
     this.opts = opts;
     this.log = opts.log;
-    const timers = opts.timers ?? defaultTimers;
+    const timers = opts.timers ?? realTimers;
     this.timers = timers;
     this.uuid = opts.randomUUID ?? (() => crypto.randomUUID());
     this.openSocket = opts.openSocket ?? defaultOpen;

@@ -1,7 +1,7 @@
 import type WebSocket from 'ws';
 import type { Log } from '../log';
 import { clipText, errorText } from './outside-text';
-import { defaultTimers, OwnedTimer, type Timers } from './owned';
+import { OwnedTimer, realTimers, type Timers } from '../common/owned';
 import { cutPiece, EMPTY_JSON, speechResourceId, splitLong, startSessionPayload, textPayload } from './reply-speech';
 import { asBuffer, endSocket, isOpen, type OpenSocket } from './socket';
 import { EV, isVolcError, parseVolcError, parseVolcFrame, volcFrame } from './volc-frame';
@@ -106,7 +106,7 @@ export class SpeechLink {
     this.cfg = cfg;
     this.url = url;
     this.resourceId = resourceId;
-    this.endWait = new OwnedTimer(cfg.timers ?? defaultTimers);
+    this.endWait = new OwnedTimer(cfg.timers ?? realTimers);
     this.socket = this.connect();
   }
 

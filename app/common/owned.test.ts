@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Owned, type Timers } from './owned';
-
-/** Timers moved by hand. */
-function manualTimers(): Timers & { fire: () => void; pending: () => number } {
-  const due = new Map<number, () => void>();
-  let seq = 0;
-  return {
-    setTimeout: (fn) => (due.set(++seq, fn), seq),
-    clearTimeout: (h) => void due.delete(h as number),
-    fire: () => {
-      for (const [id, fn] of [...due]) if (due.delete(id)) fn();
-    },
-    pending: () => due.size,
-  };
-}
+import { manualTimers } from '../../test/helpers/manual-timers';
+import { Owned, OwnedTimer } from './owned';
 
 describe('owned resources', () => {
   it('ends everything newest first, once, and answers what failed instead of throwing', () => {
@@ -44,7 +31,7 @@ describe('owned resources', () => {
     const cleared = owned.timeout(() => fired++, 10);
     cleared.dispose();
     expect([owned.size, timers.pending()]).toEqual([1, 1]);
-    timers.fire();
+    timers.advance(10);
     expect([fired, owned.size]).toEqual([1, 0]);
     owned.timeout(() => fired++, 10);
     owned.dispose();
@@ -58,5 +45,35 @@ describe('owned resources', () => {
     owned.drop(child);
     owned.dispose();
     expect(kills).toBe(0);
+  });
+
+  it('an interval repeats until it or its owner is ended', () => {
+    const timers = manualTimers();
+    const owned = new Owned(timers);
+    const ticks = { a: 0, b: 0 };
+    const a = owned.interval(() => ticks.a++, 100);
+    owned.interval(() => ticks.b++, 250);
+    timers.advance(500);
+    expect(ticks).toEqual({ a: 5, b: 2 });
+    a.dispose();
+    timers.advance(500);
+    expect(ticks).toEqual({ a: 5, b: 4 });
+    owned.dispose();
+    timers.advance(500);
+    expect([ticks.b, timers.pending(), owned.size]).toEqual([4, 0, 0]);
+  });
+
+  it('a restartable timer runs once per start, is pending only while it waits, and ends without firing', () => {
+    const timers = manualTimers();
+    const t = new OwnedTimer(timers);
+    let fired = 0;
+    expect(t.start(100, () => fired++)).toBe(true);
+    expect(t.start(100, () => fired++)).toBe(false);
+    timers.advance(100);
+    expect([fired, t.pending]).toEqual([1, false]);
+    t.start(100, () => fired++);
+    t.dispose();
+    timers.advance(1000);
+    expect([fired, t.pending, timers.pending()]).toEqual([1, false, 0]);
   });
 });

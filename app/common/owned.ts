@@ -6,11 +6,19 @@
 export type Disposable = { dispose(): void };
 
 export type TimerHandle = unknown;
-export type Timers = { setTimeout: (fn: () => void, ms: number) => TimerHandle; clearTimeout: (h: TimerHandle) => void };
+/** The clock an owner's timers run on: the real one, or one a test moves by hand. */
+export type Timers = {
+  setTimeout: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout: (h: TimerHandle) => void;
+  setInterval: (fn: () => void, ms: number) => TimerHandle;
+  clearInterval: (h: TimerHandle) => void;
+};
 
 export const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
 export class Owned implements Disposable {
@@ -79,6 +87,12 @@ export class Owned implements Disposable {
     return item;
   }
 
+  /** A repeating timer, held until it is ended (by itself or by the owner). */
+  interval(fn: () => void, ms: number): Disposable {
+    const handle = this.timers.setInterval(fn, ms);
+    return this.add(() => this.timers.clearInterval(handle));
+  }
+
   /** Ends everything held now and stays usable for what comes next (a new attempt of the same owner). */
   endAll(): unknown[] {
     const failures = this.dispose();
@@ -103,5 +117,34 @@ export class Owned implements Disposable {
       }
     }
     return failures;
+  }
+}
+
+/**
+ * A restartable one-shot timer that tells whether it is pending: for a timer
+ * an owner starts and cancels many times over its life.
+ */
+export class OwnedTimer implements Disposable {
+  private handle: TimerHandle = null;
+  constructor(private readonly timers: Timers = realTimers) {}
+
+  get pending(): boolean {
+    return this.handle !== null;
+  }
+
+  /** Starts the timer unless it is pending already; false when it was. */
+  start(ms: number, fn: () => void): boolean {
+    if (this.handle !== null) return false;
+    this.handle = this.timers.setTimeout(() => {
+      this.handle = null;
+      fn();
+    }, ms);
+    return true;
+  }
+
+  dispose(): void {
+    if (this.handle === null) return;
+    this.timers.clearTimeout(this.handle);
+    this.handle = null;
   }
 }

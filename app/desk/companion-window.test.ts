@@ -7,8 +7,12 @@ import { createCompanionWindow, fillBounds, initialBounds, STATE_FILE, type Wall
 import type { Log } from '../log';
 import { createSimDesktop } from '../platform/sim/desktop';
 import type { WindowOptions } from '../platform/types';
+import { useLeakCheck } from '../../test/helpers/leaks';
 
 const work1040 = { x: 0, y: 0, width: 1920, height: 1040 };
+
+// Every owner here is stopped by its test: nothing real may be left running.
+useLeakCheck();
 
 describe('placement', () => {
   it.each([

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { COMPANION_CHANNEL } from '../common/companion-bridge';
+import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
 import { bestMatch } from './dynamic-wallpaper/displays';
 import type { Log } from '../log';
 import type { BridgeSpec, Display, LoadFailure, PageHost, Rect, WindowHandle } from '../platform/types';
@@ -19,8 +20,6 @@ export const TRUSTED_MIN = { width: 270, height: 480 };
 export const RIGHT_MARGIN = 40;
 export const REFILL_MS = 250;
 
-export type Timers = { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (h: unknown) => void };
-const realTimers: Timers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
 
 /** Saved bounds when the file holds a trusted size, else the default place in the primary work area. */
 export function initialBounds(saved: string | null, work: Rect): Rect {
@@ -86,21 +85,23 @@ export type CompanionWindow = {
   filled(): boolean;
   forgetFill(): void;
   notify(event: string, payload?: unknown): void;
+  /** Ends the window's timers (at exit). */
+  dispose(): void;
 };
 
 export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
   const { log } = deps;
-  const timers = deps.timers ?? realTimers;
+  const owned = new Owned(deps.timers ?? realTimers);
   const stateFile = path.join(deps.userData, STATE_FILE);
   let win: WindowHandle | null = null;
   let filled = false;
   let savedBounds: Rect | null = null;
-  let refill: unknown = null;
+  let refill: Disposable | null = null;
 
   const live = (): WindowHandle | null => (win && !win.isDestroyed() ? win : null);
 
   const cancelRefill = (): void => {
-    if (refill !== null) timers.clearTimeout(refill);
+    owned.release(refill);
     refill = null;
   };
 
@@ -125,7 +126,7 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
         // On mixed-DPI setups the system may enlarge the window during its
         // first move onto another display, and the move can bring the frame
         // decoration back: set both once more when that has settled.
-        refill = timers.setTimeout(() => {
+        refill = owned.timeout(() => {
           refill = null;
           const again = live();
           if (!again || !filled || deps.wallpaper().activeDisplayId !== id) return;
@@ -254,6 +255,7 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
       }
     },
     current: live,
+    dispose: () => void owned.dispose(),
     applyFill,
     filled: () => filled,
     forgetFill() {

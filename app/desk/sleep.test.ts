@@ -3,7 +3,9 @@ import os from 'node:os';
 import { createSimDesktop } from '../platform/sim/desktop';
 import type { SimSetup } from '../platform/sim/model';
 import { simWindows } from '../platform/win32';
-import { createSleepWatch, type SleepDeps } from './sleep';
+import { createSleepWatch, SLEEP_PROBE_MS, type SleepDeps } from './sleep';
+import { useLeakCheck } from '../../test/helpers/leaks';
+import { manualTimers } from '../../test/helpers/manual-timers';
 
 // The probe runs against the simulated desktop's user32; the watch on a fake clock.
 
@@ -31,6 +33,9 @@ function deps(over: Partial<SleepDeps> = {}, lines: string[] = []) {
 
 const MON = { x: 0, y: 0, width: 1920, height: 1080 };
 const TWO = [{ rect: MON, primary: true }, { rect: { x: 1920, y: 0, width: 2560, height: 1440 }, scaleFactor: 1.5 }];
+
+// Every owner here is stopped by its test: nothing real may be left running.
+useLeakCheck();
 
 describe('full-screen probe', () => {
   it.each([
@@ -154,5 +159,18 @@ describe('sleep watch', () => {
     expect(w.sleeping).toBe(false);
     expect(d.syncNativeWindow).not.toHaveBeenCalled();
     w.stop();
+  });
+});
+
+describe('the probe timer', () => {
+  it('starting twice keeps one, and stop ends it', () => {
+    const timers = manualTimers();
+    const w = createSleepWatch(deps({ timers }));
+    w.startSleepWatch();
+    w.startSleepWatch();
+    expect(timers.delays()).toEqual([SLEEP_PROBE_MS]);
+    w.stop();
+    w.stop();
+    expect(timers.pending()).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
 import type { User32 } from '../platform/win32';
 
 // Auto-sleep: while a full-screen window (a game, a film) is in front the
@@ -51,6 +52,7 @@ export type SleepDeps = {
   syncNativeWindow: () => void;
   /** Screen watching pauses while asleep: its queue is emptied and its baseline forgotten. */
   pauseWatching: () => void;
+  timers?: Timers;
 };
 
 export type SleepWatch = {
@@ -73,7 +75,8 @@ export function createSleepWatch(deps: SleepDeps): SleepWatch {
   let sleeping = false;
   let fsHits = 0;
   let nsHits = 0;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const owned = new Owned(deps.timers ?? realTimers);
+  let timer: Disposable | null = null;
 
   function probe(): ProbeResult {
     if (!fns) return { fullscreen: false, cls: '' };
@@ -150,13 +153,13 @@ export function createSleepWatch(deps: SleepDeps): SleepWatch {
     setSleep,
     startSleepWatch() {
       if (timer) return;
-      timer = setInterval(tick, SLEEP_PROBE_MS);
+      timer = owned.interval(tick, SLEEP_PROBE_MS);
     },
     get sleeping() {
       return sleeping;
     },
     stop() {
-      if (timer) clearInterval(timer);
+      owned.release(timer);
       timer = null;
     },
   };

@@ -25,6 +25,10 @@ function manualTimers(): Timers & { advance: (ms: number) => void; count: () => 
       return seq;
     },
     clearTimeout: (h) => void pending.delete(h as number),
+    setInterval: () => {
+      throw new Error('the host keeps no repeating timer');
+    },
+    clearInterval: () => undefined,
     advance(ms) {
       now += ms;
       for (const [id, t] of [...pending].sort((a, b) => a[1].at - b[1].at)) {

@@ -189,6 +189,10 @@ describe('loading a scene from the embedded store', () => {
       clearTimeout: () => {
         fire = null;
       },
+      setInterval: () => {
+        throw new Error('the loader keeps no repeating timer');
+      },
+      clearInterval: () => undefined,
     };
     const { loader } = makeLoader(user, { host, timers });
     const p = loader.load('animation1');

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScreenWatch, type ScreenWatchDeps } from './screen-watch';
+import { createScreenWatch, LOOK_TICK_MS, type ScreenWatchDeps } from './screen-watch';
 import { frameDiff, type Description, type Grab, type Vision } from './vision';
+import { useLeakCheck } from '../../test/helpers/leaks';
+import { manualTimers } from '../../test/helpers/manual-timers';
 
 // Screen watching on a fake clock, with a scripted screen and vision service.
 
@@ -53,6 +55,9 @@ function setup(over: Partial<ScreenWatchDeps> = {}) {
 const ticks = async (n: number) => {
   for (let i = 0; i < n; i++) await vi.advanceTimersByTimeAsync(1000);
 };
+
+// Every owner here is stopped by its test: nothing real may be left running.
+useLeakCheck();
 
 describe('screen watching', () => {
   beforeEach(() => {
@@ -193,5 +198,18 @@ describe('screen watching', () => {
     expect(s.lines).toContain('ERR [vision] look fail timeout');
     s.setAnswer({ ok: true, sentence: '桌面', ms: 1, imageTokens: 1 });
     expect(await s.w.look('ask')).toBe('桌面');
+  });
+});
+
+describe('the tick timer', () => {
+  it('starting twice keeps one, and a stop ends it', () => {
+    const timers = manualTimers();
+    const s = setup({ timers });
+    s.w.startCompanionWatch();
+    s.w.startCompanionWatch();
+    expect(timers.delays()).toEqual([LOOK_TICK_MS]);
+    s.w.stopCompanionWatch('call-stop');
+    expect(timers.pending()).toBe(0);
+    expect(s.lines.filter((l) => l.startsWith('[perf] companion watch'))).toEqual(['[perf] companion watch start', '[perf] companion watch stop reason=call-stop']);
   });
 });
