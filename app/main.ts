@@ -10,10 +10,12 @@ import { embeddedService } from './compose/service';
 import { slot } from './compose/slot';
 import { createQuitFlow, onDisplayChanged, permissionRule } from './lifecycle';
 import { createRunLog, installFatalGuards, installOnConsole } from './log';
+import { supervisePlayer } from './native-media/player-supervisor';
 import { nativeHost } from './native-media/shared-host';
 import { appRootFrom, isInstalled, programDir, userDataDir } from './paths';
 import { acquireInstanceLock } from './platform/single-instance';
 import { loadSettings, type Settings } from './settings';
+import { startSoakStats } from './soak-stats';
 
 // The resident process: run log and fatal guards first, then the single
 // instance lock, then the platform, then the ready steps in their fixed order.
@@ -103,6 +105,10 @@ const desk = later.desk.fill(parts.own(composeDesk({
   log, userData, appRoot, resourcesDir: installed ? resources : null, platform, host, native, settings: settingsNow, quit,
   call: () => later.call.value, openAppWindow, onClosed: lastWindowClosed,
 })));
+
+// A player that dies on its own while she is on the desktop comes back with her scene.
+parts.own(supervisePlayer({ native, wallpaper: desk.wallpaper, log, quitting: () => exiting || quit.nativeQuitting() }));
+parts.own(startSoakStats(log, env));
 
 // Ready steps, in order.
 // 1. The two mask percentages. 2. Permission rule for every page.
