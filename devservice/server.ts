@@ -169,6 +169,10 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
         if (large) largeBodies--;
       }
       if (body === 'too-large') return writeResponse(res, tooLarge(found.maxBodyBytes), false);
+      const gone = new AbortController();
+      res.once('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
       let parsed: unknown;
       let parsedOnce = false;
       const sreq: ServiceRequest = {
@@ -189,6 +193,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
           return parsed;
         },
         bearer: bearerOf(req.headers),
+        signal: gone.signal,
       };
       const answer = await found.handler(sreq);
       writeResponse(res, answer, method === 'HEAD');
