@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { Feature, RequestInterceptor, ServiceContext, UpgradeHandler } from './context';
 import { FEATURES } from './features';
 import { DEFAULT_BODY_BYTES, DRAIN_CAP, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, drainBody, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
+import { openServiceDb } from './service-db';
 import { serviceCertificate } from './tls';
 import { createTokenStore } from './tokens';
 
@@ -101,10 +101,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     if (opts.echo) process.stdout.write(`${line}\n`);
   };
   const dbFile = path.join(opts.dataDir, 'service.db');
-  // SQLite gives the -wal and -shm files the mode of the database file.
-  fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
-  const db = new Database(dbFile);
-  db.pragma('journal_mode = WAL');
+  const { db } = openServiceDb(dbFile, log);
   privateFiles([logFile, dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
   const router = new Router();
   const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null }>();

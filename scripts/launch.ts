@@ -38,8 +38,15 @@ async function alive(origin: string): Promise<boolean> {
 function startService(token: string): Promise<{ child: ChildProcess; origin: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(build, 'devservice/main.js'), '--data', serviceDir, '--stdin-lifetime'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...env, PELLUMO_CALL_USER_TOKEN: token },
+    });
+    // Its errors still reach the console; the last of them say why it ended.
+    const lastErrors: string[] = [];
+    readline.createInterface({ input: child.stderr! }).on('line', (line) => {
+      process.stderr.write(`${line}\n`);
+      if (line.trim() !== '') lastErrors.push(line.trim());
+      if (lastErrors.length > 20) lastErrors.shift();
     });
     const lines = readline.createInterface({ input: child.stdout! });
     let ready = false;
@@ -52,8 +59,11 @@ function startService(token: string): Promise<{ child: ChildProcess; origin: str
       }
       process.stdout.write(`[devservice] ${line.replace(/^\[devservice\] /, '')}\n`);
     });
-    child.once('exit', (code) => {
-      if (!ready) reject(new Error(`embedded service ended before it was ready (exit ${code})`));
+    child.once('error', (e) => reject(e));
+    child.once('close', (code) => {
+      if (ready) return;
+      const why = lastErrors.find((l) => /^\w*Error\b|^Error:/.test(l)) ?? lastErrors.at(-1) ?? '';
+      reject(new Error(`ended before it was ready (exit ${code})${why ? `: ${why}` : ''}`));
     });
   });
 }
@@ -89,7 +99,14 @@ if (external) {
     console.log(`[launch] embedded service already running at ${origin}`);
   } else {
     const token = crypto.randomBytes(32).toString('base64url');
-    const started = await startService(token);
+    let started: { child: ChildProcess; origin: string };
+    try {
+      started = await startService(token);
+    } catch (e) {
+      console.error(`[launch] the embedded service did not start: ${(e as Error).message}`);
+      console.error(`[launch] its data and log are in ${serviceDir}`);
+      process.exit(1);
+    }
     service = started.child;
     origin = started.origin;
     fs.mkdirSync(serviceDir, { recursive: true });
