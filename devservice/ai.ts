@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Vad } from './call-vad';
-import { chatControls } from './chat-controls';
+import { chatControls, testControlsOn } from './chat-controls';
 import { MADE_UP_LINES } from './dialogue-peer';
 import type { Feature, ServiceContext } from './context';
 import { notSignedIn, signedInUser, type UserRow } from './auth';
@@ -115,7 +115,13 @@ export function renderPicture(desc: string): Promise<Buffer | null> {
   });
 }
 
-export type AiFeatureOptions = { synth?: VoiceSynth; render?: (desc: string) => Promise<Buffer | null>; portrait?: PortraitOptions };
+export type AiFeatureOptions = {
+  synth?: VoiceSynth;
+  render?: (desc: string) => Promise<Buffer | null>;
+  portrait?: PortraitOptions;
+  /** Adds the portraits' test-control route; by default only under the test-controls switch. */
+  testControls?: boolean;
+};
 
 export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
   return {
@@ -179,7 +185,8 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
       );
 
       const portrait = createPortraitService(ctx, opts.portrait);
-      ctx.route('POST', '/api/v1/dev/portrait', (req) => portrait.control(req));
+      // any account could hold the service's memory with a long delay: tests only
+      if (testControlsOn(opts.testControls)) ctx.route('POST', '/api/v1/dev/portrait', (req) => portrait.control(req));
       // her looks carry up to six reference photos, far more than a chat picture's description
       routeLarge(ctx, 'POST', '/api/v1/ai/image', async (req) => {
         const user = signedInUser(ctx, req);
