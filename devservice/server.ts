@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import type { Feature, RequestInterceptor, ServiceContext, UpgradeHandler } from './context';
+import { DEFAULT_WS_MAX_PAYLOAD, type Feature, type RequestInterceptor, type ServiceContext, type UpgradeHandler } from './context';
 import { FEATURES } from './features';
 import { DEFAULT_BODY_BYTES, DRAIN_CAP, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, drainBody, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
 import { openServiceDb } from './service-db';
@@ -104,7 +104,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const { db } = openServiceDb(dbFile, log);
   privateFiles([logFile, dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
   const router = new Router();
-  const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null }>();
+  const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null; wss: WebSocketServer }>();
   const stops: Array<() => void | Promise<void>> = [];
   const interceptors: RequestInterceptor[] = [];
   const intercepted = (req: http.IncomingMessage, url: URL): boolean => interceptors.some((fn) => fn(req, url) === 'reset');
@@ -119,7 +119,8 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     secureOrigin: () => secureOrigin,
     callUserToken: opts.callUserToken,
     route: (m, p, h, o) => router.route(m, p, h, o),
-    upgrade: (p, handler, accept) => upgrades.set(p, { handler, accept }),
+    // one server per path: each socket reads messages only up to the size its own traffic needs
+    upgrade: (p, handler, accept, o) => upgrades.set(p, { handler, accept, wss: new WebSocketServer({ noServer: true, maxPayload: o?.maxPayload ?? DEFAULT_WS_MAX_PAYLOAD }) }),
     onStop: (fn) => stops.push(fn),
     intercept: (fn) => interceptors.push(fn),
   };
@@ -201,7 +202,6 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     }
   };
 
-  const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (intercepted(req, url)) {
@@ -215,7 +215,11 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     if (!entry) return refuse(404);
     const status = entry.accept ? entry.accept(req, url) : null;
     if (status !== null) return refuse(status);
-    wss.handleUpgrade(req, socket, head, (ws) => entry.handler(ws, req, url));
+    entry.wss.handleUpgrade(req, socket, head, (ws) => {
+      // An oversize message is an error event before the close: never one that nobody listens to.
+      ws.on('error', () => undefined);
+      entry.handler(ws, req, url);
+    });
   });
 
   for (const f of opts.features ?? FEATURES) await f.register(ctx);
@@ -240,8 +244,10 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
           log('[devservice] stop hook failed', (e as Error).message);
         }
       }
-      for (const c of wss.clients) c.terminate();
-      wss.close();
+      for (const { wss } of upgrades.values()) {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+      }
       server.closeAllConnections();
       secureServer.closeAllConnections();
       await Promise.all([server, secureServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
