@@ -1,3 +1,4 @@
+import './private-umask';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,7 +51,7 @@ import { createVision } from './watch/vision';
 
 const env = process.env;
 const userData = userDataDir(env);
-fs.mkdirSync(userData, { recursive: true });
+fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
 const programFolder = programDir(import.meta.url);
 const appRoot = appRootFrom(programFolder);
 const resources = isInstalled(env) ? path.resolve(env.PELLUMO_RESOURCES as string) : programFolder;
