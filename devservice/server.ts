@@ -157,6 +157,8 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       // slow uploads cannot hold most of the memory.
       const large = found.maxBodyBytes > DEFAULT_BODY_BYTES && (declared === null || declared > DEFAULT_BODY_BYTES);
       if (large && largeBodies >= MAX_CONCURRENT_LARGE_BODIES) {
+        // read and thrown away, not kept, so that the client sees the answer instead of a broken pipe
+        await drainBody(req, DRAIN_CAP);
         return writeResponse(res, { ...detail(503, '服务繁忙，请稍后再试'), headers: { connection: 'close', 'retry-after': '1' } }, false);
       }
       if (large) largeBodies++;

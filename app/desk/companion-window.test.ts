@@ -103,6 +103,17 @@ describe('companion window', () => {
     expect(h.cw.createWindow()).toBe(w);
   });
 
+  it.each([
+    [{ x: 5, y: 6, width: 100, height: 200 }, { x: 5, y: 6, width: 160, height: 280 }],
+    [{ x: 5, y: 6, width: 100, height: 900 }, { x: 5, y: 6, width: 160, height: 900 }],
+    [{ x: 5, y: 6, width: 160, height: 280 }, { x: 5, y: 6, width: 160, height: 280 }],
+  ])('a page area resized to %j is kept at least 160 × 280: %j', (to, want) => {
+    const h = harness({ monitors: [{ rect: { x: 0, y: 0, width: 1920, height: 1080 } }] });
+    const w = h.win();
+    w.setBounds(to);
+    expect(w.getBounds()).toEqual(want);
+  });
+
   it('fill remembers the first bounds, refills after 250 ms; unfill puts them back; unfill without fill only re-syncs', () => {
     vi.useFakeTimers();
     const h = harness({ monitors: [{ rect: { x: 0, y: 0, width: 2560, height: 1440 } }] });

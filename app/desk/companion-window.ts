@@ -201,7 +201,14 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
     });
     w.on('hidden', () => deps.wallpaper().syncNativeWindow());
     w.on('moved', () => deps.wallpaper().syncNativeBounds());
-    w.on('resized', () => deps.wallpaper().syncNativeBounds());
+    w.on('resized', () => {
+      // the system lets a frameless window be dragged smaller than its page can be laid out in
+      const b = w.getBounds();
+      if (b.width < MIN_SIZE.width || b.height < MIN_SIZE.height) {
+        w.setBounds({ ...b, width: Math.max(b.width, MIN_SIZE.width), height: Math.max(b.height, MIN_SIZE.height) });
+      }
+      deps.wallpaper().syncNativeBounds();
+    });
     w.on('console-message', (m) => log.out('[renderer]', (m as { text?: unknown } | undefined)?.text ?? ''));
     w.on('load-failed', (f) => {
       const x = (f ?? {}) as Partial<LoadFailure>;
