@@ -106,6 +106,13 @@ describe('embedded speech, recognition and pictures', () => {
     expect(ledger(u.id)).toEqual([]);
   });
 
+  it('a balance of exactly the price pays, leaving 0 fen', async () => {
+    const u = account(PRICES_FEN.tts);
+    const r = await call(u.token, 'POST', '/ai/tts', { text: '你好', speaker: 'S_pellumoRuvi01' });
+    expect([r.status, r.balance, balance(u.id)]).toEqual([200, '0', 0]);
+    expect(ledger(u.id)).toEqual([{ type: 'consume', amount_fen: -PRICES_FEN.tts, balance_after: 0 }]);
+  });
+
   it('hears silence as nothing and speech as a made-up line', async () => {
     const u = account();
     const silence = await call(u.token, 'POST', '/ai/asr', { pcm_b64: Buffer.alloc(32000).toString('base64'), rate: 16000 });

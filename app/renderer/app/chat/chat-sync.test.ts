@@ -463,6 +463,28 @@ describe('the outbox', () => {
     });
   });
 
+  it.each([
+    [400, 0],
+    [413, 0],
+    [422, 0],
+    [500, 1],
+  ])('a send refused with %d leaves %d entries in the outbox', async (status, left) => {
+    await withChat({}, async (page) => {
+      const outbox = await inPage(
+        page,
+        async ({ T, svc, arg }) => {
+          svc.answers.chatSync = { ok: false, error: '不收', status: arg };
+          const m = T.createChatMessage('user', '被拒的');
+          T.state.chat.push(m);
+          await T.chatSendToCloud(m);
+          return T.lsGet<unknown[]>('chatSyncOutbox', []).length;
+        },
+        status,
+      );
+      expect(outbox).toBe(left);
+    });
+  });
+
   it('is kept per account: a message written offline survives a reload and goes out at the next start', async () => {
     await withChat({}, async (page) => {
       await inPage(page, async ({ T, svc }) => {
