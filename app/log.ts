@@ -44,7 +44,7 @@ export function createRunLog(resolvePath: () => string, stdout: Sink = process.s
     }
     if (file === null) return;
     try {
-      fs.appendFileSync(file, `${prefix} ${line}\n`);
+      fs.appendFileSync(file, `${prefix} ${line}\n`, { mode: 0o600 });
     } catch {
       // a log that cannot be written must never stop the program
     }

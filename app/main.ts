@@ -1,3 +1,4 @@
+import './private-umask';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Owned } from './common/owned';
@@ -23,7 +24,7 @@ import { startSoakStats } from './soak-stats';
 
 const env = process.env;
 const userData = userDataDir(env);
-fs.mkdirSync(userData, { recursive: true });
+fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
 const programFolder = programDir(import.meta.url);
 const appRoot = appRootFrom(programFolder);
 const installed = isInstalled(env);

@@ -170,7 +170,7 @@ export function loadSettings(userDataDir: string, env: NodeJS.ProcessEnv = proce
 function writeFileReplacing(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    fs.writeFileSync(tmp, text);
+    fs.writeFileSync(tmp, text, { mode: 0o600 });
     fs.renameSync(tmp, file);
   } catch (e) {
     fs.rmSync(tmp, { force: true });
@@ -179,7 +179,7 @@ function writeFileReplacing(file: string, text: string): void {
 }
 
 export function writeSettings(userDataDir: string, settings: Partial<Settings>): void {
-  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   writeFileReplacing(path.join(userDataDir, SETTINGS_FILE), JSON.stringify(settings));
 }
 
@@ -212,13 +212,14 @@ export type OwnedWrite = { written: Key[]; notes: string[] };
 const FORMER_EMBEDDED_VOICE = 'Ruvi';
 
 export function writeOwnedSettings(userDataDir: string, owned: Settings): OwnedWrite {
-  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const file = path.join(userDataDir, SETTINGS_FILE);
   const notes: string[] = [];
   const { raw, problem, missing } = readRaw(file);
   if (problem && !missing) {
     const aside = `${file}.unreadable-${Date.now()}`;
-    fs.copyFileSync(file, aside);
+    // a copy made by copyFile would take the old file's mode, perhaps readable by all
+    fs.writeFileSync(aside, fs.readFileSync(file), { mode: 0o600, flag: 'wx' });
     notes.push(`${problem}; kept as ${aside}`);
   }
   const next: Record<string, unknown> = { ...raw };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useLeakCheck } from '../test/helpers/leaks';
-import { createAiFeature, PRICES_FEN } from './ai';
+import { createAiFeature, MAX_CONCURRENT_TTS, MAX_TTS_CHARS, PRICES_FEN } from './ai';
 import { auth } from './auth';
 import { startDevService, type DevService } from './server';
 import { createVoiceFeature } from './voice';
@@ -106,6 +106,13 @@ describe('embedded speech, recognition and pictures', () => {
     expect(ledger(u.id)).toEqual([]);
   });
 
+  it('a balance of exactly the price pays, leaving 0 fen', async () => {
+    const u = account(PRICES_FEN.tts);
+    const r = await call(u.token, 'POST', '/ai/tts', { text: '你好', speaker: 'S_pellumoRuvi01' });
+    expect([r.status, r.balance, balance(u.id)]).toEqual([200, '0', 0]);
+    expect(ledger(u.id)).toEqual([{ type: 'consume', amount_fen: -PRICES_FEN.tts, balance_after: 0 }]);
+  });
+
   it('hears silence as nothing and speech as a made-up line', async () => {
     const u = account();
     const silence = await call(u.token, 'POST', '/ai/asr', { pcm_b64: Buffer.alloc(32000).toString('base64'), rate: 16000 });
@@ -131,6 +138,77 @@ describe('embedded speech, recognition and pictures', () => {
     fs.rmSync(file);
     expect(dims).toBe('1024,1024');
     expect(r.balance).toBe(String(2000 - PRICES_FEN.image));
+  });
+});
+
+describe('long speech requests', () => {
+  const long = '今天天气很好，我们出去走走吧。'.repeat(30).slice(0, MAX_TTS_CHARS);
+  const timeHealth = async (): Promise<number> => {
+    const t = performance.now();
+    await (await fetch(svc.origin + '/health')).arrayBuffer();
+    return performance.now() - t;
+  };
+
+  it('refuses a text over the limit before any work or charge', async () => {
+    const u = account();
+    const r = await call(u.token, 'POST', '/ai/tts', { text: long + '啊', speaker: 'S_pellumoRuvi01' });
+    expect(r.status).toBe(400);
+    expect(r.json.detail).toMatch(String(MAX_TTS_CHARS));
+    expect(ledger(u.id)).toEqual([]);
+  });
+
+  it('keeps /health within 50 ms of idle while the most syntheses allowed run, and refuses one more', async () => {
+    const p90 = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.9)];
+    const idle: number[] = [];
+    for (let i = 0; i < 20; i++) idle.push(await timeHealth());
+    const u = account();
+    // the answers are only counted here: parsing megabytes of JSON would hold this test's own thread
+    const ask = async () => {
+      const r = await fetch(svc.origin + '/api/v1/ai/tts', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+        body: JSON.stringify({ text: long, speaker: 'S_pellumoRuvi01' }),
+      });
+      return { status: r.status, bytes: (await r.arrayBuffer()).byteLength };
+    };
+    let done = false;
+    const all = Promise.all(Array.from({ length: MAX_CONCURRENT_TTS + 1 }, ask)).finally(() => (done = true));
+    const busy: number[] = [];
+    while (!done) {
+      busy.push(await timeHealth());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const answers = await all;
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(MAX_CONCURRENT_TTS).fill(200), 503]);
+    // ten seconds and more of 24 kHz speech, in Base64
+    expect(Math.max(...answers.map((a) => a.bytes))).toBeGreaterThan(((24000 * 2 * 10) / 3) * 4);
+    expect(busy.length).toBeGreaterThan(5);
+    expect(p90(busy)).toBeLessThan(p90(idle) + 50);
+  });
+
+  it('stops the synthesis of a client that went, and charges nothing for it', async () => {
+    const u = account();
+    const gone = new AbortController();
+    const asked = fetch(svc.origin + '/api/v1/ai/tts', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+      body: JSON.stringify({ text: long, speaker: 'S_pellumoRuvi01' }),
+      signal: gone.signal,
+    }).catch(() => null);
+    const espeaks = (): number => {
+      try {
+        return execFileSync('pgrep', ['-P', String(process.pid), 'espeak-ng']).toString().trim().split('\n').length;
+      } catch {
+        return 0;
+      }
+    };
+    for (let i = 0; i < 1000 && espeaks() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(espeaks()).toBe(1);
+    gone.abort();
+    await asked;
+    for (let i = 0; i < 500 && espeaks() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(espeaks()).toBe(0);
+    expect(ledger(u.id)).toEqual([]);
   });
 });
 

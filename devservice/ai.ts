@@ -5,13 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Vad } from './call-vad';
-import { chatControls } from './chat-controls';
+import { chatControls, testControlsOn } from './chat-controls';
 import { MADE_UP_LINES } from './dialogue-peer';
 import type { Feature, ServiceContext } from './context';
 import { notSignedIn, signedInUser, type UserRow } from './auth';
 import { MAX_BODY_BYTES, detail, type Handler, type ServiceResponse } from './http';
 import { balanceOf, chargeBalance, ensureLedgerTable } from './ledger';
-import { OUT_RATE } from './call-voice';
 import { createVoiceSynth, type VoiceSynth } from './voice-synth';
 import { createPortraitService, type PortraitOptions } from './portrait';
 import { ensureVoiceTables, lookupSpeaker } from './voice-store';
@@ -23,6 +22,11 @@ import { ensureVoiceTables, lookupSpeaker } from './voice-store';
 export const PRICES_FEN = { tts: 1, asr: 1, image: 20, preview: 2 } as const;
 export const LOW_BALANCE = '余额不足，请先充值';
 export const MAX_TEXT_CHARS = 10000;
+/** The speech peer's limit for one text: longer speech is asked for in pieces. */
+export const MAX_TTS_CHARS = 300;
+/** Syntheses at once; more are refused with 503 rather than queued behind minutes of work. */
+export const MAX_CONCURRENT_TTS = 3;
+export const BUSY = '服务繁忙，请稍后再试';
 const MAX_ASR_PCM_BYTES = 16000 * 2 * 300;
 const IMAGE_TIMEOUT_MS = 60000;
 
@@ -111,7 +115,13 @@ export function renderPicture(desc: string): Promise<Buffer | null> {
   });
 }
 
-export type AiFeatureOptions = { synth?: VoiceSynth; render?: (desc: string) => Promise<Buffer | null>; portrait?: PortraitOptions };
+export type AiFeatureOptions = {
+  synth?: VoiceSynth;
+  render?: (desc: string) => Promise<Buffer | null>;
+  portrait?: PortraitOptions;
+  /** Adds the portraits' test-control route; by default only under the test-controls switch. */
+  testControls?: boolean;
+};
 
 export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
   return {
@@ -123,6 +133,7 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
       const render = opts.render ?? renderPicture;
       ctx.onStop(() => synth.stop());
       let madeUp = 0;
+      let speaking = 0;
 
       ctx.route('POST', '/api/v1/ai/tts', async (req) => {
         const user = signedInUser(ctx, req);
@@ -130,15 +141,24 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
         const body = req.json();
         const text = str(body, 'text');
         const speaker = str(body, 'speaker');
-        if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_TEXT_CHARS) return detail(400, '语音文字无效');
+        if (typeof text !== 'string' || text.trim() === '') return detail(400, '语音文字无效');
+        if (text.length > MAX_TTS_CHARS) return detail(400, `语音文字最多 ${MAX_TTS_CHARS} 个字`);
         if (typeof speaker !== 'string' || speaker.trim() === '') return detail(400, '音色无效');
         const voice = lookupSpeaker(ctx.db, user.id, speaker.trim());
         if (!voice.ok) return detail(400, voice.reason === 'foreign' ? '该音色不属于当前账号' : '未知音色');
-        return metered(ctx, user, PRICES_FEN.tts, '语音合成', async () => {
-          const pcm = await synth.speak(voice.profile, text);
-          if (pcm.length === 0) return detail(422, '这段文字读不出声音');
-          return { json: { format: 'pcm', sample_rate: OUT_RATE, audio: pcm.toString('base64') } };
-        });
+        if (speaking >= MAX_CONCURRENT_TTS) return { ...detail(503, BUSY), headers: { 'retry-after': '1' } };
+        speaking++;
+        try {
+          return await metered(ctx, user, PRICES_FEN.tts, '语音合成', async () => {
+            const body = await synth.speakJson(voice.profile, text, req.signal);
+            // nobody reads the answer of a client that went: nothing is charged for it
+            if (body === 'cancelled') return detail(499, '请求已取消');
+            if (body === 'too-long' || body.length === 0) return detail(422, '这段文字读不出声音');
+            return { body, headers: { 'content-type': 'application/json; charset=utf-8' } };
+          });
+        } finally {
+          speaking--;
+        }
       });
 
       routeLarge(
@@ -165,7 +185,8 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
       );
 
       const portrait = createPortraitService(ctx, opts.portrait);
-      ctx.route('POST', '/api/v1/dev/portrait', (req) => portrait.control(req));
+      // any account could hold the service's memory with a long delay: tests only
+      if (testControlsOn(opts.testControls)) ctx.route('POST', '/api/v1/dev/portrait', (req) => portrait.control(req));
       // her looks carry up to six reference photos, far more than a chat picture's description
       routeLarge(ctx, 'POST', '/api/v1/ai/image', async (req) => {
         const user = signedInUser(ctx, req);

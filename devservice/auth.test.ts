@@ -12,11 +12,11 @@ afterEach(async () => {
   service = null;
 });
 
-async function start(extra: Feature[] = []) {
+async function start(extra: Feature[] = [], tokenTtlMs?: number) {
   let now = 1_000_000;
   let next = 100000;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-devauth-'));
-  const feature = createAuthFeature({ now: () => now, newCode: () => String(next++) });
+  const feature = createAuthFeature({ now: () => now, newCode: () => String(next++), tokenTtlMs });
   service = await startDevService({ dataDir, callUserToken: 'ct', features: [feature, ...extra] });
   const post = async (p: string, body: unknown) => {
     const r = await fetch(service!.origin + '/api/v1' + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -26,9 +26,34 @@ async function start(extra: Feature[] = []) {
     const r = await fetch(service!.origin + '/api/v1/auth/me', { headers: { authorization: `Bearer ${token}` } });
     return { status: r.status, json: (await r.json()) as Record<string, unknown> };
   };
+  const logout = async (token: string) => (await fetch(service!.origin + '/api/v1/auth/logout', { method: 'POST', headers: { authorization: `Bearer ${token}` } })).status;
   const logText = () => fs.readFileSync(path.join(dataDir, 'devservice.log'), 'utf8');
-  return { post, me, logText, advance: (ms: number) => (now += ms), peekCode: () => String(next) };
+  return { post, me, logout, logText, advance: (ms: number) => (now += ms), peekCode: () => String(next) };
 }
+
+describe('the end of a sign-in', () => {
+  const signIn = async (s: Awaited<ReturnType<typeof start>>, phone: string): Promise<string> => {
+    await s.post('/auth/sms/send', { phone });
+    return (await s.post('/auth/sms/login', { phone, code: String(Number(s.peekCode()) - 1) })).json.token as string;
+  };
+
+  it('sign-out ends that token only, and it stays refused', async () => {
+    const s = await start();
+    const [a, b] = [await signIn(s, '13800138001'), await signIn(s, '13800138002')];
+    expect(await s.logout(a)).toBe(200);
+    expect(await s.me(a)).toEqual({ status: 401, json: { detail: '登录已失效，请重新登录' } });
+    expect(await s.logout(a)).toBe(401);
+    expect((await s.me(b)).status).toBe(200);
+  });
+
+  it('a token past its lifetime is refused as an unknown one', async () => {
+    const s = await start([], 400);
+    const t = await signIn(s, '13800138003');
+    expect((await s.me(t)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await s.me(t)).toEqual({ status: 401, json: { detail: '登录已失效，请重新登录' } });
+  });
+});
 
 describe('embedded service sign-in', () => {
   it('sends a code to its own log, signs a new user in with a starting balance, and knows the token', async () => {

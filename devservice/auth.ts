@@ -19,6 +19,8 @@ export const LOCKOUT_MS = 15 * 60 * 1000;
 export const MAX_WRONG_TRIES_PER_WINDOW = 10;
 export const WRONG_TRY_WINDOW_MS = 60 * 60 * 1000;
 export const STARTING_BALANCE_FEN = 2000;
+/** How long a sign-in holds; after it the token is refused as any unknown one is. */
+export const TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type UserRow = { id: number; phone: string; username: string; balance_fen: number; created_at: number };
 
@@ -27,6 +29,7 @@ export type AuthFeatureOptions = {
   /** Gives the six-digit code; tests fix it. */
   newCode?: () => string;
   startingBalanceFen?: number;
+  tokenTtlMs?: number;
 };
 
 /** Creates the account tables; safe to call from any feature, in any order. */
@@ -105,6 +108,7 @@ export function createAuthFeature(opts: AuthFeatureOptions = {}): Feature {
   const now = opts.now ?? Date.now;
   const newCode = opts.newCode ?? (() => String(crypto.randomInt(0, 1_000_000)).padStart(6, '0'));
   const startingBalance = opts.startingBalanceFen ?? STARTING_BALANCE_FEN;
+  const tokenTtl = opts.tokenTtlMs ?? TOKEN_TTL_MS;
   return {
     name: 'auth',
     register(ctx) {
@@ -195,8 +199,16 @@ export function createAuthFeature(opts: AuthFeatureOptions = {}): Feature {
           user = findUser.get(phone)!;
           ctx.log(`[auth] new account id=${user.id} for ${maskPhone(phone)}`);
         }
-        const token = ctx.tokens.issue('user', user.id, null);
+        const token = ctx.tokens.issue('user', user.id, tokenTtl);
         return { json: { token, user: userJson(user), balance_fen: user.balance_fen } };
+      });
+
+      // Sign-out ends the token here too: one copied from the device before
+      // is of no use afterwards.
+      ctx.route('POST', '/api/v1/auth/logout', (req) => {
+        if (!signedInUser(ctx, req)) return notSignedIn();
+        ctx.tokens.revoke(req.bearer!);
+        return { json: { ok: true } };
       });
 
       ctx.route('GET', '/api/v1/auth/me', (req) => {

@@ -32,7 +32,7 @@ export function hasEspeak(): boolean {
  * The voice's pure helpers. Kept inside one function that refers to nothing
  * outside it, so that the worker can be given the same code as its source.
  */
-function voiceKit() {
+export function voiceKit() {
   const RATE = 24000;
 
   /** The samples of a RIFF/WAVE file's data chunk with its sample rate; tolerates the unknown length espeak-ng writes to a pipe. */

@@ -37,6 +37,11 @@ export function chatControls(ctx: ServiceContext): ChatControls {
 /** The environment switch that adds the control routes (never set by the start command). */
 export const TEST_CONTROLS_ENV = 'PELLUMO_DEVSERVICE_TEST_CONTROLS';
 
+/** Whether the service answers test controls: as a feature was told, else by the environment switch. */
+export function testControlsOn(told?: boolean): boolean {
+  return told ?? process.env[TEST_CONTROLS_ENV] === '1';
+}
+
 const text = (body: unknown, name: string): string => {
   const v = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
   return typeof v === 'string' ? v : '';

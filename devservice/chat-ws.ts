@@ -9,6 +9,8 @@ import type { ServiceContext } from './context';
 // has come for a minute is cut.
 
 export const CHAT_WS_PATH = '/api/v1/chat/ws';
+/** Clients only ever send a small JSON ping on the chat socket; writes go over HTTP. */
+export const CHAT_WS_MAX_PAYLOAD = 16 * 1024;
 export const SILENCE_MS = 60000;
 
 type Conn = { ws: WebSocket; userId: number; token: string; silence: NodeJS.Timeout | null; deaf: boolean };
@@ -82,6 +84,7 @@ export function createChatHub(ctx: ServiceContext, controls: ChatControls, opts:
       send(c, { type: 'hello', account: userId });
     },
     (_req, url) => (ctx.tokens.check('user', url.searchParams.get('token')) ? null : 401),
+    { maxPayload: CHAT_WS_MAX_PAYLOAD },
   );
 
   controls.cut = (token) => {

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { auth } from './auth';
 import { createChatFeature, servedFile, sniffMedia } from './chat';
 import { chatControls } from './chat-controls';
+import { CHAT_WS_MAX_PAYLOAD } from './chat-ws';
 import { aiChat, readChatRequest, spokenText, standInReply } from './ai-chat';
 import { startDevService, type DevService } from './server';
 
@@ -170,6 +171,18 @@ describe('socket', () => {
     sockets.push(ws);
     const err = await new Promise<Error>((resolve) => ws.once('error', resolve));
     expect(err.message).toMatch(/401/);
+  });
+
+  it('closes a socket with 1009 on a frame over its size, while a ping of the same socket is answered', async () => {
+    const { account, socket } = await start();
+    const a = account('13900000009');
+    const s = await socket(a.token());
+    s.ws.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(CHAT_WS_MAX_PAYLOAD - 40) }));
+    for (let i = 0; i < 100 && !s.got.some((m) => m.type === 'pong'); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(s.got.some((m) => m.type === 'pong')).toBe(true);
+    const code = new Promise<number>((resolve) => s.ws.once('close', (c) => resolve(c)));
+    s.ws.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(CHAT_WS_MAX_PAYLOAD) }));
+    expect(await code).toBe(1009);
   });
 
   it('cuts a silent socket, and pings keep it open', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { bearerOf, detail, type ServiceRequest, type ServiceResponse } from './http';
 import { notSignedIn, signedInUser } from './auth';
-import { chatControls, registerControlRoutes, TEST_CONTROLS_ENV } from './chat-controls';
+import { chatControls, registerControlRoutes, testControlsOn } from './chat-controls';
 import { createChatStore, MAX_PAGE, readItem, type ChatItemInput } from './chat-store';
 import { createChatHub, type ChatHubOptions } from './chat-ws';
 import type { Feature } from './context';
@@ -101,7 +101,7 @@ export function createChatFeature(opts: ChatFeatureOptions = {}): Feature {
       const controls = chatControls(ctx);
       const hub = createChatHub(ctx, controls, opts);
       const mediaDir = path.join(ctx.dataDir, 'chat-media');
-      if (opts.testRoutes ?? process.env[TEST_CONTROLS_ENV] === '1') registerControlRoutes(ctx);
+      if (testControlsOn(opts.testRoutes)) registerControlRoutes(ctx);
 
       // A device taken offline by a test: its requests and upgrades are reset.
       ctx.intercept((req, url) => {

@@ -8,6 +8,11 @@ import type { TokenStore } from './tokens';
 
 export type ServiceLog = (...args: unknown[]) => void;
 
+export type UpgradeOptions = { maxPayload?: number };
+
+/** The largest message a socket reads unless its feature says otherwise: far below the library's 100 MiB. */
+export const DEFAULT_WS_MAX_PAYLOAD = 64 * 1024;
+
 export type UpgradeHandler = (ws: WebSocket, req: http.IncomingMessage, url: URL) => void;
 
 /** One exchange of a chat: what the user wrote and her answer, for her chat record. */
@@ -27,8 +32,12 @@ export type ServiceContext = {
   callUserToken: string;
   /** Registers a route; `opts.maxBodyBytes` raises its body limit above the small default. */
   route: (method: string, pattern: string, handler: Handler, opts?: RouteOptions) => void;
-  /** Accepts WebSocket upgrades on this exact path. `accept` may refuse with a status. */
-  upgrade: (path: string, handler: UpgradeHandler, accept?: (req: http.IncomingMessage, url: URL) => number | null) => void;
+  /**
+   * Accepts WebSocket upgrades on this exact path. `accept` may refuse with a
+   * status; `maxPayload` is the largest message read on it (the socket closes
+   * with 1009 beyond it), `DEFAULT_WS_MAX_PAYLOAD` unless set.
+   */
+  upgrade: (path: string, handler: UpgradeHandler, accept?: (req: http.IncomingMessage, url: URL) => number | null, opts?: UpgradeOptions) => void;
   /** Adds a check that runs before every request and every upgrade. */
   intercept: (fn: RequestInterceptor) => void;
   /** Runs when the service stops: timers, sockets, child processes. */

@@ -20,6 +20,8 @@ import { Vad, type VadConfig } from './call-vad';
 export const DIALOGUE_PEER_PATH = '/api-ws/v1/realtime';
 export const DIALOGUE_PEER_MODEL = 'qwen3.8-omni-flash-realtime';
 export const IDLE_CLOSE_MS = 300_000;
+/** The largest client event: a second of microphone audio in Base64 is 43 KB, the session's instructions a few. */
+export const DIALOGUE_PEER_MAX_PAYLOAD = 1024 * 1024;
 
 export const MADE_UP_LINES = [
   '喂，在干嘛呢？',
@@ -388,7 +390,7 @@ export function createDialoguePeer(opts: DialoguePeerOptions = {}): Feature {
       }, (req, url) => {
         if (url.searchParams.get('model') !== DIALOGUE_PEER_MODEL) return 404;
         return ctx.tokens.check('qwen', bearerOf(req.headers)) === null ? 401 : null;
-      });
+      }, { maxPayload: DIALOGUE_PEER_MAX_PAYLOAD });
 
       ctx.onStop(() => {
         for (const c of [...conns]) {

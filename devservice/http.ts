@@ -14,6 +14,8 @@ export type ServiceRequest = {
   json: () => unknown;
   /** The bearer credential of the Authorization header, or null. */
   bearer: string | null;
+  /** Aborted when the client goes before its answer is written: long work stops for nobody. */
+  signal: AbortSignal;
 };
 
 export type ServiceResponse = {

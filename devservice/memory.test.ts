@@ -39,6 +39,25 @@ describe('chat record writer', () => {
     expect(fs.readFileSync(path.join(svc.ctx.dataDir, 'devservice.log'), 'utf8')).toMatch(/\[memory\] made-up chat summary/);
   });
 
+  it('a summary she deleted stays deleted when the save is merged with a summary written meanwhile', async () => {
+    const u = user('13900000105');
+    const token = svc.ctx.tokens.issue('user', u.id, null);
+    const at = new Date(2026, 9, 30, 21, 5).getTime();
+    for (const t of ['甲', '乙']) svc.ctx.onChatExchange!({ userId: u.id, userText: t, replyText: '嗯', at });
+    const seen = (await u.get('/memory/chat/list')) as { fragments: Array<Record<string, string>>; version: number };
+    // written after the page read the record, before it saves
+    svc.ctx.onChatExchange!({ userId: u.id, userText: '丙', replyText: '嗯', at });
+    const kept = seen.fragments.filter((f) => !(f.category === '沟通记录' && f.topic === '甲'));
+    const r = await fetch(`${svc.origin}/api/v1/memory/chat/save`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ fragments: kept, base_version: seen.version }),
+    });
+    expect(await r.json()).toMatchObject({ merged: true });
+    const after = ((await u.get('/memory/chat/list')) as { fragments: Array<Record<string, string>> }).fragments;
+    expect(after.filter((f) => f.category === '沟通记录').map((f) => f.topic)).toEqual(['乙', '丙']);
+  });
+
   it('the test control writes for a phone, newest last in the record, and an account can be left without types', async () => {
     const u = user('13900000102');
     expect(writeSampleExchanges(svc.ctx.db, () => undefined, '13900000999', 2)).toBe(false);

@@ -19,6 +19,8 @@ export const PORTRAIT_PRICE_FEN = 20;
 export const PORTRAIT_SIDE = 1024;
 export const MAX_PORTRAIT_REF_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_PORTRAIT_DELAY_MS = 300;
+/** The longest delay a test control may set: long enough for any test of a slow look. */
+export const MAX_PORTRAIT_DELAY_MS = 30000;
 const LOW_BALANCE = '余额不足，请先充值';
 
 /** The backdrop of each slot, before the photo's colour is mixed in. */
@@ -178,7 +180,7 @@ function readControl(body: unknown): PortraitControl | string {
   const answer = field(body, 'answer') ?? 'normal';
   if (answer !== 'normal' && answer !== 'tiny' && answer !== 'not-image' && answer !== 'unauthorized') return 'answer 无效';
   const delay = field(body, 'delay_ms');
-  if (delay !== undefined && !intIn(delay, 0, 600000)) return 'delay_ms 无效';
+  if (delay !== undefined && !intIn(delay, 0, MAX_PORTRAIT_DELAY_MS)) return 'delay_ms 无效';
   return { failSlots: fails as number[], answer, delayMs: delay ?? -1 };
 }
 
@@ -193,30 +195,34 @@ export function createPortraitService(ctx: ServiceContext, opts: PortraitOptions
     waits.clear();
   });
 
-  const pause = (ms: number): Promise<void> =>
+  /** Waits, or less when the client goes: nobody waits for its look any more. */
+  const pause = (ms: number, signal: AbortSignal): Promise<void> =>
     new Promise((resolve) => {
-      if (ms <= 0) return resolve();
-      const w = {
-        timer: setTimeout(() => {
-          waits.delete(w);
-          resolve();
-        }, ms),
-        resolve,
+      if (ms <= 0 || signal.aborted) return resolve();
+      const end = (): void => {
+        clearTimeout(w.timer);
+        waits.delete(w);
+        signal.removeEventListener('abort', end);
+        resolve();
       };
+      const w = { timer: setTimeout(end, ms), resolve: end };
       waits.add(w);
+      signal.addEventListener('abort', end, { once: true });
     });
 
   const delayFor = (c: PortraitControl | undefined): number => (c && c.delayMs >= 0 ? c.delayMs : (opts.delayMs ?? DEFAULT_PORTRAIT_DELAY_MS));
 
   return {
-    async handle(_req, user, body) {
+    async handle(req, user, body) {
       const parsed = readPortraitRequest(body);
       if (typeof parsed === 'string') return detail(400, parsed);
       const c = controls.get(user.id);
       if (c?.answer === 'unauthorized') return notSignedIn();
       if ((balanceOf(ctx.db, user.id) ?? 0) < PORTRAIT_PRICE_FEN) return detail(402, LOW_BALANCE);
       // a look takes the delay, however long drawing it took within it
-      const [, drawn] = await Promise.all([pause(delayFor(c)), c?.answer === 'tiny' || c?.answer === 'not-image' ? null : renderPortrait(parsed)]);
+      const [, drawn] = await Promise.all([pause(delayFor(c), req.signal), c?.answer === 'tiny' || c?.answer === 'not-image' ? null : renderPortrait(parsed)]);
+      // a client that went is neither answered nor charged
+      if (req.signal.aborted) return detail(499, '请求已取消');
       if (c?.failSlots.includes(parsed.slot)) return detail(500, '形象生成失败');
       let bytes: Buffer | null;
       if (c?.answer === 'tiny') bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);

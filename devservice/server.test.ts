@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Feature } from './context';
+import { DEFAULT_WS_MAX_PAYLOAD, type Feature } from './context';
 import { DEFAULT_BODY_BYTES, MAX_CONCURRENT_LARGE_BODIES, detail } from './http';
 import { startDevService, type DevService } from './server';
 
@@ -20,6 +20,9 @@ const probe: Feature = {
     ctx.route('GET', '/api/v1/boom', () => {
       throw new Error('kaputt');
     });
+    const echoSize = (ws: WebSocket): void => void ws.on('message', (m: Buffer) => ws.send(String(m.length)));
+    ctx.upgrade('/ws-default', echoSize);
+    ctx.upgrade('/ws-large', echoSize, undefined, { maxPayload: 4 * DEFAULT_WS_MAX_PAYLOAD });
     ctx.upgrade('/ws', (ws) => ws.send('hello'), (req) => (ctx.tokens.check('qwen', new URL(req.url ?? '', 'http://x').searchParams.get('t')) === null ? 401 : null));
   },
 };
@@ -72,6 +75,23 @@ describe('embedded service', () => {
     expect(await open(`/ws?t=${svc.ctx.tokens.issue('qwen', null, 60000)}`)).toBe('hello');
     expect(await open('/ws?t=nope')).toBe('refused 401');
     expect(await open('/elsewhere')).toBe('refused 404');
+  });
+
+  it.each([
+    ['/ws-default', DEFAULT_WS_MAX_PAYLOAD, `${DEFAULT_WS_MAX_PAYLOAD}`],
+    ['/ws-default', DEFAULT_WS_MAX_PAYLOAD + 1, 'closed 1009'],
+    ['/ws-large', 4 * DEFAULT_WS_MAX_PAYLOAD, `${4 * DEFAULT_WS_MAX_PAYLOAD}`],
+    ['/ws-large', 4 * DEFAULT_WS_MAX_PAYLOAD + 1, 'closed 1009'],
+  ])('%s reads a message of %d bytes as: %s', async (p, size, want) => {
+    const ws = new WebSocket(svc.origin.replace('http', 'ws') + p);
+    const got = new Promise<string>((resolve) => {
+      ws.on('message', (m) => resolve(String(m)));
+      ws.on('close', (code) => resolve(`closed ${code}`));
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(Buffer.alloc(size, 1));
+    expect(await got).toBe(want);
+    ws.terminate();
   });
 
   const MiB = 1024 * 1024;

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { SERVICE_FILES } from '../app/common/data-folders';
-import type { Feature, RequestInterceptor, ServiceContext, UpgradeHandler } from './context';
+import { DEFAULT_WS_MAX_PAYLOAD, type Feature, type RequestInterceptor, type ServiceContext, type UpgradeHandler } from './context';
 import { FEATURES } from './features';
 import { DEFAULT_BODY_BYTES, DRAIN_CAP, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, drainBody, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
+import { openServiceDb } from './service-db';
 import { serviceCertificate } from './tls';
 import { createTokenStore } from './tokens';
 
@@ -102,13 +102,10 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     if (opts.echo) process.stdout.write(`${line}\n`);
   };
   const dbFile = path.join(opts.dataDir, ...SERVICE_FILES.database);
-  // SQLite gives the -wal and -shm files the mode of the database file.
-  fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
-  const db = new Database(dbFile);
-  db.pragma('journal_mode = WAL');
+  const { db } = openServiceDb(dbFile, log);
   privateFiles([logFile, dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
   const router = new Router();
-  const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null }>();
+  const upgrades = new Map<string, { handler: UpgradeHandler; accept?: (req: http.IncomingMessage, url: URL) => number | null; wss: WebSocketServer }>();
   const stops: Array<() => void | Promise<void>> = [];
   const interceptors: RequestInterceptor[] = [];
   const intercepted = (req: http.IncomingMessage, url: URL): boolean => interceptors.some((fn) => fn(req, url) === 'reset');
@@ -123,7 +120,8 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     secureOrigin: () => secureOrigin,
     callUserToken: opts.callUserToken,
     route: (m, p, h, o) => router.route(m, p, h, o),
-    upgrade: (p, handler, accept) => upgrades.set(p, { handler, accept }),
+    // one server per path: each socket reads messages only up to the size its own traffic needs
+    upgrade: (p, handler, accept, o) => upgrades.set(p, { handler, accept, wss: new WebSocketServer({ noServer: true, maxPayload: o?.maxPayload ?? DEFAULT_WS_MAX_PAYLOAD }) }),
     onStop: (fn) => stops.push(fn),
     intercept: (fn) => interceptors.push(fn),
   };
@@ -160,6 +158,8 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       // slow uploads cannot hold most of the memory.
       const large = found.maxBodyBytes > DEFAULT_BODY_BYTES && (declared === null || declared > DEFAULT_BODY_BYTES);
       if (large && largeBodies >= MAX_CONCURRENT_LARGE_BODIES) {
+        // read and thrown away, not kept, so that the client sees the answer instead of a broken pipe
+        await drainBody(req, DRAIN_CAP);
         return writeResponse(res, { ...detail(503, '服务繁忙，请稍后再试'), headers: { connection: 'close', 'retry-after': '1' } }, false);
       }
       if (large) largeBodies++;
@@ -170,6 +170,10 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
         if (large) largeBodies--;
       }
       if (body === 'too-large') return writeResponse(res, tooLarge(found.maxBodyBytes), false);
+      const gone = new AbortController();
+      res.once('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
       let parsed: unknown;
       let parsedOnce = false;
       const sreq: ServiceRequest = {
@@ -190,6 +194,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
           return parsed;
         },
         bearer: bearerOf(req.headers),
+        signal: gone.signal,
       };
       const answer = await found.handler(sreq);
       writeResponse(res, answer, method === 'HEAD');
@@ -200,7 +205,6 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     }
   };
 
-  const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (intercepted(req, url)) {
@@ -214,7 +218,11 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     if (!entry) return refuse(404);
     const status = entry.accept ? entry.accept(req, url) : null;
     if (status !== null) return refuse(status);
-    wss.handleUpgrade(req, socket, head, (ws) => entry.handler(ws, req, url));
+    entry.wss.handleUpgrade(req, socket, head, (ws) => {
+      // An oversize message is an error event before the close: never one that nobody listens to.
+      ws.on('error', () => undefined);
+      entry.handler(ws, req, url);
+    });
   });
 
   for (const f of opts.features ?? FEATURES) await f.register(ctx);
@@ -239,8 +247,10 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
           log('[devservice] stop hook failed', (e as Error).message);
         }
       }
-      for (const c of wss.clients) c.terminate();
-      wss.close();
+      for (const { wss } of upgrades.values()) {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+      }
       server.closeAllConnections();
       secureServer.closeAllConnections();
       await Promise.all([server, secureServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));

@@ -49,6 +49,8 @@ export const MAX_TEXT_CHARS = 300;
 export const MAX_QUEUED_TASKS = 64;
 /** Audio one session may hold not yet sent: two minutes of 24 kHz 16-bit mono. */
 export const MAX_BUFFERED_AUDIO_BYTES = 120 * 48000;
+/** A client frame carries one request of at most that many characters, with its header and JSON around it. */
+export const SPEECH_PEER_MAX_PAYLOAD = 64 * 1024;
 
 type ClientFrame = { event: number; sid: string | null; payload: Buffer };
 
@@ -430,7 +432,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
           link.voices.stop();
           ctx.log('[speech-peer] closed', `connect_id=${connectId}`);
         });
-      }, (req, url) => accept(req, url));
+      }, (req, url) => accept(req, url), { maxPayload: SPEECH_PEER_MAX_PAYLOAD });
 
       ctx.onStop(() => {
         for (const link of links) {

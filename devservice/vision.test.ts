@@ -5,7 +5,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Feature } from './context';
 import { startDevService, type DevService } from './server';
-import { measurePicture, vision, VISION_PATH } from './vision';
+import { auth } from './auth';
+import { createAiFeature } from './ai';
+import { createVisionFeature, measurePicture, VISION_PATH } from './vision';
 
 // The embedded vision endpoint: its checks, and honest sentences about pictures made here.
 
@@ -13,7 +15,7 @@ let svc: DevService;
 let credential = '';
 const issue: Feature = { name: 'issue', register: (ctx) => void (credential = ctx.tokens.issue('qwen', null, 60000)) };
 beforeAll(async () => {
-  svc = await startDevService({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'devsvc-vision-')), callUserToken: 'ct', features: [issue, vision] });
+  svc = await startDevService({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'devsvc-vision-')), callUserToken: 'ct', features: [issue, auth, createVisionFeature({ testControls: true }), createAiFeature({ testControls: true })] });
 });
 afterAll(() => svc.stop());
 
@@ -67,6 +69,59 @@ describe('embedded vision endpoint', () => {
     const black = await sharp({ create: { width: 320, height: 180, channels: 3, background: '#000000' } }).jpeg().toBuffer();
     expect((await measurePicture(white)).sentence).toMatch(/^画面很亮，主要是白色/);
     expect((await measurePicture(black)).sentence).toMatch(/^画面几乎全黑，主要是黑色，没有特别突出的区域/);
+  });
+});
+
+describe('test controls', () => {
+  const timers = (): number => process.getActiveResourcesInfo().filter((k) => k === 'Timeout').length;
+
+  it('a slow answer is let go, with its wait, when the client goes', async () => {
+    const before = timers();
+    const gone = new AbortController();
+    const asked = fetch(svc.origin + VISION_PATH, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${credential}`, 'content-type': 'application/json' },
+      body: body(await screen(null), '[test:slow]'),
+      signal: gone.signal,
+    }).catch(() => null);
+    for (let i = 0; i < 200 && timers() <= before; i++) await new Promise((r) => setImmediate(r));
+    gone.abort();
+    await asked;
+    for (let i = 0; i < 100 && timers() > before; i++) await new Promise((r) => setTimeout(r, 10).unref());
+    expect(timers()).toBeLessThanOrEqual(before);
+  });
+
+  it('a portrait delay is bounded', async () => {
+    const id = Number(svc.ctx.db.prepare('INSERT INTO users (phone, username, balance_fen, created_at) VALUES (?, ?, ?, ?)').run('13900000077', 'u', 0, 0).lastInsertRowid);
+    const token = svc.ctx.tokens.issue('user', id, null);
+    const control = async (delay: number) =>
+      (await fetch(`${svc.origin}/api/v1/dev/portrait`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ delay_ms: delay }) })).status;
+    expect([await control(30000), await control(600000)]).toEqual([200, 400]);
+  });
+
+  it('without the switch: no portrait control route, and a trigger is an ordinary prompt', async () => {
+    let offCredential = '';
+    const issueOff: Feature = { name: 'issue', register: (ctx) => void (offCredential = ctx.tokens.issue('qwen', null, 60000)) };
+    const off = await startDevService({
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'devsvc-vision-off-')),
+      callUserToken: 'ct',
+      features: [issueOff, auth, createVisionFeature({ testControls: false }), createAiFeature({ testControls: false })],
+    });
+    try {
+      const id = Number(off.ctx.db.prepare('INSERT INTO users (phone, username, balance_fen, created_at) VALUES (?, ?, ?, ?)').run('13900000078', 'u', 0, 0).lastInsertRowid);
+      const token = off.ctx.tokens.issue('user', id, null);
+      const portrait = await fetch(`${off.origin}/api/v1/dev/portrait`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ delay_ms: 600000 }) });
+      expect(portrait.status).toBe(404);
+      for (const trigger of ['[test:error] x', '[test:bad-json]', '[test:slow]']) {
+        const t0 = Date.now();
+        const res = await fetch(off.origin + VISION_PATH, { method: 'POST', headers: { authorization: `Bearer ${offCredential}` }, body: body(await screen(null), trigger) });
+        expect(res.status).toBe(200);
+        expect(((await res.json()) as { choices: unknown[] }).choices).toHaveLength(1);
+        expect(Date.now() - t0).toBeLessThan(5000);
+      }
+    } finally {
+      await off.stop();
+    }
   });
 });
 

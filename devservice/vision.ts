@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { testControlsOn } from './chat-controls';
 import type { Feature } from './context';
 import { detail } from './http';
 
@@ -112,46 +113,60 @@ export const VISION_SLOW_MS = 15000;
 /** A 1280-wide JPEG in Base64 stays well under this. */
 const VISION_MAX_BODY = 8 * 1024 * 1024;
 
-export const vision: Feature = {
-  name: 'vision',
-  register(ctx) {
-    const pending = new Set<ReturnType<typeof setTimeout>>();
-    ctx.onStop(() => {
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-    });
-    ctx.route('POST', VISION_PATH, async (req) => {
-      // Only a credential issued for a call's dialogue may look at the user's screen.
-      if (ctx.tokens.check('qwen', req.bearer) === null) return detail(401, 'invalid dialogue credential');
-      const checked = checkVisionRequest(req.json());
-      if (!checked.ok) return detail(400, checked.error);
-      const p = checked.prompt;
-      if (p.startsWith(VISION_TEST_TRIGGERS.error)) return detail(500, 'vision model failed');
-      if (p.startsWith(VISION_TEST_TRIGGERS.badJson)) return { status: 200, body: 'not json', headers: { 'content-type': 'text/plain' } };
-      let measured: { sentence: string; imageTokens: number };
-      try {
-        measured = await measurePicture(checked.jpeg);
-      } catch {
-        return detail(400, 'the image cannot be decoded');
-      }
-      ctx.log('[vision] described a screenshot:', measured.sentence);
-      const answer = {
-        json: {
-          id: `chatcmpl-${Date.now().toString(36)}`,
-          object: 'chat.completion',
-          model: 'qwen3-vl-plus',
-          choices: [{ index: 0, message: { role: 'assistant', content: measured.sentence }, finish_reason: 'stop' }],
-          usage: { prompt_tokens: measured.imageTokens + 60, completion_tokens: 30, prompt_tokens_details: { image_tokens: measured.imageTokens } },
-        },
-      };
-      if (!p.startsWith(VISION_TEST_TRIGGERS.slow)) return answer;
-      return new Promise((resolve) => {
-        const t = setTimeout(() => {
-          pending.delete(t);
-          resolve(answer);
-        }, VISION_SLOW_MS);
-        pending.add(t);
+/** The vision endpoint; its test triggers answer only under the test-controls switch unless told. */
+export function createVisionFeature(opts: { testControls?: boolean } = {}): Feature {
+  return {
+    name: 'vision',
+    register(ctx) {
+      const triggers = testControlsOn(opts.testControls);
+      const pending = new Map<ReturnType<typeof setTimeout>, () => void>();
+      ctx.onStop(() => {
+        for (const [t, end] of pending) {
+          clearTimeout(t);
+          end();
+        }
+        pending.clear();
       });
-    }, { maxBodyBytes: VISION_MAX_BODY });
-  },
-};
+      ctx.route('POST', VISION_PATH, async (req) => {
+        // Only a credential issued for a call's dialogue may look at the user's screen.
+        if (ctx.tokens.check('qwen', req.bearer) === null) return detail(401, 'invalid dialogue credential');
+        const checked = checkVisionRequest(req.json());
+        if (!checked.ok) return detail(400, checked.error);
+        // outside tests a prompt is only a prompt
+        const p = triggers ? checked.prompt : '';
+        if (p.startsWith(VISION_TEST_TRIGGERS.error)) return detail(500, 'vision model failed');
+        if (p.startsWith(VISION_TEST_TRIGGERS.badJson)) return { status: 200, body: 'not json', headers: { 'content-type': 'text/plain' } };
+        let measured: { sentence: string; imageTokens: number };
+        try {
+          measured = await measurePicture(checked.jpeg);
+        } catch {
+          return detail(400, 'the image cannot be decoded');
+        }
+        ctx.log('[vision] described a screenshot:', measured.sentence);
+        const answer = {
+          json: {
+            id: `chatcmpl-${Date.now().toString(36)}`,
+            object: 'chat.completion',
+            model: 'qwen3-vl-plus',
+            choices: [{ index: 0, message: { role: 'assistant', content: measured.sentence }, finish_reason: 'stop' }],
+            usage: { prompt_tokens: measured.imageTokens + 60, completion_tokens: 30, prompt_tokens_details: { image_tokens: measured.imageTokens } },
+          },
+        };
+        if (!p.startsWith(VISION_TEST_TRIGGERS.slow)) return answer;
+        return new Promise((resolve) => {
+          const end = (): void => {
+            clearTimeout(t);
+            pending.delete(t);
+            req.signal.removeEventListener('abort', end);
+            resolve(answer);
+          };
+          const t = setTimeout(end, VISION_SLOW_MS);
+          pending.set(t, end);
+          req.signal.addEventListener('abort', end, { once: true });
+        });
+      }, { maxBodyBytes: VISION_MAX_BODY });
+    },
+  };
+}
+
+export const vision: Feature = createVisionFeature();

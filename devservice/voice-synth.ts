@@ -1,21 +1,33 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { OUT_RATE, hasEspeak, readWav, resample, signalVoice } from './call-voice';
+import { Worker } from 'node:worker_threads';
+import { hasEspeak, voiceKit } from './call-voice';
 
 // Voices of the embedded service: every speaker, preset or cloned, is an
 // espeak-ng Mandarin voice with a variant, a pitch and a speed. A clone's
 // values come from its reference recording's median pitch and speaking rate.
+//
+// Speaking runs in a worker thread: reading espeak-ng's WAV, resampling it and
+// (for an HTTP answer) the Base64 and JSON all grow with the text, and on the
+// service's own thread they would hold every other request back.
 
 export type VoiceProfile = { variant: string; pitch: number; speed: number };
 
 const SYNTH_TIMEOUT_MS = 15000;
+/** Three minutes of 24 kHz speech: far more than the longest text a request may carry takes to say. */
+export const MAX_SPEECH_PCM_BYTES = 24000 * 2 * 180;
+
+/** What one synthesis ends with: the bytes, or why there are none. */
+export type SpeechResult = Buffer | 'too-long' | 'cancelled';
 
 export type VoiceSynth = {
-  /** 24 kHz 16-bit mono PCM of the text in that voice; never rejects. */
-  speak(profile: VoiceProfile, text: string): Promise<Buffer>;
+  /** 24 kHz 16-bit mono PCM of the text in that voice; empty when cancelled or too long; never rejects. */
+  speak(profile: VoiceProfile, text: string, signal?: AbortSignal): Promise<Buffer>;
+  /**
+   * The speech answer's whole JSON body (`format`, `sample_rate`, `audio` as
+   * Base64), built in the worker; an empty text gives an empty buffer.
+   */
+  speakJson(profile: VoiceProfile, text: string, signal?: AbortSignal): Promise<SpeechResult>;
   stop(): void;
 };
-
-const toBytes = (s: Int16Array): Buffer => Buffer.from(s.buffer, s.byteOffset, s.byteLength);
 
 /** espeak-ng's arguments for a voice; every value is checked, as a stored voice is outside input. */
 export function espeakArgs(p: VoiceProfile): string[] {
@@ -25,38 +37,159 @@ export function espeakArgs(p: VoiceProfile): string[] {
   return ['-v', `cmn+${variant}`, '-p', String(pitch), '-s', String(speed), '--stdout'];
 }
 
-export function createVoiceSynth(opts: { useEspeak?: boolean } = {}): VoiceSynth {
-  const running = new Set<ChildProcess>();
-  const use = opts.useEspeak ?? hasEspeak();
-  const fallback = (text: string): Buffer => toBytes(signalVoice(text));
-  const espeak = (p: VoiceProfile, text: string): Promise<Buffer> =>
-    new Promise((resolve) => {
+type Kit = ReturnType<typeof voiceKit>;
+type ToWorker =
+  | { type: 'speak'; id: number; args: string[]; text: string; espeak: boolean; json: boolean; maxBytes: number; timeoutMs: number }
+  | { type: 'cancel'; id: number }
+  | { type: 'stop' };
+type FromWorker = { type: 'done'; id: number; over: boolean; bytes: ArrayBuffer | null };
+type Port = { on(ev: 'message', fn: (m: ToWorker) => void): void; postMessage(m: FromWorker, transfer?: ArrayBuffer[]): void };
+type Spawn = typeof import('node:child_process').spawn;
+
+/** The worker's side; refers to nothing outside it (it is handed over as source). */
+function voiceWorkerMain(k: Kit, port: Port, spawn: Spawn): void {
+  const kills = new Map<number, () => void>();
+  const finish = (m: Extract<ToWorker, { type: 'speak' }>, pcm: Int16Array | null, over: boolean): void => {
+    if (!kills.delete(m.id)) return;
+    if (over || !pcm || pcm.byteLength > m.maxBytes) {
+      port.postMessage({ type: 'done', id: m.id, over: over || (pcm !== null && pcm.byteLength > m.maxBytes), bytes: null });
+      return;
+    }
+    const raw = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+    const body = m.json ? Buffer.from(`{"format":"pcm","sample_rate":${k.RATE},"audio":"${raw.toString('base64')}"}`) : raw;
+    // a copy of its own, so that it can be handed over without a second copy
+    const own = new Uint8Array(body);
+    port.postMessage({ type: 'done', id: m.id, over: false, bytes: own.buffer }, [own.buffer]);
+  };
+  const speak = (m: Extract<ToWorker, { type: 'speak' }>): void => {
+    if (!m.espeak) {
+      kills.set(m.id, () => undefined);
+      finish(m, k.signalVoice(m.text), false);
+      return;
+    }
+    let child: ReturnType<Spawn>;
+    try {
       // Text goes through stdin, never argv.
-      const child = spawn('espeak-ng', espeakArgs(p), { stdio: ['pipe', 'pipe', 'ignore'] });
-      running.add(child);
-      const chunks: Buffer[] = [];
-      const timer = setTimeout(() => child.kill('SIGKILL'), SYNTH_TIMEOUT_MS);
-      const done = (pcm: Buffer | null): void => {
-        clearTimeout(timer);
-        running.delete(child);
-        resolve(pcm ?? fallback(text));
+      child = spawn('espeak-ng', m.args, { stdio: ['pipe', 'pipe', 'ignore'] });
+    } catch {
+      kills.set(m.id, () => undefined);
+      finish(m, k.signalVoice(m.text), false);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    let cancelled = false;
+    const timer = setTimeout(() => child.kill('SIGKILL'), m.timeoutMs);
+    kills.set(m.id, () => {
+      cancelled = true;
+      child.kill('SIGKILL');
+    });
+    child.stdout!.on('data', (c: Buffer) => {
+      size += c.length;
+      // espeak-ng speaks at 22050 Hz: its output past the bound is already too long once resampled
+      if (size > m.maxBytes) {
+        over = true;
+        child.kill('SIGKILL');
+        return;
+      }
+      chunks.push(c);
+    });
+    const closed = (code: number | null): void => {
+      clearTimeout(timer);
+      if (cancelled) return;
+      if (over) return finish(m, null, true);
+      const wav = code === 0 ? k.readWav(Buffer.concat(chunks)) : null;
+      finish(m, wav && wav.samples.length > 0 ? k.resample(wav.samples, wav.rate, k.RATE) : k.signalVoice(m.text), false);
+    };
+    child.on('error', () => closed(1));
+    child.on('close', closed);
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(`${m.text}\n`);
+  };
+  port.on('message', (m) => {
+    if (m.type === 'speak') return speak(m);
+    if (m.type === 'stop') {
+      for (const kill of kills.values()) kill();
+      kills.clear();
+      process.exit(0);
+    }
+    const kill = kills.get(m.id);
+    kills.delete(m.id);
+    kill?.();
+  });
+}
+
+const WORKER_SOURCE = [
+  `const kit = (${voiceKit.toString()})();`,
+  `(${voiceWorkerMain.toString()})(kit, require('node:worker_threads').parentPort, require('node:child_process').spawn);`,
+].join('\n');
+
+export function createVoiceSynth(opts: { useEspeak?: boolean; maxBytes?: number } = {}): VoiceSynth {
+  const use = opts.useEspeak ?? hasEspeak();
+  const maxBytes = opts.maxBytes ?? MAX_SPEECH_PCM_BYTES;
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, (r: SpeechResult) => void>();
+  const ensureWorker = (): Worker => {
+    if (worker) return worker;
+    const w = new Worker(WORKER_SOURCE, { eval: true });
+    // the requests waiting for speech keep the service alive, not the worker
+    w.unref();
+    w.on('message', (m: FromWorker) => {
+      const settle = waiting.get(m.id);
+      waiting.delete(m.id);
+      settle?.(m.bytes ? Buffer.from(m.bytes) : m.over ? 'too-long' : 'cancelled');
+    });
+    // A worker that died cannot finish its requests; the next request starts a new one.
+    const lost = (): void => {
+      if (worker !== w) return;
+      worker = null;
+      const pending = [...waiting.values()];
+      waiting.clear();
+      for (const settle of pending) settle('cancelled');
+    };
+    w.on('error', lost);
+    w.on('exit', lost);
+    worker = w;
+    return w;
+  };
+  const run = (p: VoiceProfile, text: string, json: boolean, signal?: AbortSignal): Promise<SpeechResult> =>
+    new Promise((resolve) => {
+      if (text.trim() === '') return resolve(Buffer.alloc(0));
+      if (signal?.aborted) return resolve('cancelled');
+      const id = nextId++;
+      const onAbort = (): void => {
+        if (!waiting.delete(id)) return;
+        worker?.postMessage({ type: 'cancel', id } satisfies ToWorker);
+        resolve('cancelled');
       };
-      child.stdout.on('data', (c: Buffer) => chunks.push(c));
-      child.on('error', () => done(null));
-      child.on('close', (code) => {
-        if (code !== 0) return done(null);
-        const wav = readWav(Buffer.concat(chunks));
-        if (!wav || wav.samples.length === 0) return done(null);
-        done(toBytes(resample(wav.samples, wav.rate, OUT_RATE)));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      waiting.set(id, (r) => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve(r);
       });
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(`${text}\n`);
+      ensureWorker().postMessage({ type: 'speak', id, args: espeakArgs(p), text, espeak: use, json, maxBytes, timeoutMs: SYNTH_TIMEOUT_MS } satisfies ToWorker);
     });
   return {
-    speak: (p, text) => (text.trim() === '' ? Promise.resolve(Buffer.alloc(0)) : use ? espeak(p, text) : Promise.resolve(fallback(text))),
+    speak: async (p, text, signal) => {
+      const r = await run(p, text, false, signal);
+      return typeof r === 'string' ? Buffer.alloc(0) : r;
+    },
+    speakJson: (p, text, signal) => run(p, text, true, signal),
     stop: () => {
-      for (const c of running) c.kill('SIGKILL');
-      running.clear();
+      const w = worker;
+      worker = null;
+      const pending = [...waiting.values()];
+      waiting.clear();
+      for (const settle of pending) settle('cancelled');
+      // The worker kills its espeak-ng runs and ends; one that does not is ended from here.
+      if (w) {
+        w.removeAllListeners('message');
+        w.postMessage({ type: 'stop' } satisfies ToWorker);
+        const late = setTimeout(() => void w.terminate(), 1000);
+        w.once('exit', () => clearTimeout(late));
+      }
     },
   };
 }

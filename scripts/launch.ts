@@ -1,3 +1,4 @@
+import '../app/private-umask';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { serviceDir as serviceDirOf, serviceFile, userDataDir } from '../app/paths';
+import { createRunLog } from '../app/log';
 import { isLoopbackHost, loadSettings, writeOwnedSettings } from '../app/settings';
 import { settingsFor } from '../devservice/endpoints';
 
@@ -17,7 +19,7 @@ const here = path.dirname(fileURLToPath(import.meta.url)); // build/scripts
 const build = path.resolve(here, '..');
 const env = process.env;
 const userData = userDataDir(env);
-fs.mkdirSync(userData, { recursive: true });
+fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
 const serviceDir = serviceDirOf(userData);
 const stateFile = serviceFile(serviceDir, 'state');
 const serverConfig = path.join(build, 'app', 'server-config.json');
@@ -25,6 +27,18 @@ const serverConfig = path.join(build, 'app', 'server-config.json');
 // the user-data folder, and the program is pointed at that copy: two starts
 // with different user-data folders (and two services) each keep their own.
 const ownServerConfig = path.join(userData, 'server-config.json');
+
+// What the start command changed in settings.json (a damaged file kept aside)
+// goes into the run log too: the console of a start is often long gone when
+// someone asks why her settings were reset.
+const quiet = { write: () => true };
+const runLog = createRunLog(() => path.join(userData, 'run.log'), quiet, quiet);
+function noteSettings(notes: string[]): void {
+  for (const note of notes) {
+    console.log(`[launch] settings: ${note}`);
+    runLog.err(`[launch] settings: ${note}`);
+  }
+}
 
 async function alive(origin: string): Promise<boolean> {
   try {
@@ -38,8 +52,15 @@ async function alive(origin: string): Promise<boolean> {
 function startService(token: string): Promise<{ child: ChildProcess; origin: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(build, 'devservice/main.js'), '--data', serviceDir, '--stdin-lifetime'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...env, PELLUMO_CALL_USER_TOKEN: token },
+    });
+    // Its errors still reach the console; the last of them say why it ended.
+    const lastErrors: string[] = [];
+    readline.createInterface({ input: child.stderr! }).on('line', (line) => {
+      process.stderr.write(`${line}\n`);
+      if (line.trim() !== '') lastErrors.push(line.trim());
+      if (lastErrors.length > 20) lastErrors.shift();
     });
     const lines = readline.createInterface({ input: child.stdout! });
     let ready = false;
@@ -52,8 +73,11 @@ function startService(token: string): Promise<{ child: ChildProcess; origin: str
       }
       process.stdout.write(`[devservice] ${line.replace(/^\[devservice\] /, '')}\n`);
     });
-    child.once('exit', (code) => {
-      if (!ready) reject(new Error(`embedded service ended before it was ready (exit ${code})`));
+    child.once('error', (e) => reject(e));
+    child.once('close', (code) => {
+      if (ready) return;
+      const why = lastErrors.find((l) => /^\w*Error\b|^Error:/.test(l)) ?? lastErrors.at(-1) ?? '';
+      reject(new Error(`ended before it was ready (exit ${code})${why ? `: ${why}` : ''}`));
     });
   });
 }
@@ -70,8 +94,7 @@ if (external) {
   const shared = env.PELLUMO_SERVICE_ORIGIN && configured !== '' ? configured : '';
   if (shared && (await alive(shared))) {
     origin = shared;
-    const owned = writeOwnedSettings(userData, settingsFor(origin));
-    for (const note of owned.notes) console.log(`[launch] settings: ${note}`);
+    noteSettings(writeOwnedSettings(userData, settingsFor(origin)).notes);
     console.log(`[launch] sharing the embedded service at ${origin}`);
   }
   if (shared && !origin) console.log(`[launch] PELLUMO_SERVICE_ORIGIN ${shared} does not answer`);
@@ -89,13 +112,19 @@ if (external) {
     console.log(`[launch] embedded service already running at ${origin}`);
   } else {
     const token = crypto.randomBytes(32).toString('base64url');
-    const started = await startService(token);
+    let started: { child: ChildProcess; origin: string };
+    try {
+      started = await startService(token);
+    } catch (e) {
+      console.error(`[launch] the embedded service did not start: ${(e as Error).message}`);
+      console.error(`[launch] its data and log are in ${serviceDir}`);
+      process.exit(1);
+    }
     service = started.child;
     origin = started.origin;
-    fs.mkdirSync(serviceDir, { recursive: true });
-    fs.writeFileSync(stateFile, JSON.stringify({ origin, pid: service.pid }));
-    const owned = writeOwnedSettings(userData, settingsFor(origin));
-    for (const note of owned.notes) console.log(`[launch] settings: ${note}`);
+    fs.mkdirSync(serviceDir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(stateFile, JSON.stringify({ origin, pid: service.pid }), { mode: 0o600 });
+    noteSettings(writeOwnedSettings(userData, settingsFor(origin)).notes);
     fs.mkdirSync(path.dirname(serverConfig), { recursive: true });
     const credential = JSON.stringify({ serverUrl: origin, userToken: token });
     fs.writeFileSync(serverConfig, credential, { mode: 0o600 });

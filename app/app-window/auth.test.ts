@@ -216,14 +216,28 @@ describe('me', () => {
 });
 
 describe('logout', () => {
-  it('stops the chat watcher, then clears the session; nothing is sent', async () => {
-    const { ops, store, events } = viaScript();
-    store.saveSession({ token: 't', username: 'u', uid: 1, balanceFen: 0 });
-    const before = requests;
+  it('stops the chat watcher, clears the session, and the service refuses the old token from then on', async () => {
+    const { ops, store, events } = viaService();
+    await ops.smsSend({ phone: '13700137050' });
+    expect((await ops.smsLogin({ phone: '13700137050', code: codeFromServiceLog('7050') })).ok).toBe(true);
+    const old = store.loadSession()!.token;
+    events.length = 0;
     expect(ops.logout()).toEqual({ ok: true });
     expect(events).toEqual(['chat-stop', 'clear-hook']);
     expect(store.loadSession()).toBeNull();
     expect(ops.session()).toEqual({ ok: true, session: null });
-    expect(requests).toBe(before);
+    const me = async () => (await fetch(`${service.origin}/api/v1/auth/me`, { headers: { authorization: `Bearer ${old}` } })).status;
+    for (let i = 0; i < 50 && (await me()) !== 401; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await me()).toBe(401);
+  });
+
+  it('signs out at once when the service cannot be reached, and says so in the log', async () => {
+    const { ops, store, log } = make(() => 'http://127.0.0.1:9/api/v1');
+    store.saveSession({ token: 't', username: 'u', uid: 1, balanceFen: 0 });
+    expect(ops.logout()).toEqual({ ok: true });
+    expect(store.loadSession()).toBeNull();
+    for (let i = 0; i < 100 && !log.lines.join('\n').includes('logout revoke fail'); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(log.lines.join('\n')).toContain('[app] logout revoke fail');
+    expect(log.lines.join('\n')).not.toContain('Bearer');
   });
 });

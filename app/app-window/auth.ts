@@ -149,13 +149,27 @@ function readAccount(data: Record<string, unknown>): (s: StoredSession) => void 
   };
 }
 
+/** How long sign-out waits for the service to revoke the token; signing out itself never waits. */
+export const LOGOUT_TIMEOUT_MS = 5000;
+
 export function logout(deps: AuthDeps): Answer {
+  const token = sessionToken(deps.store.loadSession());
   try {
     deps.stopChatWatcher?.();
   } catch (e) {
     deps.log.err('[app] chat watcher stop fail', e instanceof Error ? e.message : String(e));
   }
   deps.store.clearSession();
+  // The service ends the token as well; an unreachable service leaves the
+  // user signed out here all the same.
+  if (token) {
+    void deps.client
+      .callApi('/auth/logout', { method: 'POST', token, timeoutMs: LOGOUT_TIMEOUT_MS })
+      .then((r) => {
+        if (!is2xx(r.status) && r.status !== 401) deps.log.err('[app] logout revoke fail', `status=${r.status}`);
+      })
+      .catch((e: unknown) => deps.log.err('[app] logout revoke fail', e instanceof Error ? e.message : String(e)));
+  }
   return { ok: true };
 }
 

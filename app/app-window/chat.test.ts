@@ -10,7 +10,7 @@ import { startDevService } from '../../devservice/server';
 import { memoryLog } from '../log';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { startScriptedService, type ScriptedService } from '../../test/helpers/scripted-service';
-import { createChatOps, localTimezoneOffset, type ChatOps } from './chat';
+import { BAD_TURNS, createChatOps, localTimezoneOffset, type ChatOps } from './chat';
 import { createChatWatcher } from './chat-watcher';
 import { mediaRoot } from './media-files';
 import { createServiceClient } from './service-client';
@@ -82,12 +82,18 @@ describe('chat reply', () => {
     }
   });
 
-  it('sends an empty list when the turns are not a list', async () => {
+  it.each([
+    ['a text', 'x'],
+    ['missing', undefined],
+    ['a record', { role: 'user', content: 'x' }],
+    ['a turn without content', [{ role: 'user' }]],
+    ['a turn of another role', [{ role: 'system', content: 'x' }]],
+    ['a turn that is not a record', ['x']],
+  ])('refuses turns that are %s before any request, so nothing is charged', async (_name, messages) => {
     const { ops } = rig(undefined, { timezoneOffset: () => 60 });
     service.scripts.set('/ai/chat', reply('x'));
-    await ops.chat({ messages: 'nope' });
-    expect(service.requests[0].body.messages).toEqual([]);
-    expect((service.requests[0].body.prompt_data as Record<string, unknown>).timezone_offset).toBe(60);
+    expect(await ops.chat({ messages })).toEqual({ ok: false, error: BAD_TURNS });
+    expect(service.requests).toEqual([]);
   });
 
   it.each([
@@ -193,6 +199,13 @@ describe('history requests', () => {
     const { ops } = rig();
     service.scripts.set('/chat/state', () => r);
     expect(await ops.chatSync({ op: 'state' })).toEqual(answer);
+  });
+
+  it('signed out answers the session text without a status, and asks nothing', async () => {
+    const { ops, store } = rig();
+    store.clearSession();
+    expect(await ops.chatSync({ op: 'state' })).toEqual({ ok: false, error: '登录已失效，请重新登录' });
+    expect(service.requests).toEqual([]);
   });
 });
 

@@ -88,9 +88,18 @@ export function chatBalanceHeader(value: string | null | undefined): number | nu
   return Number.isFinite(n) ? n : null;
 }
 
+/** The page's turns as the service reads them: a list of records with a role of the two and a text. */
+export function validTurns(v: unknown): boolean {
+  return Array.isArray(v) && v.every((t) => isRecord(t) && (t.role === 'user' || t.role === 'assistant') && typeof t.content === 'string');
+}
+
+export const BAD_TURNS = '消息格式不正确';
+
 export async function handleChat(deps: ChatDeps, args: Args): Promise<ChatAnswer> {
   const session = loadSigned(deps.store);
   if (!session) return fail(SESSION_EXPIRED);
+  // refused here, before the service answers and charges for a reply to nothing
+  if (!validTurns(args.messages)) return fail(BAD_TURNS);
   const offset = (deps.timezoneOffset ?? (() => localTimezoneOffset()))();
   let r;
   try {
@@ -136,7 +145,8 @@ export const CHAT_SYNC_OPS: Record<string, SyncOp> = {
 export async function handleChatSync(deps: ChatDeps, args: Args): Promise<ChatSyncAnswer> {
   const op = typeof args.op === 'string' && Object.prototype.hasOwnProperty.call(CHAT_SYNC_OPS, args.op) ? CHAT_SYNC_OPS[args.op] : undefined;
   if (!op) return fail(UNKNOWN_OP);
-  const s = requireSession(deps.store);
+  // signed out is the session text alone, without a status, as for the other chat operations
+  const s = requireSession(deps.store, false);
   if (!s.ok) return s;
   const req = op(args);
   const r = await deps.client.callAuthed(s.session, req.path, { method: req.method, body: req.body, timeoutMs: req.timeoutMs });

@@ -185,7 +185,7 @@ describe('against the embedded service', () => {
     svc = await startDevService({
       dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-face-svc-')),
       callUserToken: 'ct',
-      features: [auth, createAiFeature({ portrait: { delayMs: 200 } })],
+      features: [auth, createAiFeature({ portrait: { delayMs: 200 }, testControls: true })],
     });
     userId = Number(svc.ctx.db.prepare('INSERT INTO users (phone, username, balance_fen, created_at) VALUES (?, ?, ?, ?)').run('13900000002', 'u', 500, 0).lastInsertRowid);
     token = svc.ctx.tokens.issue('user', userId, null);

@@ -22,14 +22,14 @@ import { createH5Windows, h5Url, h5WindowGeometry, isSamePage, pagesOriginFor, U
 
 describe('page addresses and window sizes', () => {
   it.each([
-    ['garden', {}, '', 'https://s.test/media/game/index.html'],
-    ['garden', { name: '   ' }, '', 'https://s.test/media/game/index.html'],
-    ['garden', { name: '小露' }, '', 'https://s.test/media/game/index.html?name=%E5%B0%8F%E9%9C%B2'],
-    ['garden', { name: 'a&token=x' }, 't/+=', 'https://s.test/media/game/index.html?token=t%2F%2B%3D&name=a%26token%3Dx'],
-    ['garden', { name: 7 }, 'tk', 'https://s.test/media/game/index.html?token=tk'],
-    ['radio', { name: '小露' }, 'tk', 'https://s.test/rr/'],
-  ] as const)('%s %j with token %j', (kind, params, token, url) => {
-    expect(h5Url(kind, params, 'https://s.test', token)).toBe(url);
+    ['garden', {}, 'https://s.test/media/game/index.html'],
+    ['garden', { name: '   ' }, 'https://s.test/media/game/index.html'],
+    ['garden', { name: '小露' }, 'https://s.test/media/game/index.html?name=%E5%B0%8F%E9%9C%B2'],
+    ['garden', { name: 'a&token=x' }, 'https://s.test/media/game/index.html?name=a%26token%3Dx'],
+    ['garden', { name: 7 }, 'https://s.test/media/game/index.html'],
+    ['radio', { name: '小露' }, 'https://s.test/rr/'],
+  ] as const)('%s %j', (kind, params, url) => {
+    expect(h5Url(kind, params, 'https://s.test')).toBe(url);
   });
 
   it.each([
@@ -156,15 +156,18 @@ async function pressKey(w: WebWindowHandle, key: Record<string, unknown>): Promi
 const pathOf = (w: WebWindowHandle): string => new URL(w.currentUrl()).pathname;
 
 describe('the garden window', () => {
-  it('opens hidden at its size, greets the name as one name, signs in by its address and has no bridge', async () => {
+  it('opens hidden at its size, greets the name as one name, and signs in through the token bridge, never its address', async () => {
     const w = await openKind('garden', { name: 'a&token=x' }, `document.getElementById('account').textContent.startsWith('已登录')`);
     expect(w.getBounds()).toEqual(h5WindowGeometry(WORK));
     await waitFor(() => w.isVisible(), 5000, 'shown');
     expect(await run(w, `document.getElementById('hello').textContent`)).toContain('a&token=x');
-    expect(await run(w, `new URLSearchParams(location.search).get('token')`)).toBe(token);
-    expect(await run(w, `[typeof window.pellumo, typeof window.TaviBridge, typeof window.__pellumoInvoke, typeof window.__pellumoGuardKey].join()`)).toBe(
-      'undefined,undefined,undefined,undefined',
-    );
+    expect(w.currentUrl().startsWith(`${svc.secureOrigin}/`)).toBe(true);
+    expect(w.currentUrl()).not.toContain(token);
+    expect(w.currentUrl()).not.toContain('token=');
+    expect(await run(w, `[typeof window.pellumo, typeof window.__pellumoInvoke, typeof window.__pellumoGuardKey].join()`)).toBe('undefined,undefined,undefined');
+    expect(await run(w, 'TaviBridge.getToken()')).toBe(token);
+    // the radio window's token rule holds for the garden too
+    expect(h5.pageToken('garden', { windowId: w.id + 100, url: w.currentUrl() })).toBe('');
     // the game itself: plant, water twice, and the seed has sprouted, kept by the service
     await run(w, `document.getElementById('toolPlant').click(); document.getElementById('plot0').click(); true`);
     await waitFor(async () => (await run(w, `document.getElementById('plot0').dataset.stage`)) === '1', 5000, 'planted');

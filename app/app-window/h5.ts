@@ -8,7 +8,9 @@ import { GARDEN_PATH, isSameHttpsPage, RADIO_PATH } from './app-window';
 
 // The garden and radio pages of the service, each in one window of its own
 // that cannot leave its page, with the user's back gestures mapped onto the
-// page's own navigation.
+// page's own navigation. Both pages take the session token from the page
+// bridge, never from their address: an address stays in the browser
+// profile's history after sign-out.
 
 export const H5_KINDS = ['garden', 'radio'] as const;
 export type H5Kind = (typeof H5_KINDS)[number];
@@ -19,9 +21,9 @@ export const RADIO_TITLE = '我的电台';
 
 type KindSpec = { path: string; title: string; background: string; args: readonly string[] };
 
-/** Per kind: the page, the window's title and background, and the page's switches (the radio's bridge). */
+/** Per kind: the page, the window's title and background, and the page's switches (the token bridge). */
 export const H5_KIND_TABLE: Readonly<Record<H5Kind, KindSpec>> = {
-  garden: { path: GARDEN_PATH, title: '花园', background: '#9DC96C', args: [] },
+  garden: { path: GARDEN_PATH, title: '花园', background: '#9DC96C', args: [RADIO_SWITCH] },
   radio: { path: RADIO_PATH, title: RADIO_TITLE, background: '#061612', args: [RADIO_SWITCH] },
 };
 
@@ -75,15 +77,12 @@ export function isSamePage(value: unknown, expected: string): boolean {
   return isSameHttpsPage(v.toString(), e.toString());
 }
 
-/** The page's address: the radio's as it is; the garden's with the token, then the name. */
-export function h5Url(kind: H5Kind, params: { name?: unknown }, origin: string, token: string): string {
+/** The page's address: the radio's as it is; the garden's with the name when it is not blank. */
+export function h5Url(kind: H5Kind, params: { name?: unknown }, origin: string): string {
   const base = origin + H5_KIND_TABLE[kind].path;
   if (kind !== 'garden') return base;
-  const query: string[] = [];
-  if (token) query.push(`token=${encodeURIComponent(token)}`);
   const name = typeof params.name === 'string' ? params.name : '';
-  if (name.trim() !== '') query.push(`name=${encodeURIComponent(name)}`);
-  return query.length ? `${base}?${query.join('&')}` : base;
+  return name.trim() !== '' ? `${base}?name=${encodeURIComponent(name)}` : base;
 }
 
 /** What back did: the page went back inside itself, and whether the window is gone. */
@@ -104,7 +103,8 @@ export type H5Deps = {
 export type H5Windows = {
   openH5Window: (kind: unknown, params: unknown) => Answer;
   handleH5Back: (kind: unknown) => Promise<Answer<BackState>>;
-  /** The radio bridge's call: the token only for the radio window's own page while it is open. */
+  /** The token bridge's call: the token only for that kind's window, on its own page, while it is open. */
+  pageToken: (kind: H5Kind, sender: BridgeSender) => string;
   radioToken: (sender: BridgeSender) => string;
   current: (kind: H5Kind) => WebWindowHandle | null;
 };
@@ -129,11 +129,12 @@ export function createH5Windows(deps: H5Deps): H5Windows {
 
   const pageOf = (kind: H5Kind): string => deps.pagesOrigin() + H5_KIND_TABLE[kind].path;
 
-  const radioToken = (sender: BridgeSender): string => {
-    const w = current('radio');
-    if (!w || sender.windowId !== w.id || !isSamePage(sender.url, pageOf('radio'))) return '';
+  const pageToken = (kind: H5Kind, sender: BridgeSender): string => {
+    const w = current(kind);
+    if (!w || sender.windowId !== w.id || !isSamePage(sender.url, pageOf(kind))) return '';
     return deps.token();
   };
+  const radioToken = (sender: BridgeSender): string => pageToken('radio', sender);
 
   const handleH5Back = async (kind: unknown): Promise<Answer<BackState>> => {
     if (!isH5Kind(kind)) return fail(UNSUPPORTED_H5);
@@ -177,7 +178,7 @@ export function createH5Windows(deps: H5Deps): H5Windows {
         backKeys: H5_BACK_KEYS,
         args: spec.args,
         background: spec.background,
-        ...(kind === 'radio' ? { syncToken: radioToken } : {}),
+        syncToken: (sender) => pageToken(kind, sender),
       },
     });
     // Shown once, when its first page is ready; later loads of the page leave the window as the user has it.
@@ -191,7 +192,6 @@ export function createH5Windows(deps: H5Deps): H5Windows {
     if (kind === 'radio') {
       w.on('load-finished', () => void w.evaluate(SET_RADIO_TITLE).catch(() => undefined));
     }
-    // The garden's address carries the token: the log names the kind only.
     w.on('load-failed', () => deps.log.err('[app] h5 load-fail', `kind=${kind}`));
     w.on('closed', () => {
       if (windows[kind] === w) delete windows[kind];
@@ -201,7 +201,7 @@ export function createH5Windows(deps: H5Deps): H5Windows {
 
   const openH5Window = (kind: unknown, params: unknown): Answer => {
     if (!isH5Kind(kind)) return fail(UNSUPPORTED_H5);
-    const url = h5Url(kind, isRecord(params) ? params : {}, deps.pagesOrigin(), deps.token());
+    const url = h5Url(kind, isRecord(params) ? params : {}, deps.pagesOrigin());
     const open = current(kind);
     if (open) {
       if (open.isMinimized()) open.restore();
@@ -214,7 +214,7 @@ export function createH5Windows(deps: H5Deps): H5Windows {
     return { ok: true };
   };
 
-  return { openH5Window, handleH5Back, radioToken, current };
+  return { openH5Window, handleH5Back, pageToken, radioToken, current };
 }
 
 /**

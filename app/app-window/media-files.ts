@@ -88,6 +88,15 @@ export function realMediaFile(root: string, file: string): string | null {
   }
 }
 
+/** True when the path, links resolved, lies inside the chat-media folder, whatever it is. */
+export function insideMediaFolder(root: string, file: string): boolean {
+  try {
+    return isPathInside(fs.realpathSync(root), fs.realpathSync(file));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The file behind a local media address of the private origin: the page puts
  * a media file's absolute path where an origin-relative address goes

@@ -270,6 +270,7 @@ describe('saving and picking pictures on the simulated dialogs', () => {
     fs.symlinkSync(outside, link);
     fs.writeFileSync(path.join(r.root, 'empty.jpg'), '');
     fs.writeFileSync(path.join(r.root, 'text.jpg'), 'not a picture at all');
+    fs.mkdirSync(path.join(r.root, 'folder.jpg'));
     const cases: Array<[string, string]> = [
       [`data:image/jpeg;base64,${png(2000).toString('base64')}`, '图片格式不支持或文件已损坏'],
       [`data:image/tiff;base64,${jpeg(2000).toString('base64')}`, '图片数据无效'],
@@ -281,6 +282,7 @@ describe('saving and picking pictures on the simulated dialogs', () => {
       ['relative/img.jpg', '只能保存本应用生成的图片'],
       [path.join(r.root, 'missing.jpg'), '图片读取失败'],
       [path.join(r.root, 'empty.jpg'), '图片无效或超过 8MB'],
+      [path.join(r.root, 'folder.jpg'), '图片无效或超过 8MB'],
       [path.join(r.root, 'text.jpg'), '图片格式不支持或文件已损坏'],
     ];
     for (const [p, error] of cases) expect([p.slice(0, 60), await r.ops.handleSaveImage({ path: p })]).toEqual([p.slice(0, 60), { ok: false, error }]);

@@ -18,7 +18,7 @@ import {
   validRate,
   wrapWav,
 } from './media-codec';
-import { localMediaPath, realMediaFile, type MediaFiles } from './media-files';
+import { insideMediaFolder, localMediaPath, realMediaFile, type MediaFiles } from './media-files';
 import { mediaJson, requireSession, sessionChanged, sessionError, updateMediaBalance, type ServiceClient } from './service-client';
 import type { SessionStore, StoredSession } from './session';
 
@@ -187,7 +187,8 @@ export function createMediaOps(deps: MediaDeps): MediaOps {
     if (!local) return fail('只能保存本应用生成的图片');
     if (!fs.existsSync(local)) return fail('图片读取失败');
     const real = realMediaFile(files.root, local);
-    if (!real) return fail('只能保存本应用生成的图片');
+    // a folder (or other non-file) inside chat-media is an invalid image, not a file from elsewhere
+    if (!real) return fail(insideMediaFolder(files.root, local) ? '图片无效或超过 8MB' : '只能保存本应用生成的图片');
     const st = fs.statSync(real);
     if (!st.isFile() || st.size < 1 || st.size > MAX_IMAGE_BYTES) return fail('图片无效或超过 8MB');
     const bytes = fs.readFileSync(real);

@@ -16,12 +16,35 @@ describe('session file', () => {
     ['a JSON list', '[1,2]'],
     ['a JSON text', '"tok"'],
     ['empty', ''],
-  ])('a %s file reads as signed out', (_name, content) => {
+  ])('a %s file reads as signed out; a damaged one is kept aside with a line in the log', (_name, content) => {
     const dir = tmp();
-    const store = createSessionStore({ userDataDir: dir, log: memoryLog() });
+    const log = memoryLog();
+    const store = createSessionStore({ userDataDir: dir, log });
     if (content !== null) fs.writeFileSync(store.sessionFile, content);
     expect(store.loadSession()).toBeNull();
     expect(publicSession(store.loadSession())).toBeNull();
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('app-session.json.damaged-'));
+    if (content === null) {
+      expect([aside, log.lines]).toEqual([[], []]);
+      return;
+    }
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
+    expect(log.lines).toEqual([`[err] [app] damaged file file=app-session.json kept=${aside[0]} signed out`]);
+  });
+
+  it.skipIf(process.platform === 'win32')('a save replaces the file with a new private one, whatever the old one was', () => {
+    const dir = tmp();
+    const store = createSessionStore({ userDataDir: dir, log: memoryLog() });
+    fs.writeFileSync(store.sessionFile, '{"token":"old"}', { mode: 0o644 });
+    fs.chmodSync(store.sessionFile, 0o644);
+    const before = fs.statSync(store.sessionFile).ino;
+    store.saveSession({ token: 't', username: 'u', uid: 1, balanceFen: 0 });
+    const after = fs.statSync(store.sessionFile);
+    expect(after.mode & 0o777).toBe(0o600);
+    // renamed into place, never written in place: a crash mid-write leaves the old file whole
+    expect(after.ino).not.toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(['app-session.json']);
   });
 
   it('is saved as compact JSON and re-read on every load (no caching)', () => {

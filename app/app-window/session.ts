@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../common/answer';
 import type { Log } from '../log';
+import { keepDamagedAside, writeStateFile } from '../state-file';
 
 // The one sign-in of this installation, kept in app-session.json. It is never
 // cached: every operation reads the file again, so it always sees the latest
@@ -72,21 +73,29 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const sessionFile = path.join(deps.userDataDir, SESSION_FILE);
 
   const loadSession = (): StoredSession | null => {
+    let text: string;
     try {
-      const v: unknown = JSON.parse(fs.readFileSync(sessionFile, 'utf8'));
-      return isRecord(v) ? v : null;
+      text = fs.readFileSync(sessionFile, 'utf8');
     } catch {
-      // missing, unreadable or damaged: signed out; the next sign-in overwrites it
+      // missing or unreadable: signed out; the next sign-in writes it
       return null;
     }
+    try {
+      const v: unknown = JSON.parse(text);
+      if (isRecord(v)) return v;
+    } catch {
+      // damaged, below
+    }
+    // signed out all the same, but never without a word
+    keepDamagedAside(sessionFile, deps.log, 'signed out');
+    return null;
   };
 
   const saveSession = (record: SessionRecord | StoredSession): void => {
     try {
-      fs.mkdirSync(path.dirname(sessionFile), { recursive: true });
-      // the file holds the bearer token: readable by this user only
-      fs.writeFileSync(sessionFile, JSON.stringify(record), { encoding: 'utf8', mode: 0o600 });
-      if (process.platform !== 'win32') fs.chmodSync(sessionFile, 0o600);
+      // The file holds the bearer token: a new file readable by this user
+      // only replaces the old one, whatever the old one's mode was.
+      writeStateFile(sessionFile, JSON.stringify(record));
     } catch (e) {
       deps.log.err('[app] save session fail', e instanceof Error ? e.message : String(e));
     }

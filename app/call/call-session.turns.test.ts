@@ -74,11 +74,12 @@ describe('CallBridge in a real call', () => {
     expect(spoken).toBe(`嗯[${long}[还没说完`);
   });
 
-  it('the schedule keeps growing while links fail right after their handshake', async () => {
+  it('the schedule keeps growing while links fail right after their handshake, up to its 30 s ceiling', async () => {
     vi.useFakeTimers();
     const c = await setup();
     void c.bridge.start();
-    for (const [n, delay] of [900, 1800, 3600, 7200].entries()) {
+    const schedule = [900, 1800, 3600, 7200, 14400, 28800, 30000, 30000];
+    for (const [n, delay] of schedule.entries()) {
       const d = await c.peers.dialogueAt(n);
       d.event('session.created', {});
       await typed(d, 'session.update');
@@ -92,7 +93,7 @@ describe('CallBridge in a real call', () => {
       await vi.advanceTimersByTimeAsync(1);
       await c.peers.dialogueAt(n + 1);
     }
-    expect(c.tokens.calls).toHaveLength(5);
+    expect(c.tokens.calls).toHaveLength(schedule.length + 1);
   });
 
   it('a dialogue error before the session is configured is a failed attempt, after one try of the other shape', async () => {

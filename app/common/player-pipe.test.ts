@@ -105,6 +105,7 @@ describe('commands as the player reads them', () => {
   const clip = { name: 'a', video: '/m/a.mp4', mouth: '/m/a.json', width: 496, height: 864, fps: 25, durationMs: 2000 };
   it.each<[string, unknown, unknown]>([
     ['bounds', { type: 'setBounds', x: -1920, y: 0, width: 1080, height: 1920 }, { type: 'setBounds', x: -1920, y: 0, width: 1080, height: 1920 }],
+    ['bounds on a monitor above the primary', { type: 'setBounds', x: 0, y: -1080, width: 608, height: 1080 }, { type: 'setBounds', x: 0, y: -1080, width: 608, height: 1080 }],
     ['a scene, extra members dropped', { type: 'loadScene', style: '/m/s.json', clips: [{ ...clip, extra: 1 }], generation: 3, ffmpeg: '/bin/evil' },
       { type: 'loadScene', style: '/m/s.json', clips: [clip], generation: 3 }],
     ['configure without ffmpeg', { type: 'configure', maskAlpha: 0.5, ffmpeg: '/bin/evil', controlHwnd: 66 }, { type: 'configure', maskAlpha: 0.5, controlHwnd: 66 }],

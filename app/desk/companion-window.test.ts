@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { simWindow, type SimTestWindow } from '../../test/helpers/sim-window';
-import { createCompanionWindow, fillBounds, initialBounds, STATE_FILE, type WallpaperSide } from './companion-window';
+import { createCompanionWindow, fillBounds, initialBounds, STATE_FILE, stateDamaged, type WallpaperSide } from './companion-window';
 import type { Log } from '../log';
 import { createSimDesktop } from '../platform/sim/desktop';
 import type { WindowOptions } from '../platform/types';
@@ -16,14 +16,16 @@ useLeakCheck();
 
 describe('placement', () => {
   it.each([
-    { name: 'no state file', saved: null, want: { x: 1430, y: 120, width: 450, height: 800 } },
-    { name: 'width 260 is not trusted', saved: '{"x":5,"y":6,"width":260,"height":800}', want: { x: 1430, y: 120, width: 450, height: 800 } },
-    { name: 'height 479 is not trusted', saved: '{"x":5,"y":6,"width":450,"height":479}', want: { x: 1430, y: 120, width: 450, height: 800 } },
-    { name: 'not JSON', saved: '{x:', want: { x: 1430, y: 120, width: 450, height: 800 } },
-    { name: 'non-numbers', saved: '{"x":"5","y":6,"width":450,"height":800}', want: { x: 1430, y: 120, width: 450, height: 800 } },
-    { name: 'trusted, even off every display', saved: '{"x":-3000,"y":40,"width":270,"height":480}', want: { x: -3000, y: 40, width: 270, height: 480 } },
-  ])('$name', ({ saved, want }) => {
+    { name: 'no state file', saved: null, want: { x: 1430, y: 120, width: 450, height: 800 }, damaged: false },
+    { name: 'width 260 is not trusted', saved: '{"x":5,"y":6,"width":260,"height":800}', want: { x: 1430, y: 120, width: 450, height: 800 }, damaged: false },
+    { name: 'height 479 is not trusted', saved: '{"x":5,"y":6,"width":450,"height":479}', want: { x: 1430, y: 120, width: 450, height: 800 }, damaged: false },
+    { name: 'not JSON', saved: '{x:', want: { x: 1430, y: 120, width: 450, height: 800 }, damaged: true },
+    { name: 'null', saved: 'null', want: { x: 1430, y: 120, width: 450, height: 800 }, damaged: true },
+    { name: 'non-numbers', saved: '{"x":"5","y":6,"width":450,"height":800}', want: { x: 1430, y: 120, width: 450, height: 800 }, damaged: true },
+    { name: 'trusted, even off every display', saved: '{"x":-3000,"y":40,"width":270,"height":480}', want: { x: -3000, y: 40, width: 270, height: 480 }, damaged: false },
+  ])('$name', ({ saved, want, damaged }) => {
     expect(initialBounds(saved, work1040)).toEqual(want);
+    if (saved !== null) expect(stateDamaged(saved)).toBe(damaged);
   });
 
   it('a work area shorter than the window keeps the top at the work-area top', () => {
@@ -103,6 +105,17 @@ describe('companion window', () => {
     expect(h.options()).toMatchObject({ page: '/companion/index.html', title: 'Vessoa通话', show: false, transparent: true, frame: false, maximizable: false, fullscreenable: false, resizable: true });
     expect(w.getBounds()).toEqual({ x: 1430, y: 120, width: 450, height: 800 });
     expect(h.cw.createWindow()).toBe(w);
+  });
+
+  it.each([
+    [{ x: 5, y: 6, width: 100, height: 200 }, { x: 5, y: 6, width: 160, height: 280 }],
+    [{ x: 5, y: 6, width: 100, height: 900 }, { x: 5, y: 6, width: 160, height: 900 }],
+    [{ x: 5, y: 6, width: 160, height: 280 }, { x: 5, y: 6, width: 160, height: 280 }],
+  ])('a page area resized to %j is kept at least 160 × 280: %j', (to, want) => {
+    const h = harness({ monitors: [{ rect: { x: 0, y: 0, width: 1920, height: 1080 } }] });
+    const w = h.win();
+    w.setBounds(to);
+    expect(w.getBounds()).toEqual(want);
   });
 
   it('fill remembers the first bounds, refills after 250 ms; unfill puts them back; unfill without fill only re-syncs', () => {

@@ -4,6 +4,7 @@ import { COMPANION_CHANNEL } from '../common/companion-bridge';
 import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
 import { bestMatch } from './dynamic-wallpaper/displays';
 import type { Log } from '../log';
+import { keepDamagedAside, writeStateFile } from '../state-file';
 import type { BridgeSpec, Display, LoadFailure, PageHost, Rect, WindowHandle } from '../platform/types';
 
 // The companion window: transparent, frameless, created hidden, and once the
@@ -22,6 +23,16 @@ export const REFILL_MS = 250;
 
 
 /** Saved bounds when the file holds a trusted size, else the default place in the primary work area. */
+/** A saved place that is not a record of four finite numbers: what a crash or another program left. */
+export function stateDamaged(saved: string): boolean {
+  try {
+    const r = JSON.parse(saved) as Record<string, unknown> | null;
+    return !(typeof r === 'object' && r !== null && ['x', 'y', 'width', 'height'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k])));
+  } catch {
+    return true;
+  }
+}
+
 export function initialBounds(saved: string | null, work: Rect): Rect {
   if (saved !== null) {
     try {
@@ -149,19 +160,24 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
   };
 
   const readState = (): string | null => {
+    let text: string;
     try {
-      return fs.readFileSync(stateFile, 'utf8');
+      text = fs.readFileSync(stateFile, 'utf8');
     } catch {
       return null;
     }
+    if (!stateDamaged(text)) return text;
+    keepDamagedAside(stateFile, log, 'the window takes its default place');
+    return null;
   };
 
   const writeState = (w: WindowHandle): void => {
     const b = w.getBounds();
     try {
-      fs.writeFileSync(stateFile, JSON.stringify({ x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) }));
-    } catch {
+      writeStateFile(stateFile, JSON.stringify({ x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) }));
+    } catch (e) {
       // the next start takes the default place
+      log.err('[lifecycle] window state save fail', (e as Error).message);
     }
   };
 
@@ -186,7 +202,14 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
     });
     w.on('hidden', () => deps.wallpaper().syncNativeWindow());
     w.on('moved', () => deps.wallpaper().syncNativeBounds());
-    w.on('resized', () => deps.wallpaper().syncNativeBounds());
+    w.on('resized', () => {
+      // the system lets a frameless window be dragged smaller than its page can be laid out in
+      const b = w.getBounds();
+      if (b.width < MIN_SIZE.width || b.height < MIN_SIZE.height) {
+        w.setBounds({ ...b, width: Math.max(b.width, MIN_SIZE.width), height: Math.max(b.height, MIN_SIZE.height) });
+      }
+      deps.wallpaper().syncNativeBounds();
+    });
     w.on('console-message', (m) => log.out('[renderer]', (m as { text?: unknown } | undefined)?.text ?? ''));
     w.on('load-failed', (f) => {
       const x = (f ?? {}) as Partial<LoadFailure>;

@@ -104,6 +104,7 @@ describe('sleep watch', () => {
     ['two full findings sleep', [true, true], true],
     ['asleep: two not-full then a full stays asleep', [true, true, false, false, true], true],
     ['asleep: three not-full wake', [true, true, false, false, false], false],
+    ['asleep: a full finding starts the not-full count again', [true, true, false, false, true, false], true],
   ])('%s', (_n, findings, asleep) => {
     const { w, step } = scripted(findings);
     step(findings.length);

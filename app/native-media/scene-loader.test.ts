@@ -57,7 +57,7 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function makeLoader(userDataDir: string, opts: { base?: string; host?: FakeHost; timers?: SceneDeps['timers'] } = {}) {
+function makeLoader(userDataDir: string, opts: { base?: string; host?: FakeHost; timers?: SceneDeps['timers']; answer?: (url: string) => Response | null } = {}) {
   const log = memoryLog();
   const host = opts.host ?? new FakeHost();
   const requests: string[] = [];
@@ -69,9 +69,9 @@ function makeLoader(userDataDir: string, opts: { base?: string; host?: FakeHost;
     host,
     nativeQuitting: () => false,
     timers: opts.timers,
-    fetch: (url, init) => {
+    fetch: async (url, init) => {
       requests.push(decodeURIComponent(String(url)).replace(/^.*\/scenes\/animation1\//, ''));
-      return fetch(url, init);
+      return opts.answer?.(String(url)) ?? fetch(url, init);
     },
   };
   return { loader: createSceneLoader(deps), log, host, requests, settings };
@@ -140,6 +140,15 @@ describe('loading a scene from the embedded store', () => {
     const scene = await loader.load('animation1');
     expect(scene?.clips.map((c) => c.name)).toEqual(first.clips.map((c) => c.name));
     expect(requests).toHaveLength(1);
+  });
+
+  it('an answer that is not a manifest leaves the cached one as it was, and the scene loads from it', async () => {
+    const cached = path.join(user, 'native-media/animation1/index.json');
+    const before = fs.readFileSync(cached);
+    const { loader } = makeLoader(user, { answer: (url) => (url.endsWith('index.json') ? new Response('{"videos":"not a list"}', { status: 200 }) : null) });
+    const scene = await loader.load('animation1');
+    expect(scene?.clips.map((c) => c.name)).toEqual(first.clips.map((c) => c.name));
+    expect(fs.readFileSync(cached).equals(before)).toBe(true);
   });
 
   it('no network and no cached manifest: the network error', async () => {

@@ -1,6 +1,7 @@
 // The garden page of the service: a small game of plots to plant, water and
-// harvest. It signs in by the `token` of its address (a guest plays without
-// saving), greets the `name` of its address, keeps its sub-pages (the garden,
+// harvest. It signs in by the token its window's bridge hands it
+// (`TaviBridge.getToken()`; a guest plays without saving), greets the `name`
+// of its address, keeps its sub-pages (the garden,
 // the almanac, the help) in the page's history, and carries the links the
 // window lock is tried with: another site, another path of the service, a new
 // query, an address that redirects away, a new window, and an inner frame.
@@ -93,7 +94,8 @@ dl{font-size:14px}dt{font-weight:bold;margin-top:8px}
     { plant: STEM + LEAVES + '<circle cx="14" cy="14" r="5" fill="#e2383f"/><circle cx="25" cy="11" r="5" fill="#e2383f"/><circle cx="13" cy="12" r="1.4" fill="#fff8"/><circle cx="24" cy="9" r="1.4" fill="#fff8"/>', label: '结果' },
   ];
   const q = new URLSearchParams(location.search);
-  const token = q.get('token') || '';
+  const bridge = window.TaviBridge;
+  const token = bridge && typeof bridge.getToken === 'function' ? String(bridge.getToken() || '') : '';
   const name = (q.get('name') || '').trim();
   const $ = (id) => document.getElementById(id);
   $('hello').textContent = name ? '你好，' + name + '！来照顾花园吧' : '你好！来照顾花园吧';

@@ -99,5 +99,24 @@ describe('media and voice, whole program', () => {
     const log = runLog(userData);
     expect(log).not.toContain(token);
     expect(log).not.toMatch(/[A-Za-z0-9+/]{200,}/);
+
+    // Everything the program made, its children's files included, is the user's own.
+    await app.stop();
+    running = [];
+    const open: string[] = [];
+    const walk = (dir: string): void => {
+      for (const name of fs.readdirSync(dir)) {
+        const p = path.join(dir, name);
+        const st = fs.lstatSync(p);
+        if (st.isSymbolicLink()) continue;
+        const want = st.isDirectory() ? 0o700 : 0o600;
+        if ((st.mode & 0o777 & ~want) !== 0) open.push(`${path.relative(userData, p)} ${(st.mode & 0o777).toString(8)}`);
+        if (st.isDirectory()) walk(p);
+      }
+    };
+    walk(userData);
+    for (const made of ['run.log', 'settings.json', 'sim-desktop.json', 'window-state.json', 'app-session.json', 'chat-media']) expect(fs.existsSync(path.join(userData, made))).toBe(true);
+    expect(fs.readdirSync(path.join(userData, 'chat-media')).length).toBeGreaterThan(0);
+    expect(open).toEqual([]);
   });
 });

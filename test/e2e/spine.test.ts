@@ -20,11 +20,24 @@ async function start(userData: string): Promise<RunningApp> {
 }
 
 describe('resident process', () => {
-  it('boots to sign-in without a session, refuses a second instance, and quits on request', { timeout: 90000 }, async () => {
+  it('boots to sign-in from damaged state files, says which in the run log, refuses a second instance, and quits on request', { timeout: 90000 }, async () => {
     const userData = tempUserData();
+    // what a crash mid-write or another program leaves behind
+    const damaged = { 'app-session.json': '{"token":"user_x', 'window-state.json': 'garbage', 'settings.json': '{"serviceOrigin": ' };
+    for (const [name, text] of Object.entries(damaged)) fs.writeFileSync(path.join(userData, name), text);
     const app = await start(userData);
     const page = await app.page();
     await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'route auth');
+    await waitFor(() => runLog(userData).includes('file=app-session.json'), 10000, 'the damaged session in the run log');
+    const lines = runLog(userData);
+    expect(lines).toMatch(/^\[err\] \[app\] damaged file file=app-session\.json kept=app-session\.json\.damaged-[\dT-]+Z signed out$/m);
+    expect(lines).toMatch(/^\[err\] \[app\] damaged file file=window-state\.json kept=window-state\.json\.damaged-[\dT-]+Z the window takes its default place$/m);
+    expect(lines).toMatch(/^\[err\] \[launch\] settings: .*settings\.json: .*; kept as .*settings\.json\.unreadable-\d+$/m);
+    const kept = fs.readdirSync(userData);
+    for (const [name, text] of Object.entries(damaged)) {
+      const aside = kept.find((k) => k.startsWith(`${name}.damaged-`) || k.startsWith(`${name}.unreadable-`));
+      expect(aside && fs.readFileSync(path.join(userData, aside), 'utf8')).toBe(text);
+    }
 
     // A second start ends with 0 and brings the running window forward.
     const second = spawnSync(process.execPath, [path.join(BUILD, 'app/main.js')], {

@@ -30,61 +30,6 @@ const text = (id: string, seq: number, words = id, role = 'user') => ({ client_m
 const KEY = (name: string) => `pellumo.${name}.u1`;
 const ops = (page: Page) => inPage(page, ({ svc }) => (svc.calls as Array<{ op: string; args: Record<string, unknown> }>).map((c) => (c.op === 'chatSync' ? `${c.op}:${c.args.op}` : c.op)));
 
-describe('cloud shapes', () => {
-  it('maps records to items and items back', async () => {
-    await withChat({}, async (page) => {
-      const out = await inPage(page, ({ T }) => {
-        const mk = (extra: Record<string, unknown>) => ({ ...T.createChatMessage('assistant', 'hi', extra), epoch: 5 });
-        const shapes = [
-          mk({ isVoice: true, durationSec: 2.6, audioUrl: '/tmp/chat-media/a.mp3' }),
-          mk({ isVoice: true, durationSec: -3, audioUrl: 'HTTPS://c/a.mp3' }),
-          mk({ isSticker: true, stickerId: 'dog/happy1' }),
-          mk({ isImage: true, imageFile: '/tmp/chat-media/i.png' }),
-          mk({ isGif: true, gifFile: 'https://x/a.gif' }),
-          mk({ isVideo: true, videoUrl: 'file:///v.mp4' }),
-          { ...mk({}), role: 'legacy' as 'user', fromMe: true, epoch: 0 },
-        ].map((m) => T.chatCloudShape(m, 77));
-        const items = [
-          { client_msg_id: 'a', seq: 3, role: 'user', type: 'image', payload: { placeholder: true, epoch: 9 } },
-          { client_msg_id: 'b', seq: 'x', role: 'bot', type: 'voice', payload: { media_url: '/media/v.mp3', duration_sec: 4.4 }, created_at: '2026-01-02T03:04:05Z' },
-          { client_msg_id: 7, seq: 4, type: 'sticker', payload: { sticker_id: 'girl/wink1', text: '放电' } },
-          { client_msg_id: 'd', seq: 5, type: 'gif', payload: { url: 'media/g.gif', text: 'x' } },
-          { client_msg_id: 'e', seq: 6, type: 'video', payload: { placeholder: true, text: 'v' } },
-          { client_msg_id: 'f', seq: 7, type: 'weird', payload: 'not a record' },
-          { seq: 8, type: 'text', payload: { text: 'no id' } },
-          'not a record',
-        ].map((i) => {
-          const m = T.chatItemToMessage(i, 'https://svc.test');
-          if (!m) return null;
-          const pick = ['id', 'seq', 'role', 'content', 'epoch', 'isVoice', 'durationSec', 'audioUrl', 'isImage', 'isSticker', 'stickerId', 'isGif', 'gifUrl', 'isVideo'];
-          return Object.fromEntries(pick.filter((k) => m[k] !== false && m[k] !== null).map((k) => [k, m[k]]));
-        });
-        return { shapes, items };
-      });
-      expect(out.shapes).toEqual([
-        { role: 'assistant', type: 'voice', payload: { text: 'hi', duration_sec: 3, epoch: 5 } },
-        { role: 'assistant', type: 'voice', payload: { text: 'hi', duration_sec: 0, epoch: 5, media_url: 'HTTPS://c/a.mp3' } },
-        { role: 'assistant', type: 'sticker', payload: { sticker_id: 'dog/happy1', epoch: 5 } },
-        { role: 'assistant', type: 'image', payload: { text: '', placeholder: true, epoch: 5 } },
-        // her GIF's web address in gifFile goes with it
-        { role: 'assistant', type: 'gif', payload: { media_url: 'https://x/a.gif', epoch: 5 } },
-        { role: 'assistant', type: 'video', payload: { placeholder: true, epoch: 5 } },
-        { role: 'user', type: 'text', payload: { text: 'hi', epoch: 77 } },
-      ]);
-      expect(out.items).toEqual([
-        { id: 'a', seq: 3, role: 'user', content: '[图片]', epoch: 9, durationSec: 0 },
-        { id: 'b', seq: 0, role: 'assistant', content: '', epoch: Date.parse('2026-01-02T03:04:05Z'), isVoice: true, durationSec: 4, audioUrl: 'https://svc.test/media/v.mp3' },
-        { id: '7', seq: 4, role: 'assistant', content: '', epoch: expect.any(Number), durationSec: 0, isSticker: true, stickerId: 'girl/wink1' },
-        { id: 'd', seq: 5, role: 'assistant', content: '', epoch: expect.any(Number), durationSec: 0, isGif: true, gifUrl: 'https://svc.test/media/g.gif' },
-        { id: 'e', seq: 6, role: 'assistant', content: '[视频]', epoch: expect.any(Number), durationSec: 0 },
-        { id: 'f', seq: 7, role: 'assistant', content: '', epoch: expect.any(Number), durationSec: 0 },
-        null,
-        null,
-      ]);
-    });
-  });
-});
-
 // Each case runs in a fresh page and answers what it looked at.
 const EDGE_CASES: Array<{ name: string; opts?: Opts; run: (x: { T: PageModules; svc: FakeChatService }) => unknown; expected: unknown }> = [
   {
@@ -451,6 +396,92 @@ describe('the outbox', () => {
         return { items: svc.items.map((i) => i.payload), outbox: T.lsGet('chatSyncOutbox', []) };
       });
       expect(stored).toEqual({ items: [{ text: '', placeholder: true, epoch: expect.any(Number) }], outbox: [] });
+    });
+  });
+
+  it('an upload the service will refuse again (413) is asked once: the record goes as its placeholder and the outbox goes on', async () => {
+    await withChat({}, async (page) => {
+      const after = await inPage(page, async ({ T, svc }) => {
+        await T.chatSyncStart();
+        svc.answers.chatUpload = { ok: false, error: '文件过大', status: 413 };
+        const voice = T.createChatMessage('user', '', { isVoice: true, durationSec: 3, audioPath: '/tmp/chat-media/big.wav' });
+        const texts = ['一', '二'].map((w) => T.createChatMessage('user', w));
+        T.state.chat.push(voice, ...texts);
+        await T.chatSendToCloud(voice, { kind: 'audio', filePath: '/tmp/chat-media/big.wav' });
+        for (const m of texts) await T.chatSendToCloud(m);
+        await T.chatSyncPull();
+        return {
+          stored: svc.items.map((i) => [i.type, i.payload.text, i.payload.placeholder ?? null]),
+          uploads: svc.calls.filter((c) => c.op === 'chatUpload').length,
+          outbox: T.lsGet<unknown[]>('chatSyncOutbox', []).length,
+          seqs: T.state.chat.map((m) => m.seq),
+        };
+      });
+      expect(after).toEqual({ stored: [['voice', '', null], ['text', '一', null], ['text', '二', null]], uploads: 1, outbox: 0, seqs: [1, 2, 3] });
+    });
+  });
+
+  it('a failure that may pass (5xx) is asked again after a growing wait, not at every pull; the record goes once it passes', async () => {
+    await withChat({ clock: true }, async (page) => {
+      const uploads = () => inPage(page, ({ svc }) => svc.calls.filter((c) => c.op === 'chatUpload').length);
+      await inPage(page, async ({ T, svc }) => {
+        await T.chatSyncStart();
+        svc.failUploads = 1000;
+        const voice = T.createChatMessage('user', '', { isVoice: true, durationSec: 2, audioPath: '/tmp/chat-media/v.wav' });
+        T.state.chat.push(voice);
+        await T.chatSendToCloud(voice, { kind: 'audio', filePath: '/tmp/chat-media/v.wav' });
+      });
+      expect(await uploads()).toBe(1);
+      // five minutes of pulls every 10 s: tries after waits of 5, 10, 20, 40 and 80 s, not one at every pull
+      for (let i = 0; i < 30; i++) await page.clock.runFor(10000);
+      expect(await uploads()).toBe(6);
+      await inPage(page, ({ svc }) => void (svc.failUploads = 0));
+      await page.clock.runFor(300000);
+      await expect.poll(() => inPage(page, ({ svc }) => svc.items.map((i) => i.payload.media_url))).toEqual(['https://svc.test/media/v.wav']);
+    });
+  });
+
+  it('a sign-in that ran out (401) holds the outbox until the next start, however often it is pulled or handed more', async () => {
+    await withChat({ clock: true }, async (page) => {
+      await inPage(page, async ({ T, svc }) => {
+        await T.chatSyncStart();
+        svc.answers.chatUpload = { ok: false, error: '登录已失效，请重新登录', status: 401 };
+        const img = T.createChatMessage('user', '', { isImage: true, imageFile: '/tmp/chat-media/i.png' });
+        T.state.chat.push(img);
+        await T.chatSendToCloud(img, { kind: 'image', filePath: '/tmp/chat-media/i.png' });
+        const later = T.createChatMessage('user', '后来的');
+        T.state.chat.push(later);
+        await T.chatSendToCloud(later);
+      });
+      await page.clock.runFor(120000);
+      expect(await inPage(page, ({ svc }) => [svc.calls.filter((c) => c.op === 'chatUpload').length, svc.items.length])).toEqual([1, 0]);
+      await inPage(page, async ({ T, svc }) => {
+        delete svc.answers.chatUpload;
+        await T.chatSyncStart();
+      });
+      await expect.poll(() => inPage(page, ({ svc }) => svc.items.map((i) => i.type))).toEqual(['image', 'text']);
+    });
+  });
+
+  it.each([
+    [400, 0],
+    [413, 0],
+    [422, 0],
+    [500, 1],
+  ])('a send refused with %d leaves %d entries in the outbox', async (status, left) => {
+    await withChat({}, async (page) => {
+      const outbox = await inPage(
+        page,
+        async ({ T, svc, arg }) => {
+          svc.answers.chatSync = { ok: false, error: '不收', status: arg };
+          const m = T.createChatMessage('user', '被拒的');
+          T.state.chat.push(m);
+          await T.chatSendToCloud(m);
+          return T.lsGet<unknown[]>('chatSyncOutbox', []).length;
+        },
+        status,
+      );
+      expect(outbox).toBe(left);
     });
   });
 

@@ -6,7 +6,9 @@
 import { ask, hasOp, subscribe } from '../../shared/bridge';
 import { AFTER_LOGIN } from '../shell/boot';
 import { refreshChat } from './chat';
-import { chatLoaded, createChatMessage, isUserRecord, saveChat, type ChatMessage } from './chat-messages';
+import { chatLoaded, saveChat, type ChatMessage } from './chat-messages';
+import { asText, chatCloudShape, mergeChatItems, num, rec, type Rec } from './chat-merge';
+import { refusalOf, retryDelay } from './chat-retry';
 import { state } from '../shell/state';
 import { lsGet, lsSet, sessionKey } from '../shell/storage';
 
@@ -20,65 +22,6 @@ export const MIGRATE_CHUNK = 200;
 export const PULL_INTERVAL_MS = 10000;
 
 export type ChatUpload = { kind: 'audio' | 'image'; filePath: string };
-export type CloudRole = 'user' | 'assistant';
-export type CloudType = 'text' | 'voice' | 'sticker' | 'image' | 'gif' | 'video';
-export type CloudShape = { role: CloudRole; type: CloudType; payload: Record<string, unknown> };
-
-type Rec = Record<string, unknown>;
-
-function rec(v: unknown): Rec | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : null;
-}
-
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-function isWeb(v: unknown): boolean {
-  return typeof v === 'string' && /^https?:/i.test(v);
-}
-
-function nonEmpty(v: unknown): string {
-  return typeof v === 'string' && v !== '' ? v : '';
-}
-
-// --- shapes
-
-/**
- * The address other devices can fetch the record's media from: the first
- * address it has, when that is a web address. Her GIF keeps the web address
- * she gave in `gifFile`, which counts too, so other devices show the GIF.
- */
-export function chatCloudUrl(m: Partial<ChatMessage>): string {
-  const first = nonEmpty(m.imageUrl) || nonEmpty(m.gifUrl) || nonEmpty(m.audioUrl) || nonEmpty(m.videoUrl);
-  const gif = isWeb(m.gifFile) ? (m.gifFile as string) : '';
-  if (first) return isWeb(first) ? first : gif;
-  return gif;
-}
-
-/** The record as the service stores it: role, type and payload. */
-export function chatCloudShape(m: ChatMessage, now: number = Date.now()): CloudShape {
-  const role: CloudRole = isUserRecord(m) ? 'user' : 'assistant';
-  const epoch = num(m.epoch) || now;
-  const url = chatCloudUrl(m);
-  const media = (): Rec => (url ? { media_url: url } : { placeholder: true });
-  if (m.isVoice) {
-    const duration = Math.max(0, Math.round(num(m.durationSec) ?? 0));
-    return { role, type: 'voice', payload: { text: asText(m.content), duration_sec: duration, epoch, ...(url ? { media_url: url } : {}) } };
-  }
-  if (m.isSticker) return { role, type: 'sticker', payload: { sticker_id: asText(m.stickerId), epoch } };
-  if (m.isImage) return { role, type: 'image', payload: { text: '', ...media(), epoch } };
-  if (m.isGif) return { role, type: 'gif', payload: { ...media(), epoch } };
-  if (m.isVideo) return { role, type: 'video', payload: { ...media(), epoch } };
-  return { role, type: 'text', payload: { text: asText(m.content), epoch } };
-}
-
 let serviceOrigin = '';
 
 /** The service's origin (scheme and host) that bare media paths of cloud items are read against. */
@@ -90,68 +33,6 @@ export function setChatServiceOrigin(origin: unknown): void {
   } catch {
     // not an address: bare paths stay as they are
   }
-}
-
-function mediaAddress(p: Rec, origin: string): string {
-  const raw = nonEmpty(p.media_url) || nonEmpty(p.url);
-  if (!raw || isWeb(raw) || !origin) return raw;
-  return origin + (raw.startsWith('/') ? raw : '/' + raw);
-}
-
-const PLACEHOLDER_TEXT: Record<string, string> = { image: '[图片]', gif: '[动图]', video: '[视频]' };
-
-function itemEpoch(p: Rec, item: Rec): number {
-  const e = num(p.epoch);
-  if (e !== null && e > 0) return e;
-  const t = typeof item.created_at === 'string' ? Date.parse(item.created_at) : NaN;
-  return Number.isFinite(t) ? t : Date.now();
-}
-
-/** A local record from a cloud item; null for anything that is not a record with an id. */
-export function chatItemToMessage(item: unknown, origin: string = serviceOrigin): ChatMessage | null {
-  const it = rec(item);
-  if (!it) return null;
-  const id = asText(it.client_msg_id);
-  if (!id) return null;
-  const p = rec(it.payload) ?? {};
-  const role: CloudRole = it.role === 'user' ? 'user' : 'assistant';
-  const m = createChatMessage(role, asText(p.text), { epoch: itemEpoch(p, it) });
-  m.id = id;
-  m.seq = num(it.seq) ?? 0;
-  const address = mediaAddress(p, origin);
-  const type = typeof it.type === 'string' ? it.type : '';
-  if (p.placeholder && !address) {
-    if (PLACEHOLDER_TEXT[type]) m.content = PLACEHOLDER_TEXT[type];
-    return m;
-  }
-  switch (type) {
-    case 'voice':
-      m.isVoice = true;
-      m.durationSec = Math.max(0, Math.round(num(p.duration_sec) ?? num(p.durationSec) ?? 0));
-      m.audioUrl = address || null;
-      break;
-    case 'image':
-      m.isImage = true;
-      m.imageUrl = address || null;
-      break;
-    case 'sticker':
-      m.isSticker = true;
-      m.stickerId = asText(p.sticker_id) || asText(p.stickerId) || null;
-      m.content = '';
-      break;
-    case 'gif':
-      m.isGif = true;
-      m.gifUrl = address || null;
-      m.content = '';
-      break;
-    case 'video':
-      m.isVideo = true;
-      m.videoUrl = address || null;
-      break;
-    default:
-      break;
-  }
-  return m;
 }
 
 // --- merging
@@ -190,34 +71,12 @@ function refreshShown(preserveScroll: boolean): void {
 
 /** Merges without saving; answers how many records were added and whether any record changed. */
 function mergeItems(items: unknown, prepend: boolean): { added: number; changed: boolean } {
-  if (!Array.isArray(items) || !items.length) return { added: 0, changed: false };
-  const added: ChatMessage[] = [];
-  const addedIds = new Map<string, ChatMessage>();
-  let changed = false;
-  for (const item of items) {
-    const it = rec(item);
-    const id = it ? asText(it.client_msg_id) : '';
-    if (!it || !id) continue;
-    const known = findLocal(id) ?? addedIds.get(id) ?? null;
-    if (known) {
-      const seq = num(it.seq);
-      if (seq && seq !== known.seq) {
-        known.seq = seq;
-        changed = true;
-      }
-      continue;
-    }
-    const m = chatItemToMessage(it);
-    if (!m) continue;
-    addedIds.set(id, m);
-    added.push(m);
-    if (!prepend) state.chat.push(m);
-  }
-  if (prepend && added.length) {
-    state.chat = added.concat(state.chat);
+  const r = mergeChatItems(state.chat, items, { prepend, origin: serviceOrigin, find: findLocal });
+  if (r.list !== state.chat) {
+    state.chat = r.list;
     index = null;
   }
-  return { added: added.length, changed: changed || added.length > 0 };
+  return { added: r.added.length, changed: r.changed };
 }
 
 /**
@@ -282,7 +141,7 @@ function answerData(a: { ok: boolean } & Rec): Rec {
  */
 export async function chatSyncPull(): Promise<void> {
   if (!canSync() || !state.session) return;
-  // each pull also gives a held outbox another go
+  // each pull also gives a held outbox another go, once its wait is over
   void drainOutbox();
   if (pulling) return;
   pulling = true;
@@ -416,12 +275,10 @@ function updateHead(id: string, change: (e: OutboxEntry) => OutboxEntry | null):
   writeOutbox(list);
 }
 
-/** Upload refusals that no retry can mend: the file is gone or empty. The record then travels as a placeholder. */
-const UPLOAD_GIVE_UP = new Set(['文件不存在', '文件为空']);
 /** Send refusals that repeat for ever (the service refuses the item itself): the entry is dropped, not retried. */
 const SEND_REFUSED = new Set([400, 413, 422]);
 
-type SendOutcome = 'sent' | 'hold' | 'dropped';
+type SendOutcome = 'sent' | 'dropped' | 'signin' | 'retry';
 
 async function sendEntry(entry: OutboxEntry, m: ChatMessage): Promise<SendOutcome> {
   let mediaUrl = entry.mediaUrl ?? '';
@@ -431,11 +288,12 @@ async function sendEntry(entry: OutboxEntry, m: ChatMessage): Promise<SendOutcom
       mediaUrl = typeof u.url === 'string' ? u.url : '';
       const url = mediaUrl;
       updateHead(entry.id, (e) => ({ ...e, upload: null, ...(url ? { mediaUrl: url } : {}) }));
-    } else if (u.cause === 'answer' && UPLOAD_GIVE_UP.has(u.error)) {
-      console.error(`[chat] upload given up id=${entry.id}: ${u.error}`);
-      updateHead(entry.id, (e) => ({ ...e, upload: null }));
     } else {
-      return 'hold';
+      const refusal = refusalOf(u);
+      if (refusal !== 'repeat') return refusal;
+      // asked again it would be refused again: the record travels as its placeholder, and what follows goes on
+      console.error(`[chat] upload given up id=${entry.id}${u.status !== undefined ? ` status=${u.status}` : ''}: ${u.error}`);
+      updateHead(entry.id, (e) => ({ ...e, upload: null }));
     }
   }
   const shape = chatCloudShape(m);
@@ -449,7 +307,7 @@ async function sendEntry(entry: OutboxEntry, m: ChatMessage): Promise<SendOutcom
       console.error(`[chat] send refused id=${m.id} status=${a.status}: ${a.error}`);
       return 'dropped';
     }
-    return 'hold';
+    return refusalOf(a) === 'signin' ? 'signin' : 'retry';
   }
   const seq = num(answerData(a).seq);
   if (seq !== null && seq > 0) {
@@ -466,24 +324,61 @@ let draining = false;
 let drained: Promise<void> = Promise.resolve();
 
 /**
- * Sends the outbox in order, one request at a time. A failure holds the queue
- * where it is; the next "open", focus, pull or send resumes it, and the id
- * makes a repeated send harmless.
+ * Why the outbox is holding, if it is: a sign-in that ran out (only the next
+ * start of the sync resumes it), or failures that may pass, counted for the
+ * growing wait before the next try (a timer brings that try; pulls and focus
+ * do not come sooner, a new hand-over or a reopened socket does).
  */
-function drainOutbox(): Promise<void> {
+type Hold = { kind: 'signin' } | { kind: 'retry'; failures: number; at: number; timer: ReturnType<typeof setTimeout> };
+let hold: Hold | null = null;
+
+function clearHold(): void {
+  if (hold?.kind === 'retry') clearTimeout(hold.timer);
+  hold = null;
+}
+
+function holdFor(outcome: 'signin' | 'retry'): void {
+  if (outcome === 'signin') {
+    clearHold();
+    hold = { kind: 'signin' };
+    return;
+  }
+  const failures = (hold?.kind === 'retry' ? hold.failures : 0) + 1;
+  clearHold();
+  const wait = retryDelay(failures);
+  const timer = setTimeout(() => {
+    if (hold?.kind === 'retry' && hold.timer === timer) void drainOutbox(true);
+  }, wait);
+  hold = { kind: 'retry', failures, at: Date.now() + wait, timer };
+}
+
+/**
+ * Sends the outbox in order, one request at a time. A failure holds the queue
+ * where it is (the id makes a repeated send harmless); `now` is a try that
+ * need not wait for the growing delay: a hand-over, a reopened socket, a start.
+ */
+function drainOutbox(now = false): Promise<void> {
   if (draining) return drained;
   if (!canSync() || !state.session) return Promise.resolve();
+  if (hold?.kind === 'signin' || (hold?.kind === 'retry' && !now && Date.now() < hold.at)) return Promise.resolve();
   const account = sessionKey();
   const run = async (): Promise<void> => {
     try {
       for (;;) {
         if (!state.session || sessionKey() !== account) return;
         const head = readOutbox()[0];
-        if (!head) return;
+        if (!head) {
+          clearHold();
+          return;
+        }
         const m = findLocal(head.id);
         // a record that left the list has nothing left to send; one with a seq is on the service already
         const outcome = !m ? 'dropped' : m.seq > 0 ? 'sent' : await sendEntry(head, m);
-        if (outcome === 'hold') return;
+        if (outcome === 'signin' || outcome === 'retry') {
+          if (sessionKey() === account) holdFor(outcome);
+          return;
+        }
+        clearHold();
         if (sessionKey() !== account) return;
         updateHead(head.id, () => null);
       }
@@ -511,8 +406,8 @@ export async function chatSendToCloud(message: ChatMessage | null | undefined, u
     list.push({ id: message.id, upload: upload && upload.filePath ? { kind: upload.kind, filePath: upload.filePath } : null });
     writeOutbox(list);
   }
-  await drainOutbox();
-  // the round that was running may have ended just before this record
+  await drainOutbox(true);
+  // the round that was running may have ended just before this record (one that failed has set its wait)
   if (readOutbox().some((e) => e.id === message.id)) await drainOutbox();
 }
 
@@ -534,6 +429,8 @@ export function chatSyncStart(): Promise<void> {
 }
 
 async function startSync(): Promise<void> {
+  // a new sign-in (or page start) ends any wait of the outbox
+  clearHold();
   await chatLoaded();
   const ready = await ask('ready');
   if (ready.ok) setChatServiceOrigin(ready.serviceOrigin);
@@ -565,6 +462,8 @@ function onPush(p: unknown): void {
   if (push.event === 'item' && rec(push.item)) {
     if (applyChatItems([push.item], false) > 0) refreshShown(false);
   } else if (push.event === 'open') {
+    // the socket is back: so, likely, is the service
+    void drainOutbox(true);
     void chatSyncPull();
   }
 }
@@ -589,6 +488,7 @@ export function chatSyncStop(): void {
   window.removeEventListener('focus', binding.onFocus);
   clearInterval(binding.timer);
   binding = null;
+  clearHold();
 }
 
 // the sync starts with every sign-in, without being waited for
