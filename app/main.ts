@@ -237,7 +237,8 @@ const deskHost: Pick<PageHost, 'createWindow'> = {
   createWindow: (o) => {
     const w = host.createWindow(o);
     const find = lookup;
-    return find ? withRealHandle(w, () => find(o.className ?? 'Chrome_WidgetWin_1', o.title)) : w;
+    // Only the browser's own windows: a same-class, same-title window of another program is not ours.
+    return find ? withRealHandle(w, () => find(o.className ?? 'Chrome_WidgetWin_1', o.title, host.pid ?? 0)) : w;
   },
 };
 const deskLayer = createDesktopLayer({ log, bind: () => windowsFunctions.user32() });

@@ -138,6 +138,7 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
 
   const host: PageHost = {
     headless: opts.headless,
+    pid: proc.pid ?? 0,
     createWindow(wo) {
       const w = new CdpWindow(nextId++, wo, cdp, opts);
       windows.set(w.id, w);

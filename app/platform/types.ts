@@ -145,6 +145,8 @@ export type PageHost = {
   /** Ends the browser; windows are closed. */
   shutdown(): Promise<void>;
   headless: boolean;
+  /** The browser's process id: its top-level windows are this process's (0 when unknown). */
+  pid?: number;
 };
 
 export type TrayMenuItem = { label: string; click: () => void } | { type: 'separator' };

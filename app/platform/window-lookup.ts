@@ -1,30 +1,43 @@
 // On Windows the page host's windows are Chromium's own top-level windows;
-// their real handles are found by window class and the title each page sets,
-// and, when the browser's process id is known, only among that process's
-// windows. Bound through koffi like the other system functions; off Windows
-// the binding fails and the simulated handles are used instead.
+// their real handles are found by window class, the title each page sets and
+// the browser's process id: another program's window of the same class and
+// title is never taken for ours. Until a handle is found the window answers
+// none (0), so that no native call lands on a number that, on a real desktop,
+// belongs to some other process's window.
 
-export type WindowLookup = (className: string, title: string, pid?: number) => number;
+export type WindowLookup = (className: string, title: string, pid: number) => number;
 
-export async function bindWindowLookup(): Promise<WindowLookup> {
-  const koffi = (await import('koffi')).default;
-  const lib = koffi.load('user32.dll');
-  const FindWindowExW = lib.func('intptr __stdcall FindWindowExW(intptr, intptr, str16, str16)') as (parent: number, after: number, cls: string, title: string) => number;
-  const GetWindowThreadProcessId = lib.func('uint32 __stdcall GetWindowThreadProcessId(intptr, _Out_ uint32 *pid)') as (hwnd: number, pid: number[]) => number;
+/** The two user32 functions the lookup walks with. */
+export type LookupFunctions = {
+  FindWindowExW(parent: number, after: number, cls: string, title: string): number;
+  /** Writes the owning process id into `pid[0]`. */
+  GetWindowThreadProcessId(hwnd: number, pid: number[]): number;
+};
+
+export function lookupOver(fns: LookupFunctions): WindowLookup {
   return (className, title, pid) => {
+    // Without the browser's process id any match could be another program's.
+    if (!pid) return 0;
     let after = 0;
     // A bounded walk: a handful of windows can share a class and a title.
     for (let i = 0; i < 64; i++) {
-      const hwnd = Number(FindWindowExW(0, after, className, title));
+      const hwnd = Number(fns.FindWindowExW(0, after, className, title));
       if (!hwnd) return 0;
-      if (pid === undefined) return hwnd;
       const owner = [0];
-      GetWindowThreadProcessId(hwnd, owner);
-      if (owner[0] === pid) return hwnd;
+      if (fns.GetWindowThreadProcessId(hwnd, owner) && owner[0] === pid) return hwnd;
       after = hwnd;
     }
     return 0;
   };
+}
+
+export async function bindWindowLookup(): Promise<WindowLookup> {
+  const koffi = (await import('koffi')).default;
+  const lib = koffi.load('user32.dll');
+  return lookupOver({
+    FindWindowExW: lib.func('intptr __stdcall FindWindowExW(intptr, intptr, str16, str16)') as LookupFunctions['FindWindowExW'],
+    GetWindowThreadProcessId: lib.func('uint32 __stdcall GetWindowThreadProcessId(intptr, _Out_ uint32 *pid)') as LookupFunctions['GetWindowThreadProcessId'],
+  });
 }
 
 /** A handle as the 8 bytes a 64-bit Windows gives. */
@@ -35,8 +48,9 @@ export function handleBytes(hwnd: number): Buffer {
 }
 
 /**
- * The same window, answering its real Windows handle: looked up by class and
- * title until found, then kept. Until then it answers the page host's own.
+ * The same window, answering its real Windows handle: looked up until found,
+ * then kept. Until then it answers 0 (eight zero bytes), never the page
+ * host's own number.
  */
 export function withRealHandle<W extends { nativeHandle(): Buffer }>(win: W, find: () => number): W {
   let found = 0;
@@ -46,12 +60,13 @@ export function withRealHandle<W extends { nativeHandle(): Buffer }>(win: W, fin
         return () => {
           if (!found) {
             try {
-              found = find();
+              const h = find();
+              found = h > 0 ? h : 0;
             } catch {
               found = 0;
             }
           }
-          return found ? handleBytes(found) : target.nativeHandle();
+          return handleBytes(found);
         };
       }
       const v: unknown = Reflect.get(target, prop, target);
