@@ -76,6 +76,7 @@ export class CdpWindow implements WindowHandle {
       frame: opts.frame,
       skipTaskbar: opts.skipTaskbar,
       focusable: opts.focusable,
+      transparent: opts.transparent,
     });
     this.web = opts.web
       ? new WebGuard(opts.web, {

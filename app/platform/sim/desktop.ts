@@ -41,6 +41,8 @@ export type NativeWindowSpec = {
   skipTaskbar: boolean;
   focusable: boolean;
   alwaysOnTop?: boolean;
+  /** See-through where the page draws nothing (the real desktop keys that colour out). */
+  transparent?: boolean;
 };
 
 /** What the page host tells the native window system about its windows. */
