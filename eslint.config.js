@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 // Layering: pages never reach main-process code and the reverse; only the
-// composition root (app/main.ts) and the platform itself touch app/platform.
+// composition root (app/main.ts and app/compose/) and the platform itself touch app/platform.
 const pageOnly = { group: ['**/renderer/**', '../renderer/*', './renderer/*'], message: 'main-process code must not import page code' };
 const mainOnly = {
   group: ['**/app-window/**', '**/call/**', '**/desk/**', '**/watch/**', '**/platform/**', '**/native-media/**', '**/devservice/**',
@@ -39,7 +39,7 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.ts'],
-    ignores: ['app/renderer/**', 'app/main.ts', 'app/platform/**', 'app/**/*.test.ts'],
+    ignores: ['app/renderer/**', 'app/main.ts', 'app/compose/**', 'app/platform/**', 'app/**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [pageOnly, platform] }] },
   },
   {

@@ -1,15 +1,23 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_FILES, SERVICE_FOLDER, userDataFolder } from './common/data-folders';
 
 // Where the program's files and the user's data live.
 
 /** The per-user data folder: PELLUMO_USER_DATA, else the system's application data folder. */
 export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.PELLUMO_USER_DATA) return path.resolve(env.PELLUMO_USER_DATA);
-  if (process.platform === 'win32') return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Pellumo');
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Pellumo');
-  return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Pellumo');
+  return userDataFolder({ env, platform: process.platform, home: os.homedir(), path });
+}
+
+/** The embedded service's folder (the one the start command runs) inside a user-data folder. */
+export function serviceDir(userData: string): string {
+  return path.join(userData, SERVICE_FOLDER);
+}
+
+/** One of the embedded service's files inside its folder. */
+export function serviceFile(dir: string, file: keyof typeof SERVICE_FILES): string {
+  return path.join(dir, ...SERVICE_FILES[file]);
 }
 
 /** The folder of the main program file (build/app in a checkout). */

@@ -208,3 +208,20 @@ export function writeOwnedSettings(userDataDir: string, owned: Settings): OwnedW
   if (written.length > 0 || problem) writeFileReplacing(file, JSON.stringify(next, null, 2));
   return { written, notes };
 }
+
+/**
+ * A setting asked for far more often than it changes (at every microphone
+ * block): the settings file is read again at most once per `everyMs`.
+ */
+export function cachedSetting<T>(read: () => T, everyMs = 1000, now: () => number = Date.now): () => T {
+  let at = -Infinity;
+  let value: T;
+  return () => {
+    const t = now();
+    if (t - at > everyMs) {
+      value = read();
+      at = t;
+    }
+    return value;
+  };
+}

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { userDataDir } from '../app/paths';
+import { SERVICE_FILES, SERVICE_FOLDER, userDataFolder } from '../app/common/data-folders';
 import { startDevService } from './server';
 import { createCard } from './wallet';
 import { clearMemoryTypes, writeSampleExchanges } from './memory';
@@ -22,10 +23,15 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+/** The folder of the service that the start command runs. */
+function startedServiceDir(): string {
+  return path.join(userDataFolder({ env: process.env, platform: process.platform, home: os.homedir(), path }), SERVICE_FOLDER);
+}
+
 // Whatever the service writes (log, database, generated files) is for this user only.
 process.umask(0o077);
 
-const dataDir = path.resolve(arg('data') ?? path.join(process.cwd(), '.user-data', 'devservice'));
+const dataDir = path.resolve(arg('data') ?? path.join(process.cwd(), '.user-data', SERVICE_FOLDER));
 
 if (process.argv[2] === 'card') {
   const fen = Number(process.argv[3]);
@@ -34,10 +40,10 @@ if (process.argv[2] === 'card') {
     process.exit(2);
   }
   // by default the service that the start command runs
-  const cardDir = path.resolve(arg('data') ?? path.join(userDataDir(process.env), 'devservice'));
+  const cardDir = path.resolve(arg('data') ?? startedServiceDir());
   fs.mkdirSync(cardDir, { recursive: true, mode: 0o700 });
   // the running service may hold the database: wait for it rather than fail
-  const db = new Database(path.join(cardDir, 'service.db'), { timeout: 5000 });
+  const db = new Database(path.join(cardDir, ...SERVICE_FILES.database), { timeout: 5000 });
   db.pragma('journal_mode = WAL');
   process.stdout.write(`${createCard(db, fen)}\n`);
   db.close();
@@ -51,8 +57,8 @@ if (process.argv[2] === 'memory-chat' || process.argv[2] === 'memory-no-types') 
     process.stderr.write('usage: scripts/devservice memory-chat PHONE N | memory-no-types PHONE [--data DIR]\n');
     process.exit(2);
   }
-  const memDir = path.resolve(arg('data') ?? path.join(userDataDir(process.env), 'devservice'));
-  const db = new Database(path.join(memDir, 'service.db'), { timeout: 5000 });
+  const memDir = path.resolve(arg('data') ?? startedServiceDir());
+  const db = new Database(path.join(memDir, ...SERVICE_FILES.database), { timeout: 5000 });
   db.pragma('journal_mode = WAL');
   ensureUserTables(db);
   const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone);

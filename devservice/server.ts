@@ -4,6 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
+import { SERVICE_FILES } from '../app/common/data-folders';
 import type { Feature, RequestInterceptor, ServiceContext, UpgradeHandler } from './context';
 import { FEATURES } from './features';
 import { DEFAULT_BODY_BYTES, DRAIN_CAP, MAX_CONCURRENT_LARGE_BODIES, Router, bearerOf, declaredLength, detail, drainBody, readBody, tooLarge, writeResponse, type ServiceRequest } from './http';
@@ -100,7 +101,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     }
     if (opts.echo) process.stdout.write(`${line}\n`);
   };
-  const dbFile = path.join(opts.dataDir, 'service.db');
+  const dbFile = path.join(opts.dataDir, ...SERVICE_FILES.database);
   // SQLite gives the -wal and -shm files the mode of the database file.
   fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
   const db = new Database(dbFile);
@@ -224,7 +225,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   });
   const port = (server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
-  const securePort = await listenSecure(secureServer, opts.securePort ?? null, path.join(opts.dataDir, 'tls', 'port'));
+  const securePort = await listenSecure(secureServer, opts.securePort ?? null, path.join(opts.dataDir, ...SERVICE_FILES.securePort));
   secureOrigin = `https://127.0.0.1:${securePort}`;
   log('[devservice] listening', origin, secureOrigin);
 

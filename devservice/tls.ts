@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { SERVICE_FILES } from '../app/common/data-folders';
 
 // The certificate of the service's https side: made once, at the first start
 // in a data folder, for 127.0.0.1 and localhost only, and kept beside the
@@ -8,13 +9,12 @@ import { generate } from 'selfsigned';
 
 export type TlsFiles = { key: string; cert: string; certFile: string };
 
-export const TLS_DIR = 'tls';
 const VALID_DAYS = 825;
 
 export async function serviceCertificate(dataDir: string): Promise<TlsFiles> {
-  const dir = path.join(dataDir, TLS_DIR);
-  const keyFile = path.join(dir, 'key.pem');
-  const certFile = path.join(dir, 'cert.pem');
+  const dir = path.join(dataDir, ...SERVICE_FILES.tlsFolder);
+  const keyFile = path.join(dataDir, ...SERVICE_FILES.key);
+  const certFile = path.join(dataDir, ...SERVICE_FILES.cert);
   try {
     const key = fs.readFileSync(keyFile, 'utf8');
     const cert = fs.readFileSync(certFile, 'utf8');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { WebSocket } from 'ws';
-import { userDataDir } from '../app/paths';
+import { serviceDir as serviceDirOf, serviceFile, userDataDir } from '../app/paths';
 
 // A second phone on the same account, for trying the live chat sync:
 //   scripts/chat-device [--service ORIGIN] [--code CODE] [--log FILE] PHONE
@@ -22,13 +22,13 @@ if (!/^1\d{10}$/.test(phone)) {
   process.exit(2);
 }
 
-const serviceDir = path.join(userDataDir(process.env), 'devservice');
+const serviceDir = serviceDirOf(userDataDir(process.env));
 
 function serviceOrigin(): string {
   const given = arg('service') ?? process.env.PELLUMO_SERVICE_ORIGIN;
   if (given) return given.replace(/\/+$/, '');
   try {
-    const state = JSON.parse(fs.readFileSync(path.join(serviceDir, 'service.json'), 'utf8')) as { origin?: unknown };
+    const state = JSON.parse(fs.readFileSync(serviceFile(serviceDir, 'state'), 'utf8')) as { origin?: unknown };
     if (typeof state.origin === 'string') return state.origin;
   } catch {
     // no service started by the start command

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { userDataDir } from '../app/paths';
+import { serviceDir as serviceDirOf, serviceFile, userDataDir } from '../app/paths';
 import { isLoopbackHost, loadSettings, writeOwnedSettings } from '../app/settings';
 import { settingsFor } from '../devservice/endpoints';
 
@@ -18,8 +18,8 @@ const build = path.resolve(here, '..');
 const env = process.env;
 const userData = userDataDir(env);
 fs.mkdirSync(userData, { recursive: true });
-const serviceDir = path.join(userData, 'devservice');
-const stateFile = path.join(serviceDir, 'service.json');
+const serviceDir = serviceDirOf(userData);
+const stateFile = serviceFile(serviceDir, 'state');
 const serverConfig = path.join(build, 'app', 'server-config.json');
 // The call credential of the service this start command runs also goes into
 // the user-data folder, and the program is pointed at that copy: two starts

@@ -180,3 +180,24 @@ export type Desktop = {
   /** Every screen as an image fitting `fit`; never fails (a screen it cannot take comes back empty). */
   captureScreens(fit: CaptureFit): Promise<CapturedScreen[]>;
 };
+
+export type NativeWindowSpec = {
+  className: string;
+  title: string;
+  bounds: Rect;
+  visible: boolean;
+  frame: boolean;
+  skipTaskbar: boolean;
+  focusable: boolean;
+  alwaysOnTop?: boolean;
+  /** See-through where the page draws nothing (the real desktop keys that colour out). */
+  transparent?: boolean;
+};
+
+/** What the page host tells the native window system about its windows. */
+export type WindowSystem = {
+  create(spec: NativeWindowSpec): number;
+  update(hwnd: number, patch: { visible?: boolean; minimized?: boolean; bounds?: Rect; foreground?: boolean; title?: string; topmost?: boolean }): void;
+  setExStyle(hwnd: number, set: number, clear: number): void;
+  destroy(hwnd: number): void;
+};

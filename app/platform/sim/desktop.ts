@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner } from '../runner';
-import type { Desktop, Display, DisplayChange, FileDialogOptions, FileDialogResult, Folders, Rect, Tray, TrayMenuItem } from '../types';
+import type { Desktop, Display, DisplayChange, FileDialogOptions, FileDialogResult, Folders, NativeWindowSpec, Rect, Tray, TrayMenuItem, WindowSystem } from '../types';
 import {
   addWindow,
   bringToTop,
@@ -32,26 +32,7 @@ import { seedTranscodedWallpaper } from './wallpaper';
 // The simulated desktop answers the desktop-shell interface and gives the page
 // host native window records, so everything above it runs as on Windows.
 
-export type NativeWindowSpec = {
-  className: string;
-  title: string;
-  bounds: Rect;
-  visible: boolean;
-  frame: boolean;
-  skipTaskbar: boolean;
-  focusable: boolean;
-  alwaysOnTop?: boolean;
-  /** See-through where the page draws nothing (the real desktop keys that colour out). */
-  transparent?: boolean;
-};
-
-/** What the page host tells the native window system about its windows. */
-export type WindowSystem = {
-  create(spec: NativeWindowSpec): number;
-  update(hwnd: number, patch: { visible?: boolean; minimized?: boolean; bounds?: Rect; foreground?: boolean; title?: string; topmost?: boolean }): void;
-  setExStyle(hwnd: number, set: number, clear: number): void;
-  destroy(hwnd: number): void;
-};
+export type { NativeWindowSpec, WindowSystem };
 
 export type SimDesktop = Desktop & {
   model: SimModel;

@@ -1,5 +1,5 @@
 import type { Log } from '../../log';
-import type { NativeWindowSpec, WindowSystem } from '../sim/desktop';
+import type { NativeWindowSpec, WindowSystem } from '../types';
 import {
   GWL_EXSTYLE,
   GWL_STYLE,

@@ -1,0 +1,124 @@
+import path from 'node:path';
+import type { QuitFlow } from '../lifecycle';
+import type { Log } from '../log';
+import type { NativeHost } from '../native-media/host';
+import { cachedSetting, type Settings } from '../settings';
+import { CallBridge } from '../call/call-session';
+import { serverConfigLocation } from '../call/call-tokens';
+import { createCallDuplex, type CallDuplex } from '../call/duplex/call-duplex';
+import { createEchoCanceller } from '../call/duplex/echo-canceller';
+import { createCallMedia, type CallMedia } from '../call/wiring/call-media';
+import { createFakeRoom } from '../platform/fake-room';
+import { loadSpeexDsp, type SpeexDsp } from '../platform/speexdsp';
+import type { Desktop } from '../platform/types';
+import { createScreenWatch, type ScreenWatch } from '../watch/screen-watch';
+import { createVision } from '../watch/vision';
+import type { Desk } from './desk';
+
+// The call: the call session with its links, her eyes on the screen during a
+// call, the full-duplex echo canceller on the microphone path, and the wiring
+// that routes the call's and the player's events to the pages and the player.
+
+export type CallOptions = {
+  env: NodeJS.ProcessEnv;
+  log: Log;
+  settings: () => Settings;
+  desktop: Pick<Desktop, 'captureScreens'>;
+  native: NativeHost;
+  desk: Desk;
+  quit: QuitFlow;
+  openAppWindow: () => void;
+  /** Where a checkout or an installed package keeps server-config.json. */
+  serverConfig: { installed: boolean; resources: string; programFolder: string };
+};
+
+export type Call = { callBridge: CallBridge; watch: ScreenWatch; duplex: CallDuplex; media: CallMedia; dispose(): void };
+
+export function composeCall(o: CallOptions): Call {
+  const { env, log, desk, quit } = o;
+  const { companion, sleep } = desk;
+  // Her eyes: each fresh dialogue credential of the call is also the vision key.
+  const vision = createVision({ capture: (fit) => o.desktop.captureScreens(fit), endpoint: () => o.settings().visionEndpoint });
+  // The call's events reach the player and the companion page through the
+  // wiring made below; the session emits nothing before a call starts.
+  let media: CallMedia | null = null;
+  const callBridge = new CallBridge({
+    log,
+    settings: o.settings,
+    // PELLUMO_SERVER_CONFIG: the start command's own copy for the embedded service it runs.
+    serverConfigPath: () =>
+      env.PELLUMO_SERVER_CONFIG ? path.resolve(env.PELLUMO_SERVER_CONFIG) : serverConfigLocation(o.serverConfig.installed, o.serverConfig.resources, o.serverConfig.programFolder),
+    setVisionToken: (t) => vision.setToken(t),
+    emit: (name, payload) => media?.route(name, payload),
+  });
+  // Screen watching during a call.
+  const watch = createScreenWatch({
+    log,
+    vision,
+    call: { active: () => callBridge.active, isIdle: () => callBridge.isIdle(), injectContext: (t) => callBridge.injectContext(t) },
+    sleeping: () => sleep.sleeping,
+    // PELLUMO_SCREEN_WATCH=0: no looks at the screen (to measure what watching costs).
+    enabled: env.PELLUMO_SCREEN_WATCH !== '0',
+  });
+  // Her echo cancelled on the microphone path (setting fullDuplexCall);
+  // PELLUMO_FAKE_ROOM=user.wav puts a simulated room in front of the microphone.
+  // The library loads beside the ready steps; until it has, the page keeps the zeros rule.
+  let speex: SpeexDsp | null = null;
+  loadSpeexDsp().then(
+    (dsp) => (speex = dsp),
+    (e: unknown) => log.err('[duplex] echo canceller library unavailable, her speech mutes the microphone:', e instanceof Error ? e.message : String(e)),
+  );
+  const fakeRoom = env.PELLUMO_FAKE_ROOM?.trim() ? createFakeRoom({ userWav: path.resolve(env.PELLUMO_FAKE_ROOM.trim()), log }) : null;
+  const duplex = createCallDuplex({
+    log,
+    enabled: cachedSetting(() => o.settings().fullDuplexCall === true),
+    ready: () => speex !== null,
+    newCanceller: () => createEchoCanceller(speex as SpeexDsp),
+    room: fakeRoom,
+    // PELLUMO_DUPLEX_TRACE=1: a line a second on how the microphone blocks were judged.
+    trace: env.PELLUMO_DUPLEX_TRACE === '1',
+  });
+  // The router of the call's events, the native host's events, the companion bridge and the app's callbacks.
+  const wiring = createCallMedia({
+    callBridge: () => duplex.session(callBridge),
+    native: duplex.player(o.native),
+    fullDuplex: () => duplex.active,
+    wallpaper: desk.wallpaper,
+    companion: {
+      exists: () => companion.current() !== null,
+      push: (channel, payload) => companion.current()?.push(channel, payload),
+      close: () => companion.current()?.close(),
+      minimize: () => companion.current()?.minimize(),
+      applyFill: (on) => companion.applyFill(on),
+    },
+    watch: {
+      resetBaseline: () => watch.resetBaseline(),
+      clearObservations: () => watch.resetBaseline(),
+      startCompanionWatch: () => watch.startCompanionWatch(),
+      stopCompanionWatch: (r) => watch.stopCompanionWatch(r),
+      maybeLookOnAsk: (t) => watch.maybeLookOnAsk(t),
+      get sleeping() {
+        return sleep.sleeping;
+      },
+      setSleep: (on, reason) => sleep.setSleep(on, reason),
+    },
+    openAppWindow: o.openAppWindow,
+    beginQuit: () => quit.requestQuit(),
+    log,
+  });
+  media = wiring;
+  return {
+    callBridge,
+    watch,
+    duplex,
+    media: wiring,
+    dispose() {
+      // At exit nothing listens any more: the session's last events go nowhere.
+      media = null;
+      wiring.stop();
+      callBridge.dispose();
+      duplex.stop();
+      watch.stopCompanionWatch('quit');
+    },
+  };
+}
