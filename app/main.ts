@@ -44,7 +44,9 @@ if (process.argv.includes('--doctor')) {
   // Its standard output is the report alone: the run log's lines go to the error channel.
   const quiet = createRunLog(() => path.join(userData, 'run.log'), process.stderr);
   const seen = await composePlatform({ env, log: quiet, userData, appRoot, resources });
-  const player = resolveNativePaths({ appRoot, resourcesDir: installed ? resources : null, platform: process.platform, exists: (f) => fs.existsSync(f) }).player;
+  const paths = resolveNativePaths({ appRoot, resourcesDir: installed ? resources : null, platform: process.platform, exists: (f) => fs.existsSync(f) });
+  // Where Node runs the player bundle, the launcher a person would start is the .cmd beside it.
+  const player = paths.playerArgs ? path.join(paths.directory, 'pellumo-player.cmd') : paths.player;
   const report = seen.doctor({ chromium: findChromium(env, { runner: seen.desktop.runner }), player: fs.existsSync(player) ? player : null });
   fs.writeSync(1, `${JSON.stringify(report)}\n`);
   seen.dispose();
