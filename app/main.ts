@@ -43,7 +43,7 @@ mark('log');
 if (process.argv.includes('--doctor')) {
   // Its standard output is the report alone: the run log's lines go to the error channel.
   const quiet = createRunLog(() => path.join(userData, 'run.log'), process.stderr);
-  const seen = await composePlatform({ env, log: quiet, userData, appRoot, resources });
+  const seen = await composePlatform({ env: { ...env, PELLUMO_HIDE_CONSOLE: undefined }, log: quiet, userData, appRoot, resources });
   const paths = resolveNativePaths({ appRoot, resourcesDir: installed ? resources : null, platform: process.platform, exists: (f) => fs.existsSync(f) });
   // Where Node runs the player bundle, the launcher a person would start is the .cmd beside it.
   const player = paths.playerArgs ? path.join(paths.directory, 'pellumo-player.cmd') : paths.player;

@@ -11,7 +11,7 @@ import { readSetup } from '../platform/sim/model';
 import { mirrorPlayerWindow } from '../platform/sim/player-window';
 import { bindWindows, simWindows, type Win32 } from '../platform/win32';
 import { withRealHandle } from '../platform/window-lookup';
-import { SPI_GETDESKWALLPAPER, utf16, windowText } from '../platform/windows/api';
+import { hideOwnConsole, SPI_GETDESKWALLPAPER, utf16, windowText } from '../platform/windows/api';
 import { createWindowsDesktop, type WindowsDesktop } from '../platform/windows/desktop';
 
 // The one place that decides which platform the program runs on. Everything
@@ -41,6 +41,7 @@ export async function composePlatform(o: PlatformOptions): Promise<Platform> {
       const real = await createWindowsDesktop({ log: o.log, folders, browserPid: () => browserPid });
       const windows = await bindWindows();
       o.log.out('[lifecycle] desktop: Windows desktop', `monitors=${real.displays().length}`);
+      if (o.env.PELLUMO_HIDE_CONSOLE === '1') hideOwnConsole(real.api);
       return {
         onWindows,
         desktop: realDesktop(real, windows),

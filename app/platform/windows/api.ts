@@ -281,3 +281,19 @@ export function windowText(api: WinApi, hwnd: number): { className: string; titl
   const t = api.GetWindowTextW(hwnd, title, 512);
   return { className: utf16(cls, n), title: utf16(title, t) };
 }
+
+/**
+ * Hides the console window the program was started in, when that console is
+ * its own (Pellumo.cmd started from Explorer): no console stays in front of
+ * her. Answers whether one was hidden.
+ */
+export function hideOwnConsole(api: WinApi): boolean {
+  const kernel32 = api.koffi.load('kernel32.dll');
+  const user32 = api.koffi.load('user32.dll');
+  const getConsoleWindow = kernel32.func('intptr __stdcall GetConsoleWindow()') as () => number;
+  const showWindow = user32.func('bool __stdcall ShowWindow(intptr, int)') as (h: number, cmd: number) => boolean;
+  const hwnd = Number(getConsoleWindow());
+  if (!hwnd) return false;
+  showWindow(hwnd, 0);
+  return true;
+}
