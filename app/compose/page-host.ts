@@ -45,6 +45,7 @@ export async function composePageHost(o: PageHostPartOptions): Promise<{ ok: tru
       roots: defaultRoots(o.appRoot),
       extraFile: (address) => resolveLocalMediaAddress(mediaRoot(userData), PRIVATE_ORIGIN, address),
       windowSystem: desktop.windowSystem,
+      keyColor: o.platform.seeThrough.keyColor,
       // Without a display Chromium has no file chooser to show: the desktop's open dialog answers the pages' file inputs.
       chooseFile: headless ? (c) => desktop.showOpenDialog(c) : undefined,
       log,
@@ -62,6 +63,7 @@ export async function composePageHost(o: PageHostPartOptions): Promise<{ ok: tru
         ...fakeRoomFlags(env, userData),
         // The embedded service's https side has a certificate of its own: trusted by its key, nothing else.
         ...o.serviceTrust(),
+        ...o.platform.seeThrough.browserArgs,
         ...(env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
       ],
     });

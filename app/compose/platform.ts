@@ -13,6 +13,7 @@ import { bindWindows, simWindows, type Win32 } from '../platform/win32';
 import { withRealHandle } from '../platform/window-lookup';
 import { hideOwnConsole, SPI_GETDESKWALLPAPER, utf16, windowText } from '../platform/windows/api';
 import { createWindowsDesktop, type WindowsDesktop } from '../platform/windows/desktop';
+import { COLOR_KEY } from '../platform/windows/window-system';
 
 // The one place that decides which platform the program runs on. Everything
 // after it receives a `PlatformDesktop` and never asks again. On Windows that
@@ -27,6 +28,8 @@ export type Platform = {
   readonly desktop: PlatformDesktop;
   /** The page host's browser process: on the real desktop only its windows are the program's. */
   setBrowserPid(pid: number): void;
+  /** The page host's part of see-through windows on this desktop: the key colour and the browser flags it needs (none on the simulation). */
+  readonly seeThrough: { keyColor?: { r: number; g: number; b: number }; browserArgs: string[] };
   /** What the program sees of the desktop, for `--doctor`. */
   doctor(found: { chromium: string | null; player: string | null }): DoctorReport;
   dispose(): void;
@@ -46,6 +49,9 @@ export async function composePlatform(o: PlatformOptions): Promise<Platform> {
         onWindows,
         desktop: realDesktop(real, windows),
         setBrowserPid: (pid) => (browserPid = pid),
+        // A layered window is keyed from what the browser draws into the window itself; output it hands
+        // to the compositor directly would bypass the key.
+        seeThrough: { keyColor: COLOR_KEY, browserArgs: ['--disable-direct-composition'] },
         doctor: (found) => doctorReport(realProbe(real), found),
         dispose: () => real.stop(),
       };
@@ -66,7 +72,7 @@ export async function composePlatform(o: PlatformOptions): Promise<Platform> {
   });
   o.log.out('[lifecycle] desktop: simulated Windows desktop', `monitors=${sim.displays().length}`);
   const desktop = platformDesktop(sim, { windows: simWindows(sim), runner: sim.runner });
-  return { onWindows, desktop, setBrowserPid: () => undefined, doctor: (found) => doctorReport(simProbe(sim), found), dispose: () => desktop.dispose() };
+  return { onWindows, desktop, setBrowserPid: () => undefined, seeThrough: { browserArgs: [] }, doctor: (found) => doctorReport(simProbe(sim), found), dispose: () => desktop.dispose() };
 }
 
 function realDesktop(real: WindowsDesktop, windows: Win32): PlatformDesktop {

@@ -31,6 +31,8 @@ export type PageHostOptions = {
   extraArgs?: string[];
   /** The browser's environment (the display it draws on); the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** The colour a transparent window's empty area is painted in, which the desktop keys out (real Windows only). */
+  keyColor?: { r: number; g: number; b: number };
 };
 
 /**

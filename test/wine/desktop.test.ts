@@ -85,6 +85,13 @@ describe.skipIf(!ready)('the real Windows desktop under Wine', () => {
     }
   });
 
+  it('keeps the player window beneath the companion window in wallpaper mode, out of the way of the mouse', async () => {
+    const a = await wine.step(['player']);
+    expect(a.error).toBeUndefined();
+    expect(a.beneath).toBe(a.video);
+    expect((a.exStyle as number) & 0x080800a0).toBe(0x080800a0);
+  });
+
   it('adds the tray icon, takes a click and removes it', async () => {
     const icon = path.join(import.meta.dirname, '../../app/assets/icon.png');
     const a = await wine.step(['tray', winPath(icon)]);

@@ -14,6 +14,7 @@ import { handleBytes, lookupOver } from '../../app/platform/window-lookup';
 import { bindWinApi, HWND_MESSAGE, IDCANCEL, PM_REMOVE, WM_COMMAND, windowText, type WinApi } from '../../app/platform/windows/api';
 import { grabRect } from '../../app/platform/windows/capture';
 import { createWindowsDesktop } from '../../app/platform/windows/desktop';
+import { createPlayerDesk } from '../../app/platform/windows/player-window';
 import { trayWindowClass, WM_TRAY } from '../../app/platform/windows/tray';
 import { COLOR_KEY_REF } from '../../app/platform/windows/window-system';
 
@@ -201,6 +202,25 @@ async function main(): Promise<void> {
       const attrs = getAttr(hwnd, key, alpha, flags);
       answer({ found, style: api.GetWindowLongPtrW(hwnd, -16) >>> 0, exStyle: api.GetWindowLongPtrW(hwnd, -20) >>> 0, attrs, key: key[0], flags: flags[0], wantKey: COLOR_KEY_REF });
       desk.stop();
+      return;
+    }
+    case 'player': {
+      // The player's window placed beneath the companion window (controlHwnd) in wallpaper mode.
+      const companion = makeWindow(api, 'PellumoCompanion', 'companion', [0, 0, 255], [0, 0, 300, 300]);
+      const video = makeWindow(api, 'Chrome_WidgetWin_1', 'Pellumo Player', [0, 255, 0], [0, 0, 300, 300]);
+      await sleep(300);
+      const desk = createPlayerDesk(api, log);
+      desk.setBrowserPid(process.pid);
+      desk.windowSystem.create({ className: 'Chrome_WidgetWin_1', title: 'Pellumo Player', bounds: { x: 0, y: 0, width: 300, height: 300 }, visible: true, frame: false, skipTaskbar: true, focusable: false });
+      // The companion window is on top of the player before the player is placed.
+      api.SetWindowPos(video.hwnd, 0, 0, 0, 0, 0, 0x13);
+      desk.setControlWindow(companion.hwnd);
+      desk.setWallpaperMode(true);
+      const next = (api.koffi.load('user32.dll').func('intptr __stdcall GetWindow(intptr, uint32)') as (h: number, c: number) => number)(companion.hwnd, 2);
+      answer({ video: video.hwnd, beneath: Number(next), exStyle: api.GetWindowLongPtrW(video.hwnd, -20) >>> 0 });
+      desk.stop();
+      companion.stop();
+      video.stop();
       return;
     }
     default:
