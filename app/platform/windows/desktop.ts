@@ -48,6 +48,13 @@ export async function createWindowsDesktop(opts: WindowsDesktopOptions): Promise
   }, opts.displayPollMs ?? 2000);
   poll.unref();
 
+  // The page host's number of a window, or a real handle already found for it; only the browser's own windows count.
+  const ownerOf = (n: number): number => {
+    const found = windowSystem.realHandle(n);
+    if (found) return found;
+    const pid = [0];
+    return n && api.IsWindow(n) && api.GetWindowThreadProcessId(n, pid) && pid[0] === opts.browserPid() && pid[0] !== 0 ? n : 0;
+  };
   const primary = (): RealDisplay => current.find((d) => d.primary) ?? current[0];
   return {
     api,
@@ -74,8 +81,8 @@ export async function createWindowsDesktop(opts: WindowsDesktopOptions): Promise
       const r = Number(api.ShellExecuteW(0, 'open', url, null, null, SW_SHOWNORMAL));
       return r > 32 || api.fail(log, 'ShellExecuteW', `result=${r}`);
     },
-    showOpenDialog: (o) => showFileDialog(api, log, 'open', o),
-    showSaveDialog: (o) => showFileDialog(api, log, 'save', o),
+    showOpenDialog: (o) => showFileDialog(api, log, 'open', o, ownerOf),
+    showSaveDialog: (o) => showFileDialog(api, log, 'save', o, ownerOf),
     captureScreens: (fit) => captureMonitors(api, log, read(), fit),
     stop() {
       clearInterval(poll);

@@ -25,21 +25,25 @@ export function filterText(filters: FileDialogOptions['filters']): string {
 
 const wide = (s: string): Buffer => Buffer.from(`${s}\0`, 'utf16le');
 
-export async function showFileDialog(api: WinApi, log: Log, kind: 'open' | 'save', opts: FileDialogOptions): Promise<FileDialogResult> {
+/**
+ * `owner` turns the parent window into the real handle of the program's own
+ * window, or 0: a number that is not ours is never handed to the dialog.
+ */
+export async function showFileDialog(api: WinApi, log: Log, kind: 'open' | 'save', opts: FileDialogOptions, owner: (parentHandle: number) => number = () => 0): Promise<FileDialogResult> {
   const file = Buffer.alloc(MAX_FILE * 2);
   const dir = opts.defaultPath ? (/[\\/]$/.test(opts.defaultPath) ? opts.defaultPath : path.win32.dirname(opts.defaultPath)) : '';
   const name = opts.defaultPath && !/[\\/]$/.test(opts.defaultPath) ? path.win32.basename(opts.defaultPath) : '';
   if (name) file.write(name.slice(0, MAX_FILE - 1), 0, 'utf16le');
-  let owner = 0;
+  let ownerHwnd = 0;
   try {
-    owner = opts.parent && !opts.parent.isDestroyed() ? handleNumber(opts.parent.nativeHandle()) : 0;
+    ownerHwnd = opts.parent && !opts.parent.isDestroyed() ? owner(handleNumber(opts.parent.nativeHandle())) : 0;
   } catch {
-    owner = 0;
+    ownerHwnd = 0;
   }
   const ext = opts.filters?.[0]?.extensions[0];
   const ofn = {
     lStructSize: 152,
-    hwndOwner: owner,
+    hwndOwner: ownerHwnd,
     hInstance: 0,
     lpstrFilter: wide(filterText(opts.filters).slice(0, -1)),
     lpstrCustomFilter: null,
