@@ -70,6 +70,21 @@ describe('the full-duplex call flag', () => {
   });
 });
 
+describe('the dialogue session shape', () => {
+  it.each([
+    [{}, {}, 'flat', 0],
+    [{ dialogueSessionShape: 'nested' }, {}, 'nested', 0],
+    [{ dialogueSessionShape: 'nested' }, { PELLUMO_DIALOGUE_SESSION_SHAPE: 'Flat' }, 'flat', 0],
+    [{ dialogueSessionShape: 'deep' }, {}, 'flat', 1],
+  ] as const)('file %j with environment %j is %s', (file, env, expected, problems) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(file));
+    const r = loadSettings(dir, env);
+    expect(r.settings.dialogueSessionShape).toBe(expected);
+    expect(r.problems).toHaveLength(problems);
+  });
+});
+
 describe('settings written by the start command', () => {
   const read = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
@@ -88,6 +103,16 @@ describe('settings written by the start command', () => {
       });
     }
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('replaces the voice the embedded service once gave her, which no model knows, and keeps a voice of the user', () => {
+    const embedded = settingsFor('http://127.0.0.1:4001');
+    for (const [held, want] of [['Ruvi', embedded.dialogueVoiceId], ['Serena', 'Serena']]) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+      fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ dialogueVoiceId: held }));
+      writeOwnedSettings(dir, embedded);
+      expect(read(dir).dialogueVoiceId).toBe(want);
+    }
   });
 
   it('fills a new file with every entry, and keeps a file it cannot read beside the new one', () => {

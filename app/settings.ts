@@ -15,9 +15,19 @@ export type Settings = {
   dialogueVoiceId: string;
   /** The user may talk over her: the microphone stays open while she speaks and her echo is cancelled. Off unless set. */
   fullDuplexCall?: boolean;
+  /**
+   * How the dialogue session's audio formats are written in its configuration:
+   * "flat" (top-level format names) or "nested" (an audio object per
+   * direction). "flat" unless set; a refusal naming a field tries the other once.
+   */
+  dialogueSessionShape?: DialogueSessionShape;
 };
 
-type Key = Exclude<keyof Settings, FlagKey>;
+export const DIALOGUE_SESSION_SHAPES = ['flat', 'nested'] as const;
+export type DialogueSessionShape = (typeof DIALOGUE_SESSION_SHAPES)[number];
+const SHAPE_ENV = 'PELLUMO_DIALOGUE_SESSION_SHAPE';
+
+type Key = Exclude<keyof Settings, FlagKey | 'dialogueSessionShape'>;
 type FlagKey = 'fullDuplexCall';
 
 const FLAG_ENV: Record<FlagKey, string> = { fullDuplexCall: 'PELLUMO_FULL_DUPLEX_CALL' };
@@ -64,6 +74,7 @@ export function emptySettings(): Settings {
     speakerId: '',
     dialogueVoiceId: '',
     fullDuplexCall: false,
+    dialogueSessionShape: 'flat',
   };
 }
 
@@ -126,6 +137,14 @@ export function loadSettings(userDataDir: string, env: NodeJS.ProcessEnv = proce
     if (flag === null) problems.push(`${key}: expected true or false, got ${JSON.stringify(source)}`);
     else settings[key] = flag;
   }
+  {
+    const source = env[SHAPE_ENV] !== undefined ? env[SHAPE_ENV] : raw.dialogueSessionShape;
+    if (source !== undefined && source !== null && source !== '') {
+      const shape = typeof source === 'string' ? source.trim().toLowerCase() : source;
+      if ((DIALOGUE_SESSION_SHAPES as readonly unknown[]).includes(shape)) settings.dialogueSessionShape = shape as DialogueSessionShape;
+      else problems.push(`dialogueSessionShape: expected "flat" or "nested", got ${JSON.stringify(source)}`);
+    }
+  }
   for (const key of Object.keys(ENV_NAMES) as Key[]) {
     const fromEnv = env[ENV_NAMES[key]];
     let value: string;
@@ -185,6 +204,13 @@ export type OwnedWrite = { written: Key[]; notes: string[] };
  * included. A file that cannot be read as a JSON object is kept beside the new
  * one rather than overwritten.
  */
+/**
+ * The embedded service once named its dialogue voice after her, which no realtime model knows: a
+ * settings file still holding it would stop every call at the voice check, so it is the start
+ * command's to replace like an empty entry.
+ */
+const FORMER_EMBEDDED_VOICE = 'Ruvi';
+
 export function writeOwnedSettings(userDataDir: string, owned: Settings): OwnedWrite {
   fs.mkdirSync(userDataDir, { recursive: true });
   const file = path.join(userDataDir, SETTINGS_FILE);
@@ -200,7 +226,9 @@ export function writeOwnedSettings(userDataDir: string, owned: Settings): OwnedW
   for (const key of Object.keys(ENV_NAMES) as Key[]) {
     if (!(key in owned)) continue;
     const isAddress = key in URL_KEYS;
-    const mine = isAddress ? ownedAddress(raw[key]) : raw[key] === undefined || raw[key] === null || raw[key] === '';
+    const mine = isAddress
+      ? ownedAddress(raw[key])
+      : raw[key] === undefined || raw[key] === null || raw[key] === '' || (key === 'dialogueVoiceId' && raw[key] === FORMER_EMBEDDED_VOICE);
     if (!mine) continue;
     if (next[key] !== owned[key]) written.push(key);
     next[key] = owned[key];

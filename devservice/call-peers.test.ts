@@ -10,7 +10,7 @@ import { hasEspeak, readWav, resample, signalVoice, SynthEngine } from './call-v
 import { createDialoguePeer } from './dialogue-peer';
 import { startDevService, type DevService } from './server';
 import { health } from './health';
-import { CHUNK_BYTES, createSpeechPeer, MAX_TEXT_CHARS, PEER_EV } from './speech-peer';
+import { CHUNK_BYTES, createSpeechPeer, MAX_QUEUED_TASKS, MAX_TEXT_CHARS, PEER_EV } from './speech-peer';
 
 // The three call peers of the embedded service, spoken to as a client would.
 
@@ -19,6 +19,7 @@ let svc: DevService;
 let dir: string;
 let ws: string;
 const opened: WebSocket[] = [];
+let shapeOnly: 'flat' | 'nested' | null = null;
 
 useLeakCheck('all');
 beforeAll(async () => {
@@ -26,7 +27,7 @@ beforeAll(async () => {
   svc = await startDevService({
     dataDir: dir,
     callUserToken: USER,
-    features: [health, callToken, createDialoguePeer({ deltaMs: 1, transcriptDelayMs: 1 }), createSpeechPeer({ chunkIntervalMs: 0, useEspeak: false })],
+    features: [health, callToken, createDialoguePeer({ deltaMs: 1, transcriptDelayMs: 1, onlyShape: () => shapeOnly }), createSpeechPeer({ chunkIntervalMs: 0, useEspeak: false })],
   });
   ws = svc.origin.replace(/^http/, 'ws');
 });
@@ -336,6 +337,34 @@ describe('speech peer, one session at a time', () => {
     await c.next(isEv(EV.SESSION_STARTED, 'd'));
   });
 
+  it('answers a second FinishSession with an error frame and ignores a CancelSession after the finish', async () => {
+    const c = await speech();
+    c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'f'));
+    await c.next(isEv(EV.SESSION_STARTED, 'f'));
+    c.ws.send(volcFrame(EV.TASK_REQUEST, textJson('好的，我们慢慢说。'), 'f'));
+    c.ws.send(volcFrame(EV.FINISH_SESSION, Buffer.from('{}'), 'f'));
+    const at = c.got.length;
+    c.ws.send(volcFrame(EV.FINISH_SESSION, Buffer.from('{}'), 'f'));
+    const err = frame(await c.next((m) => frame(m).raw !== undefined, at));
+    expect(JSON.parse(err.raw!.subarray(12).toString()).message).toMatch(/already finishing/);
+    c.ws.send(volcFrame(EV.CANCEL_SESSION, Buffer.from('{}'), 'f'));
+    await c.next(isEv(EV.SESSION_FINISHED, 'f'));
+    expect(c.got.filter(isEv(PEER_EV.SESSION_CANCELED))).toEqual([]);
+    expect(c.got.filter(isEv(EV.AUDIO, 'f')).length).toBeGreaterThan(10); // spoken to its end
+  });
+
+  it('refuses texts beyond what one session may hold waiting, and keeps the session', async () => {
+    const c = await speech();
+    c.ws.send(volcFrame(EV.START_SESSION, startJson('S_pellumoRuvi01'), 'q'));
+    await c.next(isEv(EV.SESSION_STARTED, 'q'));
+    const at = c.got.length;
+    for (let i = 0; i <= MAX_QUEUED_TASKS + 1; i++) c.ws.send(volcFrame(EV.TASK_REQUEST, textJson('我们慢慢地说一段话。'), 'q'));
+    const err = frame(await c.next((m) => frame(m).raw !== undefined, at));
+    expect(JSON.parse(err.raw!.subarray(12).toString()).message).toMatch(/texts are waiting/);
+    c.ws.send(volcFrame(EV.CANCEL_SESSION, Buffer.from('{}'), 'q'));
+    await c.next(isEv(PEER_EV.SESSION_CANCELED, 'q'));
+  });
+
   it('accepts the keys as request headers instead of the query', async () => {
     const { volc_jwt } = await credentials();
     const url = `${ws}/api/v3/tts/bidirection?api_resource_id=seed-icl-2.0`;
@@ -378,6 +407,31 @@ describe('speech peer, one session at a time', () => {
     // A frozen event loop shows in every answer (it once took 99 s); a loaded machine only delays a few.
     const sorted = [...times].sort((a, b) => a - b);
     expect(sorted[Math.floor(sorted.length * 0.75)]).toBeLessThan(50);
+  });
+});
+
+describe('dialogue peer session shapes', () => {
+  const nested = { audio: { input: { format: { type: 'pcm', sample_rate: 16000 } }, output: { format: { type: 'pcm', sample_rate: 24000 } } } };
+  const flat = { input_audio_format: 'pcm16', output_audio_format: 'pcm24' };
+  it.each<[string, 'flat' | 'nested' | null, Record<string, unknown>, string | null]>([
+    ['takes the flat shape', null, flat, null],
+    ['takes the nested shape', null, nested, null],
+    ['refuses a mix of both', null, { ...flat, ...nested }, 'session.audio'],
+    ['refuses a nested input of another rate', null, { audio: { input: { format: { type: 'pcm', sample_rate: 8000 } } } }, 'session.audio.input.format'],
+    ['knowing only flat, refuses nested', 'flat', nested, 'session.audio'],
+    ['knowing only nested, refuses flat', 'nested', flat, 'session.input_audio_format'],
+    ['refuses a voice the model does not have', null, { ...flat, voice: 'Ruvi' }, 'session.voice'],
+  ])('%s', async (_n, only, session, param) => {
+    shapeOnly = only;
+    try {
+      const c = await dialogue();
+      send(c, { type: 'session.update', session: { modalities: ['text'], voice: 'Cherry', ...session, turn_detection: TD } });
+      const m = (await c.next((x) => type('session.updated')(x) || type('error')(x))) as { type: string; error?: { param: string; type: string } };
+      expect(m.type === 'error' ? m.error!.param : null).toBe(param);
+      if (m.error) expect(m.error.type).toBe('invalid_request_error');
+    } finally {
+      shapeOnly = null;
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { DIALOGUE_VOICES } from '../app/call/dialogue-link';
 import type { Feature, ServiceContext } from './context';
 import { bearerOf } from './http';
 import { Vad, type VadConfig } from './call-vad';
@@ -9,6 +10,12 @@ import { Vad, type VadConfig } from './call-vad';
 // the appended 16 kHz PCM, and her replies streamed as text deltas. It cannot
 // understand speech: each user turn is given a plausible line from a small
 // rotating list, and its log says so.
+//
+// The session's audio formats are taken in either of the service's shapes:
+// top-level names ("input_audio_format") or one audio object per direction
+// ("audio.input.format" with a type and a sample rate). A configuration that
+// mixes the two is refused, as the service refuses it; a test can make the
+// peer know only one shape, as an older or newer service would.
 
 export const DIALOGUE_PEER_PATH = '/api-ws/v1/realtime';
 export const DIALOGUE_PEER_MODEL = 'qwen3.8-omni-flash-realtime';
@@ -81,7 +88,54 @@ export function toDeltas(text: string): string[] {
   return out;
 }
 
-export type DialoguePeerOptions = { idleMs?: number; deltaMs?: number; transcriptDelayMs?: number };
+export type SessionShape = 'flat' | 'nested';
+
+export type DialoguePeerOptions = {
+  idleMs?: number;
+  deltaMs?: number;
+  transcriptDelayMs?: number;
+  /** Know only this shape of the session's audio formats; both when not given. Read at each update. */
+  onlyShape?: () => SessionShape | null;
+};
+
+const FLAT_KEYS = ['input_audio_format', 'output_audio_format', 'input_audio_transcription'] as const;
+
+/** What is wrong with the audio formats of a session update, if anything. */
+function audioProblem(s: Json, only: SessionShape | null): { param: string; message: string } | null {
+  const flat = FLAT_KEYS.filter((k) => s[k] !== undefined);
+  const nested = s.audio !== undefined;
+  if (flat.length > 0 && nested) {
+    return { param: 'session.audio', message: `session.audio cannot be combined with session.${flat[0]}: use one shape` };
+  }
+  if (nested && only === 'flat') return { param: 'session.audio', message: "Unknown parameter: 'session.audio'" };
+  if (flat.length > 0 && only === 'nested') return { param: `session.${flat[0]}`, message: `Unknown parameter: 'session.${flat[0]}'` };
+  if (nested) {
+    const a = s.audio;
+    const fmt = (dir: 'input' | 'output'): Json | null => {
+      const d = isRecord(a) ? a[dir] : undefined;
+      if (d === undefined) return {};
+      return isRecord(d) && (d.format === undefined || isRecord(d.format)) ? (d.format as Json | undefined) ?? {} : null;
+    };
+    const input = fmt('input');
+    const output = fmt('output');
+    if (!isRecord(a) || input === null || output === null) return { param: 'session.audio', message: 'session.audio must hold input and output objects' };
+    if (input.type !== undefined && (input.type !== 'pcm' || (input.sample_rate !== undefined && input.sample_rate !== 16000))) {
+      return { param: 'session.audio.input.format', message: 'session.audio.input.format must be pcm at 16000 Hz' };
+    }
+    if (output.type !== undefined && (output.type !== 'pcm' || (output.sample_rate !== undefined && output.sample_rate !== 24000))) {
+      return { param: 'session.audio.output.format', message: 'session.audio.output.format must be pcm at 24000 Hz' };
+    }
+    return null;
+  }
+  // "pcm16"/"pcm24" are the older names, "pcm" the one the service documents now.
+  if (s.input_audio_format !== undefined && !INPUT_FORMATS.has(String(s.input_audio_format))) {
+    return { param: 'session.input_audio_format', message: 'input_audio_format must be pcm or pcm16' };
+  }
+  if (s.output_audio_format !== undefined && !OUTPUT_FORMATS.has(String(s.output_audio_format))) {
+    return { param: 'session.output_audio_format', message: 'output_audio_format must be pcm or pcm24' };
+  }
+  return null;
+}
 
 export function createDialoguePeer(opts: DialoguePeerOptions = {}): Feature {
   const idleMs = opts.idleMs ?? IDLE_CLOSE_MS;
@@ -101,9 +155,10 @@ export function createDialoguePeer(opts: DialoguePeerOptions = {}): Feature {
           // gone; the close handler cleans up
         }
       };
-      const error = (c: Conn, code: string, message: string | null): void => {
+      const error = (c: Conn, code: string, message: string | null, param?: string): void => {
         const err: Json = { type: 'invalid_request_error', code };
         if (message !== null) err.message = message;
+        if (param !== undefined) err.param = param;
         send(c, 'error', { error: err });
       };
 
@@ -193,13 +248,11 @@ export function createDialoguePeer(opts: DialoguePeerOptions = {}): Feature {
         if (s.modalities !== undefined && (!Array.isArray(s.modalities) || !s.modalities.every((m) => m === 'text' || m === 'audio'))) {
           return error(c, 'invalid_value', 'modalities must list "text" and/or "audio"');
         }
-        // "pcm16"/"pcm24" are the older names, "pcm" the one the service documents now.
-        if (s.input_audio_format !== undefined && !INPUT_FORMATS.has(String(s.input_audio_format))) {
-          return error(c, 'invalid_value', 'input_audio_format must be pcm or pcm16');
+        if (s.voice !== undefined && !DIALOGUE_VOICES.includes(String(s.voice))) {
+          return error(c, 'invalid_value', `voice ${JSON.stringify(String(s.voice).slice(0, 60))} is not supported by this model`, 'session.voice');
         }
-        if (s.output_audio_format !== undefined && !OUTPUT_FORMATS.has(String(s.output_audio_format))) {
-          return error(c, 'invalid_value', 'output_audio_format must be pcm or pcm24');
-        }
+        const audio = audioProblem(s, opts.onlyShape?.() ?? null);
+        if (audio) return error(c, 'invalid_value', audio.message, audio.param);
         const td = s.turn_detection;
         if (td === null) {
           c.vadOn = false;

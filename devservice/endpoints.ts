@@ -14,6 +14,6 @@ export function settingsFor(origin: string): Settings {
     speechAppId: '7100000001',
     // the call speaks with the voice table's default voice, the page's default selection
     speakerId: VOICE_TABLE.defaultSpeaker,
-    dialogueVoiceId: 'Ruvi',
+    dialogueVoiceId: 'Cherry',
   };
 }

@@ -11,8 +11,13 @@ import { createVoiceSynth, type VoiceProfile, type VoiceSynth } from './voice-sy
 // app's codec is checked against an independent reading.
 //
 // As the real service does, it takes one session at a time on a connection
-// (a StartSession while another session is active fails) and refuses a text
-// request longer than a few hundred characters.
+// (a StartSession while another session is active fails), takes FinishSession
+// once per session (a second is an error frame), ignores a CancelSession that
+// comes after the FinishSession, and refuses a text request longer than a few
+// hundred characters. What one session may hold waiting (texts not yet spoken,
+// audio not yet sent) is bounded, so a client cannot make it grow without end.
+// Tests can switch on the service's rarer ways: an error as a text message, an
+// end event that never arrives.
 
 export const SPEECH_PEER_PATH = '/api/v3/tts/bidirection';
 
@@ -40,6 +45,10 @@ const RESOURCES = new Set(['seed-icl-2.0', 'seed-tts-2.0']);
 export const CHUNK_BYTES = 1920;
 /** Longest text of one request, in characters (UTF-16 units). */
 export const MAX_TEXT_CHARS = 300;
+/** Texts one session may hold waiting for synthesis. */
+export const MAX_QUEUED_TASKS = 64;
+/** Audio one session may hold not yet sent: two minutes of 24 kHz 16-bit mono. */
+export const MAX_BUFFERED_AUDIO_BYTES = 120 * 48000;
 
 type ClientFrame = { event: number; sid: string | null; payload: Buffer };
 
@@ -131,15 +140,25 @@ type Link = {
   voices: VoiceSynth;
 };
 
+/** Switches a test flips while the peer runs; each one-shot switch clears itself once used. */
+export type SpeechPeerQuirks = {
+  /** The next StartSession is answered by an error in a text message, and no session is made. */
+  refuseNextStartAsText?: boolean;
+  /** The next SessionFinished or SessionCanceled is not sent (the session still ends here). */
+  dropNextEnd?: boolean;
+};
+
 export type SpeechPeerOptions = {
   /** Gap between two audio chunks; 10 ms sends 40 ms chunks four times faster than they play. */
   chunkIntervalMs?: number;
   /** Force the signal voice (tests), or espeak-ng when installed (default). */
   useEspeak?: boolean;
+  quirks?: SpeechPeerQuirks;
 };
 
 export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
   const chunkIntervalMs = opts.chunkIntervalMs ?? 10;
+  const quirks = opts.quirks ?? {};
   return {
     name: 'speech-peer',
     register(ctx: ServiceContext) {
@@ -173,6 +192,16 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
         }
       };
 
+      /** A session's end event, unless a test asked for the next one to be lost. */
+      const sendEnd = (link: Link, event: number, sid: string, payload: Buffer): void => {
+        if (quirks.dropNextEnd) {
+          quirks.dropNextEnd = false;
+          ctx.log('[speech-peer] end event dropped on purpose', `event=${event}`, `session=${sid}`);
+          return;
+        }
+        send(link, serviceFrame(0x9, event, sid, payload));
+      };
+
       const endSession = (link: Link, s: Session): void => {
         if (s.timer) clearTimeout(s.timer);
         s.timer = null;
@@ -195,7 +224,7 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
         }
         if (s.audio.length === 0) {
           if (s.finishing && s.synthesis === null && s.queue.length === 0) {
-            send(link, serviceFrame(0x9, PEER_EV.SESSION_FINISHED, s.id, json({ status_code: 20000000, message: 'ok' })));
+            sendEnd(link, PEER_EV.SESSION_FINISHED, s.id, json({ status_code: 20000000, message: 'ok' }));
             endSession(link, s);
           }
           return;
@@ -301,6 +330,15 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
               send(link, serviceFrame(0x9, PEER_EV.SESSION_FAILED, sid, json({ status_code: 45000010, message: problem })));
               return;
             }
+            if (quirks.refuseNextStartAsText) {
+              quirks.refuseNextStartAsText = false;
+              try {
+                link.ws.send(JSON.stringify({ status_code: 55000000, message: 'server busy, refused as text' }));
+              } catch {
+                // gone
+              }
+              return;
+            }
             const speaker = isRecord(body) && isRecord(body.req_params) ? String(body.req_params.speaker) : '';
             const voice = opts.useEspeak === false ? null : voiceProfileOf(ctx.db, speaker);
             link.sessions.set(sid, { id: sid, queue: [], synthesis: null, audio: [], at: 0, finishing: false, cancelled: false, timer: null, voice });
@@ -318,6 +356,14 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
               send(link, errorFrame(45000012, `text is longer than ${MAX_TEXT_CHARS} characters`));
               return;
             }
+            if (s.queue.length >= MAX_QUEUED_TASKS) {
+              send(link, errorFrame(45000013, `more than ${MAX_QUEUED_TASKS} texts are waiting in this session`));
+              return;
+            }
+            if (bufferedBytes(s) >= MAX_BUFFERED_AUDIO_BYTES) {
+              send(link, errorFrame(45000014, 'too much audio of this session is waiting to be sent'));
+              return;
+            }
             s.queue.push(text);
             synthesize(link, s);
             return;
@@ -325,6 +371,10 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
           case PEER_EV.FINISH_SESSION:
             if (!s) {
               send(link, errorFrame(45000011, 'no such session'));
+              return;
+            }
+            if (s.finishing) {
+              send(link, errorFrame(45000015, 'session is already finishing'));
               return;
             }
             s.finishing = true;
@@ -335,8 +385,10 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
               send(link, errorFrame(45000011, 'no such session'));
               return;
             }
+            // Once finished, a session speaks to its end: a cancel then is ignored.
+            if (s.finishing) return;
             cancelSession(link, s);
-            send(link, serviceFrame(0x9, PEER_EV.SESSION_CANCELED, sid, json({})));
+            sendEnd(link, PEER_EV.SESSION_CANCELED, sid, json({}));
             return;
           default:
             send(link, errorFrame(45000000, `unexpected event ${f.event}`));
@@ -392,6 +444,12 @@ export function createSpeechPeer(opts: SpeechPeerOptions = {}): Feature {
       });
     },
   };
+}
+
+function bufferedBytes(s: Session): number {
+  let n = -s.at;
+  for (const b of s.audio) n += b.length;
+  return n;
 }
 
 function startProblem(body: unknown, resourceId: string): string | null {

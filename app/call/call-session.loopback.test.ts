@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useLeakCheck } from '../../test/helpers/leaks';
-import { settingsFor, signalVoice, startCallService, TEST_TRIGGERS, type DevService } from '../../test/support/call-service';
+import { settingsFor, signalVoice, startCallService, TEST_TRIGGERS, type DevService, type SpeechPeerQuirks } from '../../test/support/call-service';
 import { CallBridge } from './call-session';
 import { GREETING } from './reply-speech';
 import { eventRecorder } from '../../test/support/call-peers';
@@ -15,6 +15,8 @@ let service: DevService;
 let dir: string;
 let configPath: string;
 const bridges: CallBridge[] = [];
+const quirks: SpeechPeerQuirks = {};
+let onlyShape: 'flat' | 'nested' | null = null;
 
 useLeakCheck('all');
 beforeAll(async () => {
@@ -22,14 +24,16 @@ beforeAll(async () => {
   service = await startCallService({
     dataDir: path.join(dir, 'svc'),
     callUserToken: USER_TOKEN,
-    dialogue: { deltaMs: 2, transcriptDelayMs: 10, idleMs: 60_000 },
-    speech: { chunkIntervalMs: 1, useEspeak: false },
+    dialogue: { deltaMs: 2, transcriptDelayMs: 10, idleMs: 60_000, onlyShape: () => onlyShape },
+    speech: { chunkIntervalMs: 1, useEspeak: false, quirks },
   });
   configPath = path.join(dir, 'server-config.json');
   fs.writeFileSync(configPath, JSON.stringify({ serverUrl: service.origin, userToken: USER_TOKEN }));
 });
 afterEach(() => {
   for (const b of bridges.splice(0)) b.dispose();
+  for (const k of Object.keys(quirks)) delete quirks[k as keyof SpeechPeerQuirks];
+  onlyShape = null;
 });
 afterAll(async () => {
   await service.stop();
@@ -39,15 +43,16 @@ afterAll(async () => {
 function newCall(settings = settingsFor(service.origin)) {
   const rec = eventRecorder();
   const tokens: string[] = [];
+  const lifetimes: Array<number | null> = [];
   const bridge = new CallBridge({
     log: rec.log,
     settings: () => settings,
     serverConfigPath: () => configPath,
     emit: rec.emit,
-    setVisionToken: (t) => tokens.push(t),
+    setVisionToken: (t, life) => void (tokens.push(t), lifetimes.push(life)),
   });
   bridges.push(bridge);
-  return { rec, bridge, tokens };
+  return { rec, bridge, tokens, lifetimes };
 }
 
 /** 16 kHz PCM of a voice-like signal with silence after it, in 40 ms chunks. */
@@ -61,10 +66,15 @@ function micChunks(voiceText: string, silenceMs: number): Buffer[] {
 
 describe('a call with the embedded service', () => {
   it('greets once both links are ready, then answers an injected line with markers and speech', async () => {
-    const { rec, bridge, tokens } = newCall();
+    const { rec, bridge, tokens, lifetimes } = newCall();
     await bridge.start();
     await rec.waitFor(rec.is('ttsEnd'));
-        // "Speaking" twice: once when the greeting is handed over, once at its first audio.
+    // Her eyes get the key with the lifetime the credential answer states, and can renew it.
+    expect(lifetimes).toEqual([30 * 60_000]);
+    const renewed = await bridge.freshDialogueKey();
+    expect(renewed).toEqual({ token: expect.stringMatching(/^qwen_/), lifetimeMs: 30 * 60_000 });
+    expect(renewed!.token).not.toBe(tokens[0]);
+    // "Speaking" twice: once when the greeting is handed over, once at its first audio.
     expect(rec.names()).toEqual(['state:Connecting', 'ready', 'replyStart', 'herText', 'state:Speaking', 'state:Speaking', 'audio*', 'ttsEnd']);
     expect(rec.events.find((e) => e.name === 'herText')?.payload).toBe(GREETING);
     expect(tokens).toHaveLength(1);
@@ -175,6 +185,45 @@ describe('a call with the embedded service', () => {
     expect(names).toContain('herText');
     expect(names).toContain('state:Speaking');
     for (const n of ['replyStart', 'audio*', 'ttsEnd']) expect(names).not.toContain(n);
+  });
+});
+
+describe('a dialogue service that knows one session shape', () => {
+  it.each([
+    ['flat', 'nested'],
+    ['nested', 'flat'],
+  ] as const)('configured %s, the call is taken in %s after one refusal and speaks', async (configured, known) => {
+    onlyShape = known;
+    const { rec, bridge } = newCall({ ...settingsFor(service.origin), dialogueSessionShape: configured });
+    await bridge.start();
+    await rec.waitFor(rec.is('ttsEnd'));
+    const lines = rec.log.lines.filter((l) => l.includes('session shape'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(new RegExp(`^\\[err\\] \\[qwen\\] session shape refused ${configured} Unknown parameter: .* trying ${known}$`));
+    expect(lines[1]).toBe(`[out] [qwen] session shape accepted ${known}`);
+    expect(rec.names().filter((n) => n === 'error')).toEqual([]);
+    expect(bridge.reconnectAttempt).toBe(0);
+  });
+});
+
+describe('a speech peer that errs as the real service may', () => {
+  it.each<[string, keyof SpeechPeerQuirks, string]>([
+    ['refuses a reply\'s session with an error as a text message', 'refuseNextStartAsText', '[err] [volc] error text {"status_code":55000000,"message":"server busy, refused as text"}'],
+    ['never sends the end of a finished reply', 'dropNextEnd', '[err] [volc] session end not seen'],
+  ])('%s: the next reply is still spoken', { timeout: 15000 }, async (_n, quirk, line) => {
+    const { rec, bridge } = newCall();
+    await bridge.start();
+    await rec.waitFor(rec.is('ttsEnd'));
+    quirks[quirk] = true;
+    const from = rec.events.length;
+    expect(bridge.injectContext('你好')).toBe(true);
+    await rec.waitFor(rec.is('replyDone'), 5000, from);
+    const next = rec.events.length;
+    expect(bridge.injectContext('我刚吃完饭')).toBe(true);
+    await rec.waitFor(rec.is('ttsEnd'), 10000, next);
+    expect(rec.names(next)).toContain('audio*');
+    expect(rec.log.lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(quirks[quirk]).toBe(false); // the switch was used, not left waiting
   });
 });
 

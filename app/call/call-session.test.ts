@@ -28,7 +28,7 @@ describe('CallBridge links', () => {
       type: 'session.update',
       session: {
         modalities: ['text'],
-        voice: 'Ruvi',
+        voice: 'Cherry',
         input_audio_format: 'pcm16',
         output_audio_format: 'pcm24',
         input_audio_transcription: { model: 'gummy-realtime-v1' },
@@ -40,8 +40,9 @@ describe('CallBridge links', () => {
     expect(s.url.pathname + s.url.search).toBe('/api/v3/tts/bidirection?api_resource_id=seed-icl-2.0&api_app_key=7100000001&api_access_key=Jwt%3B%20volc-1');
     expect(s.headers['x-api-resource-id']).toBe('seed-icl-2.0');
     expect(s.headers['x-api-connect-id']).toMatch(/^uuid-\d+$/);
-    expect(s.headers['x-api-app-key']).toBe('7100000001');
-    expect(s.headers['x-api-access-key']).toBe('Jwt; volc-1');
+    // The JWT goes in the query only: no copy of it in a header.
+    expect(s.headers['x-api-app-key']).toBeUndefined();
+    expect(s.headers['x-api-access-key']).toBeUndefined();
     expect((await ev(s, PEER_EV.START_CONNECTION)).json).toEqual({});
     for (const p of ['情绪:温柔', '读书:是', '读书:否', '屏幕观察', ...['温柔', '开心', '害羞', '关心', '撒娇', '委屈', '想念', '心疼', '俏皮', '平静']]) {
       expect(PERSONA_PROMPT).toContain(p);
@@ -99,6 +100,32 @@ describe('CallBridge lifecycle', () => {
     expect(c.tokens.calls).toHaveLength(1);
     await c.peers.dialogueAt(0);
     expect(c.peers.dialogue).toHaveLength(1);
+  });
+
+  it.each([
+    ['empty', '', '千问音色不可用：dialogueVoiceId is not set'],
+    ['unknown to the model', 'Ruvi', '千问音色不可用：dialogueVoiceId "Ruvi" is not a voice of qwen3.8-omni-flash-realtime'],
+  ])('a dialogue voice that is %s is caught before anything opens, and nothing retries it', async (_n, voice, text) => {
+    vi.useFakeTimers();
+    const c = await setup();
+    const bridge = new CallBridge({
+      log: c.rec.log,
+      settings: () => ({ ...settingsFor('http://x'), dialogueVoiceId: voice, dialogueEndpoint: c.peers.origin, speechEndpoint: c.peers.origin }),
+      serverConfigPath: () => configPath,
+      emit: c.rec.emit,
+      fetch: c.tokens.fetchImpl,
+    });
+    cleanups.push(() => bridge.dispose());
+    await bridge.start();
+    expect(c.rec.names()).toEqual(['state:Connecting', 'error', 'state:Error']);
+    expect(c.rec.events[1].payload).toBe(text);
+    expect(c.rec.log.lines).toContain(`[err] [call] dialogue voice not usable ${text.replace('千问音色不可用：', '')}`);
+    expect(c.tokens.calls).toEqual([]);
+    expect(bridge.reconnectTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.peers.dialogue).toHaveLength(0);
+    bridge.stop();
+    expect(c.rec.names().at(-1)).toBe('state:Closed');
   });
 
   it('stop during the credential fetch announces "Closed" and opens nothing afterwards', async () => {
@@ -275,9 +302,10 @@ describe('CallBridge lifecycle', () => {
     c.bridge.stop();
     expect(c.rec.names(mark).at(-1)).toBe('state:Closed');
     expect(c.bridge.isIdle()).toBe(false);
-    await s.next((f) => f.event === PEER_EV.FINISH_CONNECTION);
-    const tail = s.received.slice(-2).map((f) => f.event);
-    expect(tail).toEqual([PEER_EV.FINISH_SESSION, PEER_EV.FINISH_CONNECTION]);
+    // The reply's session was finished at "response.done": hang-up finishes only the connection.
+    const fin = await s.next((f) => f.event === PEER_EV.FINISH_CONNECTION);
+    expect(fin.json).toEqual({});
+    expect(s.received.filter((f) => f.event === PEER_EV.FINISH_SESSION && f.sid === start.sid)).toHaveLength(1);
     // Both links are closed from the bridge's side: nothing is left open.
     while (!d.closed || !s.closed) await new Promise((r) => setTimeout(r, 5));
     expect(c.bridge.qwen).toBeNull();

@@ -3,13 +3,13 @@ import type WebSocket from 'ws';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
 import type { CallEmit, CallEventName, CallEvents, CallState } from './call-events';
-import { fetchTokens, type FetchLike } from './call-tokens';
+import { dialogueKeyLifetimeMs, fetchTokens, type FetchLike } from './call-tokens';
 import { CallTurns } from './call-turns';
-import { DialogueLink, dialogueErrorText, type Json } from './dialogue-link';
+import { DialogueLink, dialogueErrorText, dialogueVoiceProblem, type Json } from './dialogue-link';
 import { errorText } from './outside-text';
 import { defaultTimers, Owned, OwnedTimer, type Timers } from './owned';
 import { defaultOpen, type OpenSocket } from './socket';
-import { SpeechLink } from './speech-link';
+import { SpeechLink, type SpeechFeed } from './speech-link';
 
 // The realtime call: microphone audio up the dialogue link, her reply text back,
 // spoken through the speech link, and everything reported to the owner as call
@@ -38,12 +38,14 @@ export type CallBridgeOptions = {
   /** Full path of server-config.json; the owner applies the location rule. */
   serverConfigPath: () => string;
   emit: CallEmit;
-  /** Receives every fresh dialogue credential (screen watching uses it); failures are ignored. */
-  setVisionToken?: (token: string) => void;
+  /** Receives every fresh dialogue credential and its lifetime in ms when stated (screen watching uses it); failures are ignored. */
+  setVisionToken?: (token: string, lifetimeMs: number | null) => void;
   timers?: Timers;
   randomUUID?: () => string;
   fetch?: FetchLike;
   openSocket?: OpenSocket;
+  /** How her reply text is fed to the speech session; cut at punctuation unless given. */
+  speechFeed?: SpeechFeed;
 };
 
 export class CallBridge {
@@ -176,6 +178,27 @@ export class CallBridge {
     return link.send(JSON.stringify({ type: 'response.create' }), onFail);
   }
 
+  /**
+   * A fresh dialogue key for her eyes, whose key outlives neither its lifetime
+   * nor a refusal. The call's links keep theirs: a key is presented only at a
+   * handshake. Null (logged) when none could be had.
+   */
+  async freshDialogueKey(): Promise<{ token: string; lifetimeMs: number | null } | null> {
+    let path = '';
+    try {
+      path = this.opts.serverConfigPath();
+    } catch (e) {
+      this.log.err('[tokens] config path failed', errorText(e));
+    }
+    const got = await fetchTokens(path, this.opts.fetch);
+    if (!got.ok) {
+      this.log.err('[tokens] vision key fetch failed', got.error);
+      return null;
+    }
+    if (got.credentials.qwen_token === '') return null;
+    return { token: got.credentials.qwen_token, lifetimeMs: dialogueKeyLifetimeMs(got.credentials) };
+  }
+
   // ---- the call's named operations, each carried out by the part that owns it ----
 
   /** Opens a speech link for the current attempt (at start and every reconnect this happens by itself). */
@@ -210,6 +233,20 @@ export class CallBridge {
   }
 
   private async fetchAndConnect(seq: number, reconnect: boolean): Promise<void> {
+    // A voice the model does not know would only be refused at every session
+    // update, reconnect after reconnect: it is caught before anything opens.
+    let voice: string | null = null;
+    try {
+      voice = dialogueVoiceProblem(this.opts.settings().dialogueVoiceId);
+    } catch {
+      // unreadable settings are reported below, where the links need them
+    }
+    if (voice !== null) {
+      this.log.err('[call] dialogue voice not usable', voice);
+      this.emit('error', `千问音色不可用：${voice}`);
+      this.turns.announce('Error');
+      return;
+    }
     let path = '';
     try {
       path = this.opts.serverConfigPath();
@@ -228,7 +265,7 @@ export class CallBridge {
     }
     this.credentials = { qwen: got.credentials.qwen_token, volc: got.credentials.volc_jwt };
     try {
-      this.opts.setVisionToken?.(this.credentials.qwen);
+      this.opts.setVisionToken?.(this.credentials.qwen, dialogueKeyLifetimeMs(got.credentials));
     } catch {
       // screen watching keeps its old key; the call does not depend on it
     }
@@ -288,6 +325,7 @@ export class CallBridge {
         endpoint: settings.dialogueEndpoint,
         token: this.credentials.qwen,
         voiceId: settings.dialogueVoiceId,
+        shape: settings.dialogueSessionShape,
         log: this.log,
         open: this.openSocket,
         hooks: {
@@ -390,6 +428,8 @@ export class CallBridge {
       log: this.log,
       uuid: this.uuid,
       open: this.openSocket,
+      timers: this.timers,
+      feed: this.opts.speechFeed,
       hooks: {
         connected: () => {
           if (current() && this.turns.pendingGreeting !== null) this.turns.maybeStartGreeting();

@@ -95,7 +95,7 @@ describe('CallBridge in a real call', () => {
     expect(c.tokens.calls).toHaveLength(5);
   });
 
-  it('a dialogue error before the session is configured is a failed attempt', async () => {
+  it('a dialogue error before the session is configured is a failed attempt, after one try of the other shape', async () => {
     vi.useFakeTimers();
     const c = await setup();
     void c.bridge.start();
@@ -103,6 +103,9 @@ describe('CallBridge in a real call', () => {
     d.event('session.created', {});
     await typed(d, 'session.update');
     const mark = c.rec.events.length;
+    d.event('error', { error: { type: 'invalid_request_error', message: 'output_audio_format is invalid' } });
+    await d.next((m) => m.type === 'session.update', d.received.findIndex((m) => m.type === 'session.update') + 1);
+    expect(c.rec.events.length).toBe(mark);
     d.event('error', { error: { type: 'invalid_request_error', message: 'output_audio_format is invalid' } });
     await c.rec.waitFor(c.rec.is('state', 'Error'), 5000, mark);
     expect(c.rec.names(mark)).toEqual(['error', 'state:Error']);

@@ -81,6 +81,12 @@ export const TOKEN_TIMEOUT_MESSAGE = `凭证请求超时（${TOKEN_TIMEOUT_MS / 
 
 class TimedOut extends Error {}
 
+/** The dialogue key's lifetime as the credential answer states it ("qwen_expires_in", seconds), in ms; null without one. */
+export function dialogueKeyLifetimeMs(c: CallCredentials): number | null {
+  const s = c.qwen_expires_in;
+  return typeof s === 'number' && Number.isFinite(s) && s > 0 ? s * 1000 : null;
+}
+
 /** Reads the configuration afresh, asks for a new pair of call credentials. */
 export async function fetchTokens(file: string, fetchImpl: FetchLike = fetch): Promise<Answer<{ credentials: CallCredentials }>> {
   const read = readServerConfig(file);

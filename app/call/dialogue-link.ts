@@ -1,12 +1,19 @@
 import type WebSocket from 'ws';
 import type { Log } from '../log';
-import { errorText } from './outside-text';
+import type { DialogueSessionShape } from '../settings';
+import { clipText, errorText } from './outside-text';
 import { PERSONA_PROMPT } from './reply-speech';
 import { asBuffer, endSocket, isOpen, type OpenSocket } from './socket';
 
 // One dialogue link: the realtime dialogue service's WebSocket, JSON both
 // ways. It configures its session when the service announces one, tells the
 // owner once the session is configured, and hands every other event on.
+//
+// The service has described the session's audio formats in two shapes over
+// time (top-level format names, and an audio object per direction) and
+// refuses a configuration that mixes them. The link writes the configured
+// shape; when the service refuses it naming one of its fields before the
+// session is configured, the link tries the other shape once.
 
 export const DIALOGUE_PATH = '/api-ws/v1/realtime';
 export const DIALOGUE_MODEL = 'qwen3.8-omni-flash-realtime';
@@ -33,6 +40,8 @@ export type DialogueLinkConfig = {
   endpoint: string;
   token: string;
   voiceId: string;
+  /** The shape tried first; "flat" when not given. */
+  shape?: DialogueSessionShape;
   log: Log;
   open: OpenSocket;
   hooks: DialogueHooks;
@@ -44,15 +53,46 @@ export function dialogueErrorText(msg: Json): string {
   return typeof err.message === 'string' && err.message !== '' ? err.message : '未知错误';
 }
 
-export function sessionConfig(voiceId: string): string {
+/** Voices the dialogue model offers; the session update must name one of them. */
+export const DIALOGUE_VOICES: readonly string[] = [
+  'Cherry', 'Serena', 'Ethan', 'Chelsie', 'Tina', 'Momo', 'Vivian', 'Moon', 'Maia', 'Kai', 'Nofish', 'Bella', 'Jennifer', 'Ryan', 'Katerina', 'Aiden',
+];
+
+/** Why the voice cannot be used, or null when the model knows it. */
+export function dialogueVoiceProblem(voiceId: string): string | null {
+  if (voiceId.trim() === '') return 'dialogueVoiceId is not set';
+  if (!DIALOGUE_VOICES.includes(voiceId)) return `dialogueVoiceId ${JSON.stringify(clipText(voiceId, 60))} is not a voice of ${DIALOGUE_MODEL}`;
+  return null;
+}
+
+const TRANSCRIPTION = { model: 'gummy-realtime-v1' };
+
+/** The audio part of the session configuration in each shape, at the place it takes among the keys. */
+const AUDIO_SHAPES: Record<DialogueSessionShape, () => Json> = {
+  flat: () => ({
+    input_audio_format: 'pcm16',
+    output_audio_format: 'pcm24',
+    input_audio_transcription: TRANSCRIPTION,
+  }),
+  nested: () => ({
+    audio: {
+      input: { format: { type: 'pcm', sample_rate: 16000 }, transcription: TRANSCRIPTION },
+      output: { format: { type: 'pcm', sample_rate: 24000 } },
+    },
+  }),
+};
+
+export function otherShape(shape: DialogueSessionShape): DialogueSessionShape {
+  return shape === 'flat' ? 'nested' : 'flat';
+}
+
+export function sessionConfig(voiceId: string, shape: DialogueSessionShape = 'flat'): string {
   return JSON.stringify({
     type: 'session.update',
     session: {
       modalities: ['text'],
       voice: voiceId,
-      input_audio_format: 'pcm16',
-      output_audio_format: 'pcm24',
-      input_audio_transcription: { model: 'gummy-realtime-v1' },
+      ...AUDIO_SHAPES[shape](),
       instructions: PERSONA_PROMPT,
       turn_detection: {
         type: 'server_vad',
@@ -66,11 +106,23 @@ export function sessionConfig(voiceId: string): string {
   });
 }
 
+/** Names of the audio fields of either shape, as a refusal may quote them. */
+const SHAPE_FIELD = /\b(input_audio_format|output_audio_format|input_audio_transcription|session\.audio|audio\.(input|output))\b|['"`]audio['"`]/;
+
+/** The refusal names a field of the session's audio configuration: the other shape may be the one the service takes. */
+export function namesShapeField(msg: Json): boolean {
+  const err = isRecord(msg.error) ? msg.error : {};
+  const text = [err.param, err.message].filter((v): v is string => typeof v === 'string').join(' ');
+  return SHAPE_FIELD.test(text) || (typeof err.param === 'string' && /^(session\.)?audio\b/.test(err.param));
+}
+
 export class DialogueLink {
   readonly ws: WebSocket;
   private readonly cfg: DialogueLinkConfig;
   private configured = false;
   private disposed = false;
+  private shapeNow: DialogueSessionShape;
+  private shapeRetried = false;
 
   /** Opens the link; the socket's constructor may throw (a malformed address). */
   static open(cfg: DialogueLinkConfig): DialogueLink {
@@ -81,6 +133,7 @@ export class DialogueLink {
   private constructor(ws: WebSocket, cfg: DialogueLinkConfig) {
     this.ws = ws;
     this.cfg = cfg;
+    this.shapeNow = cfg.shape ?? 'flat';
     ws.on('open', () => {
       if (!this.disposed) cfg.log.out('[qwen] open');
     });
@@ -104,6 +157,11 @@ export class DialogueLink {
       cfg.log.out('[qwen] close');
       cfg.hooks.closed();
     });
+  }
+
+  /** The shape of the last session configuration sent. */
+  get shape(): DialogueSessionShape {
+    return this.shapeNow;
   }
 
   /** The session on this link has been configured. */
@@ -134,20 +192,36 @@ export class DialogueLink {
     endSocket(this.ws);
   }
 
+  private sendConfig(): void {
+    this.send(sessionConfig(this.cfg.voiceId, this.shapeNow), (m) => this.cfg.log.err('[qwen] session update failed', m));
+  }
+
   private onEvent(msg: Json): void {
     switch (msg.type) {
       case 'session.created':
-        this.send(sessionConfig(this.cfg.voiceId), (m) => this.cfg.log.err('[qwen] session update failed', m));
+        this.sendConfig();
         return;
       case 'session.updated':
         if (this.configured) return;
         this.configured = true;
+        this.cfg.log.out('[qwen] session shape accepted', this.shapeNow);
         this.cfg.hooks.ready();
         return;
       case 'error':
+        if (this.configured) {
+          this.cfg.hooks.event(msg);
+          return;
+        }
+        if (!this.shapeRetried && namesShapeField(msg)) {
+          this.shapeRetried = true;
+          const refused = this.shapeNow;
+          this.shapeNow = otherShape(refused);
+          this.cfg.log.err('[qwen] session shape refused', refused, clipText(dialogueErrorText(msg)), `trying ${this.shapeNow}`);
+          this.sendConfig();
+          return;
+        }
         // Before its session is configured the link cannot carry a call.
-        if (!this.configured) this.cfg.hooks.refused(dialogueErrorText(msg));
-        else this.cfg.hooks.event(msg);
+        this.cfg.hooks.refused(dialogueErrorText(msg));
         return;
       default:
         this.cfg.hooks.event(msg);

@@ -4,7 +4,7 @@ import { scriptedPeers, type SpeechSide } from '../../test/support/call-peers';
 import { errorFrame, PEER_EV } from '../../test/support/call-service';
 import { memoryLog } from '../log';
 import { defaultOpen } from './socket';
-import { SpeechLink, type SpeechHooks } from './speech-link';
+import { SpeechLink, type SpeechFeed, type SpeechHooks } from './speech-link';
 
 // One speech link against a scripted speech service: sessions strictly one
 // after another on the connection, whatever the turns ask for.
@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function connected() {
+async function connected(endWaitMs?: number, feed?: SpeechFeed) {
   const peers = await scriptedPeers();
   const heard: string[] = [];
   const hook = (name: string) => () => void heard.push(name);
@@ -32,14 +32,14 @@ async function connected() {
   const log = memoryLog();
   const link = SpeechLink.open({
     endpoint: peers.origin, appId: '7100000001', speakerId: 'S_x', jwt: 'j', log, uuid: () => `id-${++n}`,
-    open: defaultOpen, hooks,
+    open: defaultOpen, hooks, endWaitMs, feed,
   })!;
   cleanups.push(() => peers.close(), () => link.dispose());
   const s = await peers.speechAt(0);
   await s.next((f) => f.event === PEER_EV.START_CONNECTION);
   s.frame(0x9, PEER_EV.CONNECTION_STARTED, 'conn');
   while (!link.connected) await new Promise((r) => setTimeout(r, 2));
-  return { link, s, heard, log };
+  return { link, s, heard, log, peers };
 }
 
 const events = (s: SpeechSide, from = 0) => s.received.slice(from).map((f) => `${f.event}:${f.sid ?? ''}`);
@@ -100,6 +100,75 @@ describe('speech sessions on one link', () => {
     expect(line.length).toBeLessThan(400);
     link.begin(false);
     await until(() => events(s).includes('100:id-4'));
+  });
+
+  it('does not cancel a session already finished: the next waits for its end, its late audio dropped', async () => {
+    const { link, s, heard } = await connected();
+    link.begin(false);
+    await until(() => events(s).includes('100:id-2'));
+    s.frame(0x9, PEER_EV.SESSION_STARTED, 'id-2');
+    await until(() => heard.includes('ready'));
+    link.feed('好的。');
+    link.finishReply();
+    link.begin(false);
+    const next = link.sessionId!;
+    link.finishAll(); // hang-up right after: id-2 is not finished a second time
+    s.frame(0xb, PEER_EV.AUDIO, 'id-2', Buffer.from([5, 5]));
+    s.frame(0x9, PEER_EV.SESSION_FINISHED, 'id-2');
+    await until(() => events(s).includes(`100:${next}`));
+    expect(events(s, 1).filter((e) => !e.startsWith('200'))).toEqual(['100:id-2', '102:id-2', '2:', `100:${next}`]);
+    expect(s.received.find((f) => f.event === PEER_EV.FINISH_CONNECTION)?.json).toEqual({});
+    expect(heard).not.toContain('audio:5');
+  });
+
+  it.each<[string, (s: SpeechSide) => void]>([
+    ['an error as a text message', (s) => s.ws.send('{"message":"quota exceeded"}')],
+    ['an error frame', (s) => s.ws.send(errorFrame(45000010, 'refused'))],
+  ])('takes %s as the failure of the starting session', async (_n, fail) => {
+    const { link, s, heard, log } = await connected();
+    link.begin(false);
+    await until(() => events(s).includes('100:id-2'));
+    fail(s);
+    await until(() => heard.includes('ended'));
+    link.begin(false);
+    await until(() => events(s).includes('100:id-4'));
+    expect(log.lines.filter((l) => l.includes('[volc] error')).length).toBe(1);
+  });
+
+  it('gives up on an end that never comes: logged, a fresh connection, and the waiting session starts there', async () => {
+    const { link, s, heard, log, peers } = await connected(80);
+    link.begin(false);
+    await until(() => events(s).includes('100:id-2'));
+    s.frame(0x9, PEER_EV.SESSION_STARTED, 'id-2');
+    await until(() => heard.includes('ready'));
+    link.begin(false); // id-4 waits for id-2's cancel, which is never answered
+    await until(() => events(s).includes('101:id-2'));
+    const s2 = await peers.speechAt(1);
+    await s2.next((f) => f.event === PEER_EV.START_CONNECTION);
+    expect(log.lines).toContain('[err] [volc] session end not seen id-2');
+    // A reply begun while the fresh connection is made waits for it, like the one before it.
+    expect(link.begin(false)).toBe(true);
+    const newest = link.sessionId!;
+    s2.frame(0x9, PEER_EV.CONNECTION_STARTED, 'conn-2');
+    await until(() => events(s2).includes(`100:${newest}`));
+    await until(() => s.closed);
+    expect(events(s2).filter((e) => e.startsWith('100:'))).toEqual([`100:${newest}`]);
+  });
+
+  it.each<[SpeechFeed | undefined, string[]]>([
+    [undefined, ['她说：', '好呀好呀今天真好']],
+    ['stream', ['她说', '：好呀', '好呀今天真好']],
+  ])('feeds her text %s', async (feed, sent) => {
+    const { link, s, heard } = await connected(undefined, feed);
+    link.begin(false);
+    await until(() => events(s).includes('100:id-2'));
+    s.frame(0x9, PEER_EV.SESSION_STARTED, 'id-2');
+    await until(() => heard.includes('ready'));
+    for (const d of ['她说', '：好呀', '好呀今天真好']) link.feed(d);
+    link.finishReply();
+    await until(() => events(s).some((e) => e.startsWith('102:')));
+    const texts = s.received.filter((f) => f.event === PEER_EV.TASK_REQUEST).map((f) => (f.json as { req_params: { text: string } }).req_params.text);
+    expect(texts).toEqual(sent);
   });
 
   it('says nothing is begun while the link is not connected', async () => {

@@ -38,7 +38,12 @@ export function composeCall(o: CallOptions): Call {
   const { env, log, desk, quit } = o;
   const { companion, sleep } = desk;
   // Her eyes: each fresh dialogue credential of the call is also the vision key.
-  const vision = createVision({ capture: (fit) => o.desktop.captureScreens(fit), endpoint: () => o.settings().visionEndpoint });
+  // The key is renewed through the call's credential endpoint before it expires or once it is refused.
+  const vision = createVision({
+    capture: (fit) => o.desktop.captureScreens(fit),
+    endpoint: () => o.settings().visionEndpoint,
+    renewKey: () => callBridge.freshDialogueKey(),
+  });
   // The call's events reach the player and the companion page through the
   // wiring made below; the session emits nothing before a call starts.
   let media: CallMedia | null = null;
@@ -48,7 +53,7 @@ export function composeCall(o: CallOptions): Call {
     // PELLUMO_SERVER_CONFIG: the start command's own copy for the embedded service it runs.
     serverConfigPath: () =>
       env.PELLUMO_SERVER_CONFIG ? path.resolve(env.PELLUMO_SERVER_CONFIG) : serverConfigLocation(o.serverConfig.installed, o.serverConfig.resources, o.serverConfig.programFolder),
-    setVisionToken: (t) => vision.setToken(t),
+    setVisionToken: (t, lifetimeMs) => vision.setToken(t, lifetimeMs),
     emit: (name, payload) => media?.route(name, payload),
   });
   // Screen watching during a call.

@@ -10,7 +10,7 @@ import { createSpeechPeer, type SpeechPeerOptions } from '../../devservice/speec
 export { signalVoice } from '../../devservice/call-voice';
 export { TEST_TRIGGERS } from '../../devservice/dialogue-peer';
 export { settingsFor } from '../../devservice/endpoints';
-export { errorFrame, PEER_EV } from '../../devservice/speech-peer';
+export { errorFrame, PEER_EV, type SpeechPeerQuirks } from '../../devservice/speech-peer';
 export type { DevService } from '../../devservice/server';
 
 export function startCallService(opts: {

@@ -346,6 +346,43 @@ describe('switching on and restoring', () => {
     expect(h.steps).toEqual([`${then}, wallpaper own.jpg`]);
   });
 
+  type H = ReturnType<typeof harness>;
+  it.each<[string, boolean, (h: H) => unknown, unknown]>([
+    ['a restore', false, (h) => h.c.restoreDynamicWallpaper(), { ok: true, restored: false }],
+    ['a restore from the app', false, (h) => h.c.restoreWallpaperFromApp(), { ok: true, restored: false }],
+    ['a restore and quit', false, (h) => h.c.restoreWallpaperAndQuit(), { ok: true, restored: false }],
+    ['quitting', false, (h) => void (h.deps.nativeQuitting = () => true), undefined],
+    ['a restore while already on', true, (h) => h.c.restoreDynamicWallpaper(), { ok: true, restored: true }],
+  ])('%s while the switch-on prepares its background: the switch-on is cancelled before it touches the desktop', async (_n, on, during, answer) => {
+    const h = harness();
+    if (on) {
+      await h.c.enableDynamicWallpaper('animation1');
+      await flush();
+    }
+    const callsBefore = h.wp.calls.length;
+    const steps = h.steps.length;
+    const starts = h.n.starts;
+    const enabling = h.c.enableDynamicWallpaper('animation3');
+    expect(during(h)).toEqual(answer);
+    expect(await enabling).toEqual({ ok: false, error: '动态壁纸设置已取消' });
+    await flush();
+    expect(h.wp.state.system).toBe('C:\\Users\\u\\own.jpg');
+    expect(h.wp.calls.slice(callsBefore).filter((c) => c.startsWith('set'))).toEqual([]);
+    expect(h.steps.slice(steps).filter((x) => !x.startsWith('open app') && !x.startsWith('quit'))).toEqual([]);
+    expect(h.n.starts).toBe(starts);
+    expect(h.notices.filter(([e, p]) => e === 'scene' && p === 'animation3')).toEqual([]);
+    if (answer !== undefined) expect(h.c).toMatchObject({ dynamicWallpaperActive: false, activeDisplayId: null });
+  });
+
+  it('a new mask being prepared when the wallpaper is restored is not applied', async () => {
+    const h = harness();
+    await h.c.enableDynamicWallpaper('animation1');
+    const applying = h.c.applyWallpaperMaskPercent(40);
+    expect(h.c.restoreDynamicWallpaper()).toEqual({ ok: true, restored: true });
+    expect(await applying).toEqual({ ok: true, percent: 40, applied: false });
+    expect(h.wp.state.system).toBe('C:\\Users\\u\\own.jpg');
+  });
+
   it('a monitor that could not be put back is not answered as success', async () => {
     const h = harness();
     await h.c.enableDynamicWallpaper('animation1');

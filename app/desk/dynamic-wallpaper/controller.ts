@@ -23,8 +23,15 @@ import { clampWallpaperMask, readMaskFile, writeMaskFile } from './masks';
 // companion window filled and sunk over it, the native player started and
 // kept beneath the companion window, scene loads guarded against overlap, and
 // the user's own wallpaper put back. Everything outside is handed in.
+//
+// Preparing a background takes a while (the picture is scaled off the event
+// thread). Work that ends in changing the desktop (a switch-on, a new mask)
+// runs one at a time, and a restore or a quit that comes while one prepares
+// voids it: it then stops before touching the system wallpaper, so a restore
+// is never undone by a switch-on that was already under way.
 
 export const DEFAULT_SCENE = 'animation1';
+export const SWITCH_ON_CANCELLED = '动态壁纸设置已取消';
 const SCREEN_LIST_TIMEOUT_MS = 30000;
 
 export type RestoreAnswer = { ok: true; restored: boolean } | { ok: false; restored: boolean; error: string };
@@ -146,6 +153,18 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
   let pendingLoad: { sceneId: string; promise: Promise<SceneAnswer> } | null = null;
   let nativeSceneRequest = 0;
   let loaded: { sceneId: string; generation: number } | null = null;
+  /** Bumped by every restore: desktop work begun before it no longer stands. */
+  let restores = 0;
+  let desktopWork: Promise<unknown> = Promise.resolve();
+
+  /** Runs desktop work after the work before it has ended. */
+  const oneAtATime = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = desktopWork.then(fn, fn);
+    desktopWork = run.catch(() => undefined);
+    return run;
+  };
+  /** Work begun at restore count `since` may still change the desktop. */
+  const stands = (since: number): boolean => since === restores && !deps.nativeQuitting();
 
   const liveWindow = (): WindowHandle | null => {
     const w = companion.current();
@@ -204,9 +223,16 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     }
   };
 
-  const enableDynamicWallpaper = async (themeId: unknown, displayId?: unknown): Promise<EnableAnswer> => {
+  const enableDynamicWallpaper = (themeId: unknown, displayId?: unknown): Promise<EnableAnswer> => {
+    // Counted when asked, not when its turn comes: a restore in between voids it.
+    const since = restores;
+    return oneAtATime(() => switchOn(themeId, displayId, since));
+  };
+
+  const switchOn = async (themeId: unknown, displayId: unknown, since: number): Promise<EnableAnswer> => {
     const sceneId = typeof themeId === 'string' ? themeId.trim() : '';
     if (!isSceneId(sceneId)) return { ok: false, error: '请选择有效的Vessoa通话场景' };
+    if (!stands(since)) return { ok: false, error: SWITCH_ON_CANCELLED };
     let list: WallpaperDisplay[];
     try {
       list = getWallpaperDisplays();
@@ -223,6 +249,18 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     let background: Background;
     try {
       background = await prepareWallpaperBackground(display);
+    } catch (e) {
+      putBack(several);
+      activeDisplayId = null;
+      return { ok: false, error: message(e) || '动态壁纸背景设置失败' };
+    }
+    if (!stands(since)) {
+      // Restored or quitting meanwhile: what was asked for is no longer wanted.
+      activeDisplayId = active ? (activeDisplay?.id ?? null) : null;
+      log.out('[wallpaper] switch-on cancelled', `scene=${sceneId}`);
+      return { ok: false, error: SWITCH_ON_CANCELLED };
+    }
+    try {
       if (!several) {
         if (!wallpaper.captureOriginal(backupDir)) throw new Error('无法备份当前壁纸，已取消设置');
         if (!wallpaper.setWallpaper(background.file)) throw new Error('Windows 壁纸设置失败');
@@ -242,7 +280,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     currentSceneId = sceneId;
     active = true;
     activeDisplay = display;
-    const win = liveWindow() ?? companion.createWindow();
+    const win = deps.nativeQuitting() ? null : (liveWindow() ?? companion.createWindow());
     if (win) {
       companion.applyFill(true);
       deps.desk.applyWallpaperMode();
@@ -268,6 +306,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
   };
 
   const restoreDynamicWallpaper = (): RestoreAnswer => {
+    restores += 1;
     void stopNativeMedia();
     if (!active && !companion.filled()) return safeRestore(() => wallpaper.restoreOriginal());
     active = false;
@@ -283,16 +322,24 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     return single;
   };
 
-  const applyWallpaperMaskPercent = async (percent: unknown): Promise<MaskAnswer> => {
+  const applyWallpaperMaskPercent = (percent: unknown): Promise<MaskAnswer> => {
     masks = { ...masks, percent: clampWallpaperMask(percent) };
     saveMasks();
+    const since = restores;
+    return oneAtATime(() => applyMask(since));
+  };
+
+  const applyMask = async (since: number): Promise<MaskAnswer> => {
     const p = masks.percent;
-    if (!active || !activeDisplay) return { ok: true, percent: p, applied: false };
+    const target = activeDisplay;
+    if (!active || !target || !stands(since)) return { ok: true, percent: p, applied: false };
     try {
-      const bg = await prepareWallpaperBackground(activeDisplay);
+      const bg = await prepareWallpaperBackground(target);
+      // Restored, switched to another display or quitting meanwhile: the new picture is not wanted.
+      if (!stands(since) || !active || activeDisplay?.id !== target.id) return { ok: true, percent: p, applied: false };
       if (deps.desktop.displays().length > 1) {
-        if (!activeDisplay.monitorId) throw new Error('无法识别选中的 Windows 监视器');
-        if (!wallpaper.setMonitorWallpaper(activeDisplay.monitorId, bg.file)) throw new Error('选中屏幕的壁纸设置失败');
+        if (!target.monitorId) throw new Error('无法识别选中的 Windows 监视器');
+        if (!wallpaper.setMonitorWallpaper(target.monitorId, bg.file)) throw new Error('选中屏幕的壁纸设置失败');
       } else if (!wallpaper.setWallpaper(bg.file)) {
         throw new Error('Windows 壁纸设置失败');
       }
