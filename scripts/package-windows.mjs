@@ -36,6 +36,15 @@ installWindowsModules(root, modules);
 fs.cpSync(path.join(modules, 'node_modules'), path.join(out, 'node_modules'), { recursive: true });
 fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify({ name: 'pellumo', private: true, type: 'module' }, null, 2));
 
+// The echo canceller's library, when scripts/build-speexdsp-windows has made it: beside node.exe, where Windows looks first.
+const speex = path.join(root, 'build/windows-cache/libspeexdsp.dll');
+if (fs.existsSync(speex)) {
+  fs.copyFileSync(speex, path.join(out, 'libspeexdsp.dll'));
+  fs.copyFileSync(path.join(root, 'build/windows-cache/libspeexdsp-COPYING.txt'), path.join(out, 'libspeexdsp-COPYING.txt'));
+} else {
+  console.log('[package] no libspeexdsp.dll (scripts/build-speexdsp-windows makes it): the full-duplex call will not be offered');
+}
+
 const crlf = (lines) => lines.join('\r\n') + '\r\n';
 fs.mkdirSync(path.join(out, 'native-player/bin'), { recursive: true });
 // For a person to start the player by hand; the program starts Node with the player bundle itself.
