@@ -42,7 +42,7 @@ if (fs.existsSync(speex)) {
   fs.copyFileSync(speex, path.join(out, 'libspeexdsp.dll'));
   fs.copyFileSync(path.join(root, 'build/windows-cache/libspeexdsp-COPYING.txt'), path.join(out, 'libspeexdsp-COPYING.txt'));
 } else {
-  console.log('[package] no libspeexdsp.dll (scripts/build-speexdsp-windows makes it): the full-duplex call will not be offered');
+  console.log('[package] no libspeexdsp.dll (scripts/build-speexdsp-windows makes it): the echo canceller is left out');
 }
 
 const crlf = (lines) => lines.join('\r\n') + '\r\n';
