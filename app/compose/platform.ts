@@ -41,8 +41,10 @@ export async function composePlatform(o: PlatformOptions): Promise<Platform> {
   if (onWindows && !o.env.PELLUMO_SIM_DESKTOP) {
     let browserPid = 0;
     try {
-      const real = await createWindowsDesktop({ log: o.log, folders, browserPid: () => browserPid });
+      // The desk's functions first: a desktop made and then abandoned would leave its display watch running.
       const windows = await bindWindows();
+      windows.user32();
+      const real = await createWindowsDesktop({ log: o.log, folders, browserPid: () => browserPid });
       o.log.out('[lifecycle] desktop: Windows desktop', `monitors=${real.displays().length}`);
       if (o.env.PELLUMO_HIDE_CONSOLE === '1') hideOwnConsole(real.api);
       return {
