@@ -29,25 +29,33 @@ describe('window lookup', () => {
   const desk = [
     { hwnd: 0x20a, cls: 'Chrome_WidgetWin_1', title: 'Pellumo', pid: 900 },
     { hwnd: 0x30c, cls: 'Chrome_WidgetWin_1', title: 'Other', pid: 4242 },
+    { hwnd: 0x35c, cls: 'Chrome_WidgetWin_1', title: 'companion - Browser', pid: 4242 },
     { hwnd: 0x40e, cls: 'Chrome_WidgetWin_1', title: 'Pellumo', pid: 4242 },
+    { hwnd: 0x50f, cls: 'Chrome_WidgetWin_1', title: 'companion', pid: 900 },
   ];
   const lookup = lookupOver({
     FindWindowExW(_parent, after, cls, title) {
       const from = after ? desk.findIndex((w) => w.hwnd === after) + 1 : 0;
-      return desk.slice(from).find((w) => w.cls === cls && w.title === title)?.hwnd ?? 0;
+      return desk.slice(from).find((w) => w.cls === cls && (title === null || w.title === title))?.hwnd ?? 0;
     },
     GetWindowThreadProcessId(hwnd, pid) {
       const w = desk.find((d) => d.hwnd === hwnd);
       pid[0] = w?.pid ?? 0;
       return w ? 1 : 0;
     },
+    GetWindowTextW(hwnd, buf) {
+      const t = desk.find((d) => d.hwnd === hwnd)?.title ?? '';
+      buf.write(`${t}\0`, 'utf16le');
+      return t.length;
+    },
   });
 
   it.each([
-    ['the browser process window, not the earlier one of another program', 4242, 0x40e],
-    ['none when the process has no such window', 77, 0],
-    ['none without a process id', 0, 0],
-  ])('finds %s', (_name, pid, want) => {
-    expect(lookup('Chrome_WidgetWin_1', 'Pellumo', pid)).toBe(want);
+    ['the browser process window, not the earlier one of another program', 'Pellumo', 4242, 0x40e],
+    ["its window under the browser's own title when there is no exact one", 'companion', 4242, 0x35c],
+    ['none when the process has no such window', 'Pellumo', 77, 0],
+    ['none without a process id', 'Pellumo', 0, 0],
+  ])('finds %s', (_name, title, pid, want) => {
+    expect(lookup('Chrome_WidgetWin_1', title, pid)).toBe(want);
   });
 });

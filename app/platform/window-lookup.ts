@@ -7,27 +7,39 @@
 
 export type WindowLookup = (className: string, title: string, pid: number) => number;
 
-/** The two user32 functions the lookup walks with. */
+/** The user32 functions the lookup walks with. */
 export type LookupFunctions = {
-  FindWindowExW(parent: number, after: number, cls: string, title: string): number;
+  FindWindowExW(parent: number, after: number, cls: string, title: string | null): number;
   /** Writes the owning process id into `pid[0]`. */
   GetWindowThreadProcessId(hwnd: number, pid: number[]): number;
+  /** Writes the window's title as UTF-16 into `buf`; answers its length in characters. */
+  GetWindowTextW(hwnd: number, buf: Buffer, max: number): number;
 };
 
 export function lookupOver(fns: LookupFunctions): WindowLookup {
+  const titleOf = (hwnd: number): string => {
+    const buf = Buffer.alloc(1024);
+    const n = fns.GetWindowTextW(hwnd, buf, 512);
+    return n > 0 ? buf.toString('utf16le', 0, Math.min(n, 512) * 2) : '';
+  };
   return (className, title, pid) => {
     // Without the browser's process id any match could be another program's.
     if (!pid) return 0;
     let after = 0;
-    // A bounded walk: a handful of windows can share a class and a title.
-    for (let i = 0; i < 64; i++) {
-      const hwnd = Number(fns.FindWindowExW(0, after, className, title));
-      if (!hwnd) return 0;
-      const owner = [0];
-      if (fns.GetWindowThreadProcessId(hwnd, owner) && owner[0] === pid) return hwnd;
+    let suffixed = 0;
+    // A bounded walk over the class's top-level windows (other Chromium-based programs share it).
+    for (let i = 0; i < 1024; i++) {
+      const hwnd = Number(fns.FindWindowExW(0, after, className, null));
+      if (!hwnd) break;
       after = hwnd;
+      const owner = [0];
+      if (!fns.GetWindowThreadProcessId(hwnd, owner) || owner[0] !== pid) continue;
+      const text = titleOf(hwnd);
+      if (text === title) return hwnd;
+      // A browser may add its own name to the page's title ("title - Browser"): taken when no exact one is there.
+      if (!suffixed && title && text.startsWith(`${title} - `)) suffixed = hwnd;
     }
-    return 0;
+    return suffixed;
   };
 }
 
@@ -37,6 +49,7 @@ export async function bindWindowLookup(): Promise<WindowLookup> {
   return lookupOver({
     FindWindowExW: lib.func('intptr __stdcall FindWindowExW(intptr, intptr, str16, str16)') as LookupFunctions['FindWindowExW'],
     GetWindowThreadProcessId: lib.func('uint32 __stdcall GetWindowThreadProcessId(intptr, _Out_ uint32 *pid)') as LookupFunctions['GetWindowThreadProcessId'],
+    GetWindowTextW: lib.func('int __stdcall GetWindowTextW(intptr, _Out_ uint8_t *buf, int)') as LookupFunctions['GetWindowTextW'],
   });
 }
 
