@@ -61,7 +61,8 @@ export async function createWindowsDesktop(opts: WindowsDesktopOptions): Promise
     lookup,
     windowSystem,
     folders: opts.folders,
-    realDisplays: () => (current = read()),
+    // A fresh read that leaves the change watch its own comparison.
+    realDisplays: () => read(),
     displays: () => current.map(({ physical: _p, ...d }) => d),
     primaryDisplay: () => {
       const { physical: _p, ...d } = primary();
