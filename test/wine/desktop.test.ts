@@ -101,11 +101,15 @@ describe.skipIf(!ready)('the real Windows desktop under Wine', () => {
     expect(a.log.filter((l) => l.startsWith('ERR'))).toEqual([]);
   });
 
-  it('opens a file dialog without stopping the event loop, and answers it cancelled', async () => {
+  it('opens a file dialog without stopping the event loop, and answers it cancelled or with the file taken', async () => {
     const a = await wine.step(['dialog'], 90000);
     expect(a.error).toBeUndefined();
     expect(a.seen).not.toBe(0);
     expect(a.result).toEqual({ canceled: true });
+    const picture = path.join(wine.dir, '她的照片.png');
+    fs.writeFileSync(picture, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const b = await wine.step(['dialog', winPath(picture)], 90000);
+    expect(b.result).toEqual({ canceled: false, filePath: winPath(picture) });
   });
 
   it('sets the system wallpaper and restores the original; a crashed run is recovered at the next start', async () => {

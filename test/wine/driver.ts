@@ -175,9 +175,14 @@ async function main(): Promise<void> {
         const h = Number(api.FindWindowExW(0, 0, '#32770', 'Pellumo 选择图片'));
         if (h && !seen) {
           seen = h;
-          api.PostMessageW(h, WM_COMMAND, IDCANCEL, 0);
+          // 0x47c: the file name box of the dialog; 1: its OK button.
+          if (pick) setItemText(h, 0x47c, pick);
+          api.PostMessageW(h, WM_COMMAND, pick ? 1 : IDCANCEL, 0);
         }
       }, 100);
+      // dialog [FILE]: with a file, it is typed into the dialog's name box and taken; without one the dialog is cancelled.
+      const pick = rest[0];
+      const setItemText = api.koffi.load('user32.dll').func('bool __stdcall SetDlgItemTextW(intptr, int, str16)') as (h: number, id: number, t: string) => boolean;
       const result = await desk.showOpenDialog({ title: 'Pellumo 选择图片', filters: [{ name: '图片', extensions: ['png', 'jpg'] }] });
       clearInterval(t);
       answer({ result, seen, ticks });
