@@ -26,7 +26,7 @@ const commonOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'build/**', 'native-player/**', '.user-data/**'] },
+  { ignores: ['node_modules/**', 'build/**', 'native-player/**', '.user-data/**', 'dist/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 const WHOLE_PROGRAM = 'test/e2e/**/*.test.ts';
 const ALONE = 'test/e2e/duplex.test.ts';
+const WINE = 'test/wine/**/*.test.ts';
 
 const shared = {
   testTimeout: 60000,
@@ -18,7 +19,7 @@ export default defineConfig({
           ...shared,
           name: 'unit',
           include: ['app/**/*.test.ts', 'player/**/*.test.ts', 'devservice/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['node_modules/**', 'build/**', WHOLE_PROGRAM],
+          exclude: ['node_modules/**', 'build/**', WHOLE_PROGRAM, WINE],
           // Many of these start Chromium or ffmpeg, each worth several cores while it runs: with more
           // forks the machine is oversubscribed and tests that wait on time fail without being faster.
           maxWorkers: '33%',
@@ -49,6 +50,19 @@ export default defineConfig({
           // why that call is not on by default). It runs last, alone, as on a person's machine.
           maxWorkers: 1,
           sequence: { groupOrder: 2 },
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'wine',
+          include: [WINE],
+          // The program's real Windows desktop under Wine, with Windows Node: each file its own Wine
+          // prefix and virtual display. After the rest, so that Wine's start-up costs no timed test.
+          maxWorkers: 2,
+          testTimeout: 120000,
+          hookTimeout: 180000,
+          sequence: { groupOrder: 3 },
         },
       },
     ],

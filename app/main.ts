@@ -11,9 +11,11 @@ import { embeddedService } from './compose/service';
 import { slot } from './compose/slot';
 import { createQuitFlow, onDisplayChanged, permissionRule } from './lifecycle';
 import { createRunLog, installFatalGuards, installOnConsole } from './log';
+import { resolveNativePaths } from './native-media/native-paths';
 import { supervisePlayer } from './native-media/player-supervisor';
 import { nativeHost } from './native-media/shared-host';
 import { appRootFrom, isInstalled, programDir, userDataDir } from './paths';
+import { findChromium } from './platform/chromium';
 import { acquireInstanceLock } from './platform/single-instance';
 import { loadSettings, type Settings } from './settings';
 import { startSoakStats } from './soak-stats';
@@ -39,6 +41,20 @@ const mark = (step: string): void => {
   if (env.PELLUMO_TRACE_STARTUP === '1') log.out('[perf] startup', step, `ms=${Math.round(performance.now())}`);
 };
 mark('log');
+
+// --doctor: what the program sees of the desktop, as one JSON line, then end without a window or the instance lock.
+if (process.argv.includes('--doctor')) {
+  // Its standard output is the report alone: the run log's lines go to the error channel.
+  const quiet = createRunLog(() => path.join(userData, 'run.log'), process.stderr);
+  const seen = await composePlatform({ env: { ...env, PELLUMO_HIDE_CONSOLE: undefined }, log: quiet, userData, appRoot, resources });
+  const paths = resolveNativePaths({ appRoot, resourcesDir: installed ? resources : null, platform: process.platform, exists: (f) => fs.existsSync(f) });
+  // Where Node runs the player bundle, the launcher a person would start is the .cmd beside it.
+  const player = paths.playerArgs ? path.join(paths.directory, 'pellumo-player.cmd') : paths.player;
+  const report = seen.doctor({ chromium: findChromium(env, { runner: seen.desktop.runner }), player: fs.existsSync(player) ? player : null });
+  fs.writeSync(1, `${JSON.stringify(report)}\n`);
+  seen.dispose();
+  process.exit(0);
+}
 
 // 3. Page host settings are launch flags of the page host (compose/page-host.ts).
 // 4. The native player host; its events are routed by the call and media wiring.

@@ -21,6 +21,8 @@ import { readLaunchArgs } from './launch-args';
 import { MediaFolder, screenshotTarget } from './media-files';
 import { readMouthStyle, type PageClip, type PageCommand } from './protocol';
 import { CONVERTED_PREFIX, MEDIA_PREFIX, openPlayerWindow, type PlayerWindow } from './window';
+import { bindWinApi } from '../app/platform/windows/api';
+import { createPlayerDesk, type PlayerDesk } from '../app/platform/windows/player-window';
 
 // The native player: shows the avatar's clips in a Chromium window of its own
 // and plays her reply audio with the mouth moving to it. It speaks the host's
@@ -153,9 +155,13 @@ function convertClip(generation: number, name: string): void {
 
 // ---------------------------------------------------------------- commands
 
+// On Windows the player's window is found and placed on the real desktop; elsewhere there is none to place.
+let desk: PlayerDesk | null = null;
+
 function setWallpaperMode(on: boolean): void {
   // Only a Windows desktop has a wallpaper layer to sit in; elsewhere the window stays a normal one.
   say(`wallpaper mode ${on ? 'on' : 'off'}${process.platform === 'win32' ? '' : ' (no desktop wallpaper layer on this system)'}`);
+  desk?.setWallpaperMode(on);
 }
 
 async function screenshot(file: string): Promise<void> {
@@ -174,6 +180,7 @@ function run(cmd: PlayerCommand): void {
   switch (cmd.type) {
     case 'configure':
       // "ffmpeg" is read no longer: the encoder is the one given at launch.
+      if (cmd.controlHwnd !== undefined) desk?.setControlWindow(cmd.controlHwnd);
       if (cmd.wallpaperMode !== undefined) setWallpaperMode(cmd.wallpaperMode);
       if (cmd.maskAlpha !== undefined) toPage({ type: 'mask', alpha: cmd.maskAlpha });
       return;
@@ -244,6 +251,7 @@ async function quit(reason: string): Promise<void> {
   const deadline = setTimeout(() => process.exit(0), EXIT_DEADLINE_MS);
   deadline.unref?.();
   conversions.dispose();
+  desk?.stop();
   let grace: ReturnType<typeof setTimeout> | null = null;
   try {
     await Promise.race([win?.close(), new Promise((r) => (grace = setTimeout(r, CLOSE_GRACE_MS)))]);
@@ -306,7 +314,16 @@ trace('process');
 
 async function start(): Promise<void> {
   if (!media.dir) say('no media folder: no clip can be loaded');
+  if (process.platform === 'win32') {
+    try {
+      desk = createPlayerDesk(await bindWinApi(), { out: say, err: say });
+    } catch (e) {
+      say('window placement unavailable:', (e as Error).message);
+    }
+  }
   win = await openPlayerWindow({
+    windowSystem: desk?.windowSystem,
+    onBrowser: (pid) => desk?.setBrowserPid(pid),
     pagesDir,
     mediaDir: media.dir,
     convertedDir,

@@ -31,6 +31,10 @@ export type WindowOptions = {
   onLost: (reason: string) => void;
   /** Start-up timings, when asked for. */
   trace?: (step: string) => void;
+  /** The window system the page host reports to; on a real Windows desktop it finds and styles the window. */
+  windowSystem?: WindowSystem;
+  /** Told the browser's process id once it runs. */
+  onBrowser?: (pid: number) => void;
 };
 
 export type PlayerWindow = {
@@ -59,7 +63,8 @@ export async function openPlayerWindow(opts: WindowOptions): Promise<PlayerWindo
   ];
   fs.mkdirSync(opts.profileDir, { recursive: true });
   const t0 = performance.now();
-  const host: PageHost = await startPageHost({ executablePath, profileDir: opts.profileDir, headless, roots, windowSystem: plainWindows(), log: opts.log });
+  const host: PageHost = await startPageHost({ executablePath, profileDir: opts.profileDir, headless, roots, windowSystem: opts.windowSystem ?? plainWindows(), log: opts.log });
+  opts.onBrowser?.(host.pid ?? 0);
 
   let ready: (() => void) | null = null;
   const pageReady = new Promise<void>((resolve) => (ready = resolve));

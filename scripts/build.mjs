@@ -85,10 +85,18 @@ if (watch) {
 
 // The native player is started as native-player/bin/pellumo-player beside the
 // program folder; in a checkout that is a small launcher for the built player.
+// On Windows it is pellumo-player.cmd, for a person to start by hand: the
+// program itself starts Node with the player bundle and the same arguments.
 function writePlayerLauncher() {
   if (!exists('player/main.ts')) return;
   const dir = path.join(root, 'native-player/bin');
   fs.mkdirSync(dir, { recursive: true });
+  if (process.platform === 'win32') {
+    const cmd = path.join(dir, 'pellumo-player.cmd');
+    const text = `@echo off\r\n"${process.execPath}" "${path.join(out, 'player', 'main.js')}" %*\r\n`;
+    if (!fs.existsSync(cmd) || fs.readFileSync(cmd, 'utf8') !== text) fs.writeFileSync(cmd, text);
+    return;
+  }
   const launcher = path.join(dir, 'pellumo-player');
   const body = `#!/bin/sh\nexec "${process.execPath}" "${path.join(out, 'player/main.js')}" "$@"\n`;
   if (!fs.existsSync(launcher) || fs.readFileSync(launcher, 'utf8') !== body) {

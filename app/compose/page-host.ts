@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { mediaRoot, resolveLocalMediaAddress } from '../app-window/media-files';
 import type { Log } from '../log';
-import { findChromium, hasDisplay } from '../platform/chromium';
+import { chromiumMissingLine, findChromium, hasDisplay } from '../platform/chromium';
 import { fakeMicFlags } from '../platform/fake-mic';
 import { fakeRoomFlags } from '../platform/fake-room';
 import { startPageHost } from '../platform/page-host';
@@ -28,9 +28,9 @@ export type PageHostPart = { host: PageHost; chromiumPath: string; headless: boo
 export async function composePageHost(o: PageHostPartOptions): Promise<{ ok: true; part: PageHostPart } | { ok: false }> {
   const { env, log, userData } = o;
   const desktop = o.platform.desktop;
-  const chromiumPath = findChromium(env);
+  const chromiumPath = findChromium(env, { runner: desktop.runner });
   if (!chromiumPath) {
-    log.err('[lifecycle] chromium not found: install the Debian package chromium or set PELLUMO_CHROMIUM');
+    log.err(chromiumMissingLine());
     return { ok: false };
   }
   const headless = !hasDisplay(env);
@@ -45,6 +45,7 @@ export async function composePageHost(o: PageHostPartOptions): Promise<{ ok: tru
       roots: defaultRoots(o.appRoot),
       extraFile: (address) => resolveLocalMediaAddress(mediaRoot(userData), PRIVATE_ORIGIN, address),
       windowSystem: desktop.windowSystem,
+      keyColor: o.platform.seeThrough.keyColor,
       // Without a display Chromium has no file chooser to show: the desktop's open dialog answers the pages' file inputs.
       chooseFile: headless ? (c) => desktop.showOpenDialog(c) : undefined,
       log,
@@ -62,9 +63,11 @@ export async function composePageHost(o: PageHostPartOptions): Promise<{ ok: tru
         ...fakeRoomFlags(env, userData),
         // The embedded service's https side has a certificate of its own: trusted by its key, nothing else.
         ...o.serviceTrust(),
+        ...o.platform.seeThrough.browserArgs,
         ...(env.PELLUMO_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
       ],
     });
+    o.platform.setBrowserPid(host.pid ?? 0);
     return { ok: true, part: { host, chromiumPath, headless, dispose: () => host.shutdown().catch(() => undefined) } };
   } catch (e) {
     log.err('[lifecycle] page host start fail', (e as Error).message);

@@ -50,7 +50,7 @@ describe('desktop layer', () => {
     const { sim, calls, layer, win } = setup();
     sim.model.windows.get(win.hwnd)!.exStyle = start;
     expect(layer.setSwitcherHidden(win, hidden)).toBe(true);
-    expect(calls).toEqual([`Get ${GWL_EXSTYLE}`, `Set ${GWL_EXSTYLE} 0x${want.toString(16)}`, `SetWindowPos ${HWND_BOTTOM} 0x0033`]);
+    expect(calls).toEqual([`Get ${GWL_EXSTYLE}`, `Set ${GWL_EXSTYLE} 0x${want.toString(16)}`, `Get ${GWL_EXSTYLE}`, `SetWindowPos ${HWND_BOTTOM} 0x0033`]);
     expect(sim.model.windows.get(win.hwnd)!.exStyle).toBe(want);
     expect(sim.model.zOrder.at(-1)).toBe(win.hwnd);
   });
@@ -65,6 +65,36 @@ describe('desktop layer', () => {
     const unbound = createDesktopLayer({ log, bind: () => { throw new Error('Failed to load shared library'); } });
     expect(unbound.sinkWindow(setup().win)).toBe(false);
     expect(log.lines).toContain('[err] [desk] load fail Failed to load shared library');
+  });
+
+  it.each([
+    { name: 'SetWindowPos answers FALSE', fail: 'pos' as const, sink: false, hide: false, logged: 'SetWindowPos hwnd=0x' },
+    { name: 'the style does not take', fail: 'style' as const, sink: true, hide: false, logged: 'SetWindowLongPtrW hwnd=0x' },
+  ])('answers false when $name, logged with the error code', ({ fail, sink, hide, logged }) => {
+    const { sim, win } = setup();
+    const real = simWindows(sim).user32();
+    const log = recordingLog();
+    const layer = createDesktopLayer({
+      log,
+      bind: () => ({
+        SetWindowPos: (...a) => (fail === 'pos' ? false : real.SetWindowPos(...a)),
+        GetWindowLongPtrW: (h, i) => real.GetWindowLongPtrW(h, i),
+        SetWindowLongPtrW: (h, i, v) => (fail === 'style' ? 0 : real.SetWindowLongPtrW(h, i, v)),
+        GetLastError: () => 1400,
+      }),
+    });
+    expect(layer.sinkWindow(win)).toBe(sink);
+    expect(layer.setSwitcherHidden(win, true)).toBe(hide);
+    expect(log.lines.find((l) => l.includes(logged))).toMatch(/^\[err\] \[desk\] call fail .* error=1400$/);
+  });
+
+  it('makes no call on a window whose real handle is not known yet', () => {
+    const { calls, layer, win } = setup();
+    const pending = { nativeHandle: () => Buffer.alloc(8), isDestroyed: () => false };
+    expect(layer.sinkWindow(pending)).toBe(false);
+    expect(layer.setSwitcherHidden(pending, true)).toBe(false);
+    expect(calls).toEqual([]);
+    expect(layer.sinkWindow(win)).toBe(true);
   });
 
   it('answers false when a call raises', () => {
@@ -87,7 +117,7 @@ describe('wallpaper mode', () => {
     expect(w.exStyle & WS_EX_NOACTIVATE).toBe(WS_EX_NOACTIVATE);
     expect(w.exStyle & (WS_EX_TRANSPARENT | WS_EX_LAYERED)).toBe(WS_EX_TRANSPARENT | WS_EX_LAYERED);
     expect(sim.model.zOrder.indexOf(win.hwnd)).toBeGreaterThan(sim.model.zOrder.indexOf(foreign));
-    expect(calls).toEqual([`Get ${GWL_EXSTYLE}`, expect.stringMatching(/^Set -20 /), `SetWindowPos ${HWND_BOTTOM} 0x0033`, `SetWindowPos ${HWND_BOTTOM} 0x0013`]);
+    expect(calls).toEqual([`Get ${GWL_EXSTYLE}`, expect.stringMatching(/^Set -20 /), `Get ${GWL_EXSTYLE}`, `SetWindowPos ${HWND_BOTTOM} 0x0033`, `SetWindowPos ${HWND_BOTTOM} 0x0013`]);
     expect(order).toEqual(['notice true', 'sync']);
     expect(log.lines).toContain('[out] [wallpaper] apply mode=true');
     expect(mode.wallpaperMode()).toBe(true);

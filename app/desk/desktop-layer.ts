@@ -27,6 +27,8 @@ export type DeskUser32 = {
   SetWindowPos(hwnd: number, insertAfter: number, x: number, y: number, cx: number, cy: number, flags: number): boolean;
   GetWindowLongPtrW(hwnd: number, index: number): number;
   SetWindowLongPtrW(hwnd: number, index: number, value: number): number;
+  /** The thread's last error code, where the binding has one (the real one does; the simulation has none). */
+  GetLastError?(): number;
 };
 
 export type LayerWindow = { nativeHandle(): Buffer; isDestroyed(): boolean };
@@ -44,18 +46,31 @@ export function createDesktopLayer(deps: { log: Log; bind: () => DeskUser32 }): 
   } catch (e) {
     deps.log.err('[desk] load fail', (e as Error).message);
   }
+  // A handle of 0 is a window whose real handle is not known yet: nothing is called on it.
   const usable = (win: LayerWindow | null): number | null => {
     if (!user32 || !win || win.isDestroyed()) return null;
-    return handleNumber(win.nativeHandle());
+    const hwnd = handleNumber(win.nativeHandle());
+    return hwnd ? hwnd : null;
+  };
+  // The binding does not throw on FALSE: every result is read, and a failure is logged with the system's error code.
+  const failed = (fn: string, hwnd: number): false => {
+    let code = 'n/a';
+    try {
+      if (user32?.GetLastError) code = String(user32.GetLastError());
+    } catch {
+      // no error code to read
+    }
+    deps.log.err('[desk] call fail', fn, `hwnd=0x${hwnd.toString(16)}`, `error=${code}`);
+    return false;
   };
   return {
     sinkWindow(win) {
       const hwnd = usable(win);
       if (hwnd === null || !user32) return false;
       try {
-        user32.SetWindowPos(hwnd, HWND_BOTTOM, 0, 0, 0, 0, SINK_FLAGS);
-        return true;
-      } catch {
+        return user32.SetWindowPos(hwnd, HWND_BOTTOM, 0, 0, 0, 0, SINK_FLAGS) ? true : failed('SetWindowPos', hwnd);
+      } catch (e) {
+        deps.log.err('[desk] call fail', 'SetWindowPos', (e as Error).message);
         return false;
       }
     },
@@ -66,9 +81,12 @@ export function createDesktopLayer(deps: { log: Log; bind: () => DeskUser32 }): 
         const style = user32.GetWindowLongPtrW(hwnd, GWL_EXSTYLE);
         const next = hidden ? style | WS_EX_TOOLWINDOW : style & ~WS_EX_TOOLWINDOW;
         user32.SetWindowLongPtrW(hwnd, GWL_EXSTYLE, next);
-        user32.SetWindowPos(hwnd, HWND_BOTTOM, 0, 0, 0, 0, RESTYLE_FLAGS);
-        return true;
-      } catch {
+        // SetWindowLongPtrW answers the previous value, which may itself be 0:
+        // whether the style took is read back from the window.
+        if (Boolean(user32.GetWindowLongPtrW(hwnd, GWL_EXSTYLE) & WS_EX_TOOLWINDOW) !== hidden) return failed('SetWindowLongPtrW', hwnd);
+        return user32.SetWindowPos(hwnd, HWND_BOTTOM, 0, 0, 0, 0, RESTYLE_FLAGS) ? true : failed('SetWindowPos', hwnd);
+      } catch (e) {
+        deps.log.err('[desk] call fail', 'SetWindowLongPtrW', (e as Error).message);
         return false;
       }
     },

@@ -67,4 +67,13 @@ describe('stripWindowFrame', () => {
     expect(createFrameStripper({ log, platform, bind: bind as (() => DwmSetWindowAttribute) | undefined })(win(handle64))).toBe(false);
     expect(log.lines).toEqual(lines);
   });
+
+  it('makes no call on a window whose real handle is not known yet', () => {
+    const log = recordingLog();
+    let called = false;
+    const strip = createFrameStripper({ log, platform: 'win32', bind: () => () => ((called = true), 0) });
+    expect(strip(win(Buffer.alloc(8)))).toBe(false);
+    expect(called).toBe(false);
+    expect(log.lines).toEqual(['[err] [dwm] skip no handle yet']);
+  });
 });

@@ -53,6 +53,11 @@ export function createFrameStripper(deps: FrameDeps): (win: FrameWindow) => bool
     }
     try {
       const hwnd = handleNumber(win.nativeHandle());
+      // A window whose real handle is not known yet gets no call.
+      if (!hwnd) {
+        deps.log.err('[dwm] skip', 'no handle yet');
+        return false;
+      }
       const corner = fn(hwnd, DWMWA_WINDOW_CORNER_PREFERENCE, int32(DWMWCP_DONOTROUND), 4);
       const border = fn(hwnd, DWMWA_BORDER_COLOR, uint32(DWMWA_COLOR_NONE), 4);
       const shadow = fn(hwnd, DWMWA_NCRENDERING_POLICY, int32(DWMNCRP_DISABLED), 4);

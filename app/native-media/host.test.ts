@@ -97,6 +97,12 @@ describe('paths', () => {
         ffprobe: path.join('C:/P/resources', 'native-player', 'ffprobe.exe'),
       },
     ],
+    [
+      'a checkout or the package on Windows: Node runs the player bundle',
+      { ...ctx, platform: 'win32' as NodeJS.Platform, execPath: 'C:/P/node.exe', exists: (f: string) => f === path.join('/app', 'build', 'player', 'main.js') },
+      {},
+      { directory: '/app/native-player/bin', player: 'C:/P/node.exe', playerArgs: [path.join('/app', 'build', 'player', 'main.js')], ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
+    ],
     ['another directory', ctx, { directory: '/d' }, { directory: '/d', player: '/d/pellumo-player', ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }],
     ['player path given', ctx, { playerPath: '/x/p', ffmpeg: '/x/ff' }, { directory: '/app/native-player/bin', player: '/x/p', ffmpeg: '/x/ff', ffprobe: 'ffprobe' }],
   ])('%s', (_n, c, o, want) => {

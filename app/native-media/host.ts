@@ -187,7 +187,7 @@ export class NativeHost extends EventEmitter {
     if (options.screenshotDir) args.push(`--shot-dir=${path.resolve(options.screenshotDir)}`);
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = this.spawnFn(this.paths.player, args, { cwd: this.paths.directory, stdio: 'pipe', windowsHide: true });
+      child = this.spawnFn(this.paths.player, [...(this.paths.playerArgs ?? []), ...args], { cwd: this.paths.directory, stdio: 'pipe', windowsHide: true });
     } catch (e) {
       const err = asError(e);
       this.clearReadyTimer();

@@ -4,7 +4,14 @@ import path from 'node:path';
 // resources/native-player; a checkout in native-player/bin. Without a bundled
 // encoder the system's ffmpeg and ffprobe (from PATH) are used.
 
-export type NativePaths = { directory: string; player: string; ffmpeg: string; ffprobe: string };
+export type NativePaths = {
+  directory: string;
+  player: string;
+  /** Arguments before the player's own: on Windows without a player executable, Node runs the player bundle. */
+  playerArgs?: string[];
+  ffmpeg: string;
+  ffprobe: string;
+};
 
 export type PathOverrides = { directory?: string; player?: string; playerPath?: string; ffmpeg?: string; ffprobe?: string };
 
@@ -14,6 +21,8 @@ export type PathContext = {
   resourcesDir: string | null;
   platform: NodeJS.Platform;
   exists: (file: string) => boolean;
+  /** The Node that runs a player bundle (this process's by default). */
+  execPath?: string;
 };
 
 export function resolveNativePaths(ctx: PathContext, overrides: PathOverrides = {}): NativePaths {
@@ -25,5 +34,13 @@ export function resolveNativePaths(ctx: PathContext, overrides: PathOverrides = 
     const bundled = path.join(directory, `${name}${exe}`);
     return ctx.exists(bundled) ? bundled : name;
   };
-  return { directory, player, ffmpeg: overrides.ffmpeg ?? tool('ffmpeg'), ffprobe: overrides.ffprobe ?? tool('ffprobe') };
+  const found = { directory, player, ffmpeg: overrides.ffmpeg ?? tool('ffmpeg'), ffprobe: overrides.ffprobe ?? tool('ffprobe') };
+  // A checkout or the Windows package has the player as a bundle and a .cmd launcher for people. A .cmd
+  // can only be started through the command interpreter, which would re-read the arguments: the host
+  // starts this Node with the bundle instead, with the same command line after it.
+  const bundle = path.join(ctx.appRoot, 'build', 'player', 'main.js');
+  if (ctx.platform === 'win32' && !overrides.player && !overrides.playerPath && !ctx.exists(player) && ctx.exists(bundle)) {
+    return { ...found, player: ctx.execPath ?? process.execPath, playerArgs: [bundle] };
+  }
+  return found;
 }

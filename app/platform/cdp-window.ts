@@ -76,6 +76,7 @@ export class CdpWindow implements WindowHandle {
       frame: opts.frame,
       skipTaskbar: opts.skipTaskbar,
       focusable: opts.focusable,
+      transparent: opts.transparent,
     });
     this.web = opts.web
       ? new WebGuard(opts.web, {
@@ -146,6 +147,8 @@ export class CdpWindow implements WindowHandle {
       }),
       this.host.chooseFile ? interceptFileChooser((m, p) => this.send(m, p)) : null,
       icon ? this.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${iconScript.toString()})(${JSON.stringify({ origin: PRIVATE_ORIGIN, href: ICON_PATH })});` }) : null,
+      // See-through on a real desktop: where the page draws nothing it shows the key colour, which the window leaves out.
+      this.opts.transparent && this.host.keyColor ? this.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...this.host.keyColor, a: 1 } }) : null,
       this.applyBounds(),
     ]);
     const nav = await this.send('Page.navigate', { url: this.address() });

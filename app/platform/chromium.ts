@@ -1,23 +1,65 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CommandRunner } from './runner';
 
-// Finds the system's Chromium: PELLUMO_CHROMIUM first, then PATH. The program
-// never downloads a browser of its own.
+// Finds the system's Chromium: PELLUMO_CHROMIUM first; on Windows then
+// Microsoft Edge (on every Windows 10 and 11) or Google Chrome where their
+// installers register them (the App Paths keys) and in their usual folders;
+// then PATH. The program never downloads a browser of its own.
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+/** The run-log line when no browser is found, as the user of each system can act on it. */
+export function chromiumMissingLine(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32'
+    ? '[lifecycle] chromium not found: install Microsoft Edge or Google Chrome, or set PELLUMO_CHROMIUM'
+    : '[lifecycle] chromium not found: install the Debian package chromium or set PELLUMO_CHROMIUM';
+}
+
+export type FindOptions = { platform?: NodeJS.Platform; runner?: CommandRunner; exists?: (file: string) => boolean };
+
+const APP_PATHS = ['HKLM', 'HKCU'].flatMap((hive) => ['msedge.exe', 'chrome.exe'].map((exe) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exe}`));
+
+/** The default value of a key in `reg query KEY /ve` output; null when there is none. */
+export function regDefault(output: string): string | null {
+  for (const line of output.split(/\r?\n/)) {
+    const m = /^\s+\S.*?\s{2,}REG_(?:EXPAND_)?SZ\s{2,}(.+?)\s*$/.exec(line);
+    if (m) return m[1].replace(/^"(.*)"$/, '$1');
+  }
+  return null;
+}
+
+/** Where Edge and Chrome are installed for all users or for this one, in the order tried. */
+export function windowsBrowserCandidates(env: NodeJS.ProcessEnv): string[] {
+  const w = path.win32;
+  const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => Boolean(r));
+  return [...roots.map((r) => w.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe')), ...roots.map((r) => w.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'))];
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env, opts: FindOptions = {}): string | null {
+  const platform = opts.platform ?? process.platform;
+  const exists = opts.exists ?? ((f: string) => fs.existsSync(f));
   const set = env.PELLUMO_CHROMIUM?.trim();
-  if (set) return fs.existsSync(set) ? set : null;
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  if (set) return exists(set) ? set : null;
+  if (platform === 'win32') {
+    for (const key of opts.runner ? APP_PATHS : []) {
+      const r = opts.runner?.run('reg', ['query', key, '/ve'], { timeoutMs: 5000 });
+      // An expandable value may name %ProgramFiles% and the like.
+      const found = r && r.status === 0 ? regDefault(r.stdout)?.replace(/%([^%]+)%/g, (all, name: string) => env[name] ?? all) : null;
+      if (found && exists(found)) return found;
+    }
+    const usual = windowsBrowserCandidates(env).find((f) => exists(f));
+    if (usual) return usual;
+  }
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : path.delimiter).filter(Boolean);
+  const exts = platform === 'win32' ? ['.exe'] : [''];
+  const names = platform === 'win32' ? [...NAMES, 'msedge'] : NAMES;
   for (const dir of dirs) {
-    for (const n of NAMES) {
+    for (const n of names) {
       for (const ext of exts) {
-        const p = path.join(dir, n + ext);
+        const p = platform === 'win32' ? path.win32.join(dir, n + ext) : path.join(dir, n + ext);
         try {
-          fs.accessSync(p, fs.constants.X_OK);
-          return p;
+          if (platform === 'win32' ? exists(p) : (fs.accessSync(p, fs.constants.X_OK), true)) return p;
         } catch {
           // not here
         }

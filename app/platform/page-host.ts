@@ -31,6 +31,8 @@ export type PageHostOptions = {
   extraArgs?: string[];
   /** The browser's environment (the display it draws on); the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** The colour a transparent window's empty area is painted in, which the desktop keys out (real Windows only). */
+  keyColor?: { r: number; g: number; b: number };
 };
 
 /**
@@ -138,6 +140,7 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
 
   const host: PageHost = {
     headless: opts.headless,
+    pid: proc.pid ?? 0,
     createWindow(wo) {
       const w = new CdpWindow(nextId++, wo, cdp, opts);
       windows.set(w.id, w);

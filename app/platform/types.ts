@@ -145,6 +145,8 @@ export type PageHost = {
   /** Ends the browser; windows are closed. */
   shutdown(): Promise<void>;
   headless: boolean;
+  /** The browser's process id: its top-level windows are this process's (0 when unknown). */
+  pid?: number;
 };
 
 export type TrayMenuItem = { label: string; click: () => void } | { type: 'separator' };
@@ -188,6 +190,8 @@ export type NativeWindowSpec = {
   skipTaskbar: boolean;
   focusable: boolean;
   alwaysOnTop?: boolean;
+  /** See-through where the page draws nothing (the real desktop keys that colour out). */
+  transparent?: boolean;
 };
 
 /** What the page host tells the native window system about its windows. */

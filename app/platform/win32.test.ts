@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSimDesktop } from './sim/desktop';
-import { bindWindowFinder, bindWindows, simWindowFinder, GWL_EXSTYLE, HWND_BOTTOM, SPI_GETDESKWALLPAPER, SPI_SETDESKWALLPAPER, SWP_NOMOVE, SWP_NOSIZE, simWindows } from './win32';
+import { bindWindowFinder, bindWindows, simWindowFinder, GWL_EXSTYLE, HWND_BOTTOM, SPI_GETDESKWALLPAPER, SPI_SETDESKWALLPAPER, SWP_NOMOVE, SWP_NOSIZE, simWindows, win32Structs } from './win32';
 
 const folders = { userData: '', pictures: '', temp: '', resources: '' };
 
@@ -32,6 +32,8 @@ describe('Windows functions', () => {
     const info: { cbSize: number; rcMonitor?: object; dwFlags?: number } = { cbSize: 40 };
     expect(u.GetMonitorInfoW(u.MonitorFromWindow(game, 2), info)).toBe(true);
     expect(info).toMatchObject({ rcMonitor: { left: 2560, top: 0, right: 4480, bottom: 1080 }, dwFlags: 0 });
+    // A MONITORINFOEX size is refused as the real binding refuses it: its structure has 40 bytes.
+    expect(u.GetMonitorInfoW(u.MonitorFromWindow(game, 2), { cbSize: 104 })).toBe(false);
 
     const own = sim.windowSystem.create({ className: 'Chrome_WidgetWin_1', title: 'Pellumo', bounds: { x: 0, y: 0, width: 100, height: 100 }, visible: true, frame: false, skipTaskbar: true, focusable: false });
     expect(sim.model.zOrder[0]).toBe(own);
@@ -49,6 +51,16 @@ describe('Windows functions', () => {
     expect(u.SystemParametersInfoW(SPI_GETDESKWALLPAPER, 260, wp, 0)).toBe(true);
     expect(wp.toString('utf16le').replace(/\0.*$/s, '')).toBe(pic);
     fs.rmSync(path.dirname(pic), { recursive: true });
+  });
+});
+
+describe('binding structures', () => {
+  it('can be made twice in one process', async () => {
+    const koffi = (await import('koffi')).default;
+    const first = win32Structs(koffi);
+    const second = win32Structs(koffi);
+    expect(koffi.sizeof(first.MONITORINFO)).toBe(40);
+    expect(koffi.sizeof(second.RECT)).toBe(16);
   });
 });
 

@@ -52,10 +52,23 @@ export const E_INVALIDARG = -2147024809;
 export const MONITOR_DEFAULTTONULL = 0;
 export const MONITOR_DEFAULTTOPRIMARY = 1;
 export const MONITOR_DEFAULTTONEAREST = 2;
+/** The size of MONITORINFO, the only structure the binding passes: a larger size would let Windows write past it. */
 export const MONITORINFO_SIZE = 40;
-export const MONITORINFOEX_SIZE = 104;
 export const SPI_SETDESKWALLPAPER = 0x0014;
 export const SPI_GETDESKWALLPAPER = 0x0073;
+
+type Koffi = typeof import('koffi').default;
+
+/**
+ * The structures of the binding. Anonymous: koffi keeps named types for the
+ * whole process, so a second binding (a retry, a second desktop) would throw
+ * on a duplicate name and hide the real error.
+ */
+export function win32Structs(koffi: Koffi) {
+  const RECT = koffi.struct({ left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' });
+  const MONITORINFO = koffi.struct({ cbSize: 'uint32', rcMonitor: RECT, rcWork: RECT, dwFlags: 'uint32' });
+  return { RECT, MONITORINFO };
+}
 
 /** Binds the real functions through koffi. Throws with koffi's own text when a library or symbol is missing. */
 export async function bindWindows(): Promise<Win32> {
@@ -66,8 +79,7 @@ export async function bindWindows(): Promise<Win32> {
     user32() {
       if (user32) return user32;
       const lib = koffi.load('user32.dll');
-      const RECT = koffi.struct('PELLUMO_RECT', { left: 'long', top: 'long', right: 'long', bottom: 'long' });
-      const MONITORINFO = koffi.struct('PELLUMO_MONITORINFO', { cbSize: 'uint32', rcMonitor: RECT, rcWork: RECT, dwFlags: 'uint32' });
+      const { RECT, MONITORINFO } = win32Structs(koffi);
       const HWND = 'intptr';
       user32 = {
         SetWindowPos: lib.func('bool __stdcall SetWindowPos(intptr, intptr, int, int, int, int, uint32)'),
@@ -80,6 +92,9 @@ export async function bindWindows(): Promise<Win32> {
         MonitorFromWindow: lib.func('intptr __stdcall MonitorFromWindow(intptr, uint32)'),
         GetMonitorInfoW: lib.func('GetMonitorInfoW', 'bool', ['intptr', koffi.inout(koffi.pointer(MONITORINFO))]),
       } as unknown as User32;
+      const monitorInfo = user32.GetMonitorInfoW;
+      // The bound structure is a MONITORINFO: any other cbSize is refused before Windows sees it.
+      user32.GetMonitorInfoW = (monitor, info) => info.cbSize === MONITORINFO_SIZE && monitorInfo(monitor, info);
       const spi = lib.func('bool __stdcall SystemParametersInfoW(uint32, uint32, void *, uint32)') as (a: number, p: number, pv: Buffer | null, f: number) => boolean;
       // A text is handed to the system as a NUL-terminated UTF-16 string.
       user32.SystemParametersInfoW = (action, param, pv, flags) =>
@@ -179,8 +194,8 @@ export function simWindows(sim: SimDesktop): Win32 {
     MonitorFromWindow: (hwnd, flags) => monitorOf(hwnd, flags),
     GetMonitorInfoW(monitor, info) {
       const mo = m.monitors[monitor - 0x10001];
-      // The caller must say which structure it passes: MONITORINFO or MONITORINFOEX.
-      if (!mo || (info.cbSize !== MONITORINFO_SIZE && info.cbSize !== MONITORINFOEX_SIZE)) return false;
+      // As the real binding: only a MONITORINFO is taken (cbSize 40).
+      if (!mo || info.cbSize !== MONITORINFO_SIZE) return false;
       const r = mo.rect;
       info.rcMonitor = { left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height };
       info.rcWork = { left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height - mo.taskbarHeight };

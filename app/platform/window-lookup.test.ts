@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { handleBytes, withRealHandle } from './window-lookup';
+import { handleBytes, lookupOver, withRealHandle } from './window-lookup';
 
 describe('withRealHandle', () => {
-  it('answers the found handle once there is one, and passes everything else through', () => {
+  it('answers no handle until the lookup finds one, then keeps it, and passes everything else through', () => {
     let calls = 0;
-    const hwnds = [0, 0x2a0b4];
+    const hwnds = [0, -1, 0x2a0b4];
     const win = {
       hidden: false,
       nativeHandle: () => handleBytes(0x10010),
@@ -12,12 +12,50 @@ describe('withRealHandle', () => {
         this.hidden = true;
       },
     };
-    const real = withRealHandle(win, () => hwnds[calls++] ?? -1);
-    expect(real.nativeHandle()).toEqual(handleBytes(0x10010));
+    const real = withRealHandle(win, () => hwnds[calls++] ?? 7);
+    // The page host's own number is never handed out: on a real desktop it is another program's window.
+    expect(real.nativeHandle()).toEqual(handleBytes(0));
+    expect(real.nativeHandle()).toEqual(handleBytes(0));
     expect(real.nativeHandle()).toEqual(handleBytes(0x2a0b4));
     expect(real.nativeHandle()).toEqual(handleBytes(0x2a0b4));
-    expect(calls).toBe(2);
+    expect(calls).toBe(3);
     real.hide();
     expect(win.hidden).toBe(true);
+  });
+});
+
+describe('window lookup', () => {
+  // Top-level windows in z-order: a same-class, same-title window of another program comes first.
+  const desk = [
+    { hwnd: 0x20a, cls: 'Chrome_WidgetWin_1', title: 'Pellumo', pid: 900 },
+    { hwnd: 0x30c, cls: 'Chrome_WidgetWin_1', title: 'Other', pid: 4242 },
+    { hwnd: 0x35c, cls: 'Chrome_WidgetWin_1', title: 'companion - Browser', pid: 4242 },
+    { hwnd: 0x40e, cls: 'Chrome_WidgetWin_1', title: 'Pellumo', pid: 4242 },
+    { hwnd: 0x50f, cls: 'Chrome_WidgetWin_1', title: 'companion', pid: 900 },
+  ];
+  const lookup = lookupOver({
+    FindWindowExW(_parent, after, cls, title) {
+      const from = after ? desk.findIndex((w) => w.hwnd === after) + 1 : 0;
+      return desk.slice(from).find((w) => w.cls === cls && (title === null || w.title === title))?.hwnd ?? 0;
+    },
+    GetWindowThreadProcessId(hwnd, pid) {
+      const w = desk.find((d) => d.hwnd === hwnd);
+      pid[0] = w?.pid ?? 0;
+      return w ? 1 : 0;
+    },
+    GetWindowTextW(hwnd, buf) {
+      const t = desk.find((d) => d.hwnd === hwnd)?.title ?? '';
+      buf.write(`${t}\0`, 'utf16le');
+      return t.length;
+    },
+  });
+
+  it.each([
+    ['the browser process window, not the earlier one of another program', 'Pellumo', 4242, 0x40e],
+    ["its window under the browser's own title when there is no exact one", 'companion', 4242, 0x35c],
+    ['none when the process has no such window', 'Pellumo', 77, 0],
+    ['none without a process id', 'Pellumo', 0, 0],
+  ])('finds %s', (_name, title, pid, want) => {
+    expect(lookup('Chrome_WidgetWin_1', title, pid)).toBe(want);
   });
 });

@@ -1,30 +1,56 @@
 // On Windows the page host's windows are Chromium's own top-level windows;
-// their real handles are found by window class and the title each page sets,
-// and, when the browser's process id is known, only among that process's
-// windows. Bound through koffi like the other system functions; off Windows
-// the binding fails and the simulated handles are used instead.
+// their real handles are found by window class, the title each page sets and
+// the browser's process id: another program's window of the same class and
+// title is never taken for ours. Until a handle is found the window answers
+// none (0), so that no native call lands on a number that, on a real desktop,
+// belongs to some other process's window.
 
-export type WindowLookup = (className: string, title: string, pid?: number) => number;
+export type WindowLookup = (className: string, title: string, pid: number) => number;
+
+/** The user32 functions the lookup walks with. */
+export type LookupFunctions = {
+  FindWindowExW(parent: number, after: number, cls: string, title: string | null): number;
+  /** Writes the owning process id into `pid[0]`. */
+  GetWindowThreadProcessId(hwnd: number, pid: number[]): number;
+  /** Writes the window's title as UTF-16 into `buf`; answers its length in characters. */
+  GetWindowTextW(hwnd: number, buf: Buffer, max: number): number;
+};
+
+export function lookupOver(fns: LookupFunctions): WindowLookup {
+  const titleOf = (hwnd: number): string => {
+    const buf = Buffer.alloc(1024);
+    const n = fns.GetWindowTextW(hwnd, buf, 512);
+    return n > 0 ? buf.toString('utf16le', 0, Math.min(n, 512) * 2) : '';
+  };
+  return (className, title, pid) => {
+    // Without the browser's process id any match could be another program's.
+    if (!pid) return 0;
+    let after = 0;
+    let suffixed = 0;
+    // A bounded walk over the class's top-level windows (other Chromium-based programs share it).
+    for (let i = 0; i < 1024; i++) {
+      const hwnd = Number(fns.FindWindowExW(0, after, className, null));
+      if (!hwnd) break;
+      after = hwnd;
+      const owner = [0];
+      if (!fns.GetWindowThreadProcessId(hwnd, owner) || owner[0] !== pid) continue;
+      const text = titleOf(hwnd);
+      if (text === title) return hwnd;
+      // A browser may add its own name to the page's title ("title - Browser"): taken when no exact one is there.
+      if (!suffixed && title && text.startsWith(`${title} - `)) suffixed = hwnd;
+    }
+    return suffixed;
+  };
+}
 
 export async function bindWindowLookup(): Promise<WindowLookup> {
   const koffi = (await import('koffi')).default;
   const lib = koffi.load('user32.dll');
-  const FindWindowExW = lib.func('intptr __stdcall FindWindowExW(intptr, intptr, str16, str16)') as (parent: number, after: number, cls: string, title: string) => number;
-  const GetWindowThreadProcessId = lib.func('uint32 __stdcall GetWindowThreadProcessId(intptr, _Out_ uint32 *pid)') as (hwnd: number, pid: number[]) => number;
-  return (className, title, pid) => {
-    let after = 0;
-    // A bounded walk: a handful of windows can share a class and a title.
-    for (let i = 0; i < 64; i++) {
-      const hwnd = Number(FindWindowExW(0, after, className, title));
-      if (!hwnd) return 0;
-      if (pid === undefined) return hwnd;
-      const owner = [0];
-      GetWindowThreadProcessId(hwnd, owner);
-      if (owner[0] === pid) return hwnd;
-      after = hwnd;
-    }
-    return 0;
-  };
+  return lookupOver({
+    FindWindowExW: lib.func('intptr __stdcall FindWindowExW(intptr, intptr, str16, str16)') as LookupFunctions['FindWindowExW'],
+    GetWindowThreadProcessId: lib.func('uint32 __stdcall GetWindowThreadProcessId(intptr, _Out_ uint32 *pid)') as LookupFunctions['GetWindowThreadProcessId'],
+    GetWindowTextW: lib.func('int __stdcall GetWindowTextW(intptr, _Out_ uint8_t *buf, int)') as LookupFunctions['GetWindowTextW'],
+  });
 }
 
 /** A handle as the 8 bytes a 64-bit Windows gives. */
@@ -35,8 +61,9 @@ export function handleBytes(hwnd: number): Buffer {
 }
 
 /**
- * The same window, answering its real Windows handle: looked up by class and
- * title until found, then kept. Until then it answers the page host's own.
+ * The same window, answering its real Windows handle: looked up until found,
+ * then kept. Until then it answers 0 (eight zero bytes), never the page
+ * host's own number.
  */
 export function withRealHandle<W extends { nativeHandle(): Buffer }>(win: W, find: () => number): W {
   let found = 0;
@@ -46,12 +73,13 @@ export function withRealHandle<W extends { nativeHandle(): Buffer }>(win: W, fin
         return () => {
           if (!found) {
             try {
-              found = find();
+              const h = find();
+              found = h > 0 ? h : 0;
             } catch {
               found = 0;
             }
           }
-          return found ? handleBytes(found) : target.nativeHandle();
+          return handleBytes(found);
         };
       }
       const v: unknown = Reflect.get(target, prop, target);

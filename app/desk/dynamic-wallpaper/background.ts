@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Log } from '../../log';
 import type { Rect } from '../../platform/types';
 
@@ -72,6 +71,8 @@ export type BackgroundDeps = {
 };
 
 export async function prepareBackground(target: Size, deps: BackgroundDeps): Promise<Background> {
+  // Loaded on first use: the program starts (and its doctor answers) where the image library cannot load.
+  const sharp = (await import('sharp')).default;
   let source: Size;
   let input: Buffer;
   try {
