@@ -1,7 +1,9 @@
 import type { Answer } from '../common/answer';
 import { fail } from '../common/answer';
 import { Owned, realTimers, type Timers } from '../common/owned';
+import { createRestartBudget } from '../common/restart-budget';
 import type { Log } from '../log';
+import { recoverOnCrash } from '../page-recovery';
 import type { BridgeSpec, PageHost, Rect, WindowHandle } from '../platform/types';
 
 // The phone-like app window: created on demand with an exact 9:16 shape,
@@ -49,6 +51,7 @@ export type AppWindow = {
 
 export function createAppWindow(deps: AppWindowDeps): AppWindow {
   const owned = new Owned(deps.timers ?? realTimers);
+  const pageBudget = createRestartBudget();
   let win: WindowHandle | null = null;
   let quitting = false;
 
@@ -93,6 +96,7 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
     w.on('key-down', (k) => {
       if ((k as { key?: string } | undefined)?.key === 'F12') w.toggleDevTools();
     });
+    recoverOnCrash(w, { log: deps.log, name: 'app', budget: pageBudget });
     w.on('load-failed', (f) => {
       const x = f as { code: number; description: string; url: string };
       deps.log.err('[app] load-fail', x.code, x.description, x.url);

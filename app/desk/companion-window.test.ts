@@ -206,7 +206,9 @@ describe('companion window', () => {
       '[out] [renderer] hello there',
       '[err] [load-fail] -6 ERR_FILE_NOT_FOUND pellumo://app/companion/index.html',
       '[err] [render-gone] {"reason":"crashed"}',
+      '[out] [lifecycle] page reloaded after its renderer went window=companion',
       '[err] [render-gone] {"reason":"oom"}',
+      '[out] [lifecycle] page reloaded after its renderer went window=companion',
       '[err] [render-gone] {"reason":"killed"}',
     ]);
   });

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { COMPANION_CHANNEL } from '../common/companion-bridge';
 import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
+import { createRestartBudget } from '../common/restart-budget';
 import { bestMatch } from './dynamic-wallpaper/displays';
 import type { Log } from '../log';
+import { recoverOnCrash } from '../page-recovery';
 import { keepDamagedAside, writeStateFile } from '../state-file';
 import type { BridgeSpec, Display, LoadFailure, PageHost, Rect, WindowHandle } from '../platform/types';
 
@@ -103,6 +105,8 @@ export type CompanionWindow = {
 export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
   const { log } = deps;
   const owned = new Owned(deps.timers ?? realTimers);
+  // One budget for the window's life: a page that keeps crashing is not reloaded for ever.
+  const pageBudget = createRestartBudget();
   const stateFile = path.join(deps.userData, STATE_FILE);
   let win: WindowHandle | null = null;
   let filled = false;
@@ -219,11 +223,7 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
       const wp = deps.wallpaper();
       if (wp.dynamicWallpaperActive) notify('scene', wp.currentSceneId);
     });
-    w.on('page-gone', (detail) => {
-      log.err('[render-gone]', detail ?? {});
-      const reason = (detail as { reason?: unknown } | undefined)?.reason;
-      if (reason === 'crashed' || reason === 'oom') w.reload?.();
-    });
+    recoverOnCrash(w, { log, name: 'companion', budget: pageBudget });
     w.on('close', () => {
       log.out('[lifecycle] win close');
       writeState(w);

@@ -16,6 +16,8 @@ export type RunningApp = {
   output: () => string;
   exited: Promise<number | null>;
   page: (file?: string) => Promise<Page>;
+  /** Drops the debugging connection, so that the next `page` sees pages as they are now (a crashed one stays crashed to the old one). */
+  reconnect: () => Promise<void>;
   stop: () => Promise<number | null>;
 };
 
@@ -76,6 +78,10 @@ export async function startApp(userData: string, env: Record<string, string> = {
       browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const b = browser;
       return waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith(file)), 20000, `page ${file}`);
+    },
+    async reconnect() {
+      await browser?.close().catch(() => undefined);
+      browser = null;
     },
     async stop() {
       await browser?.close().catch(() => undefined);

@@ -4,7 +4,7 @@ import { ask, rawApi, type BridgeFail, type OkAnswer } from '../../shared/bridge
 import type { BootSplash } from './boot-splash';
 import { loadPersonaMedia } from '../profile/persona-media';
 import { isRouteName } from './routes';
-import { navigate, patchScreen, showRoot } from './shell';
+import { navigate, patchScreen, rememberedRoute, showRoot } from './shell';
 import { numberOrNull, readSession, state } from './state';
 
 /** The longest the page waits for the main process's ready answer after the session step. */
@@ -69,6 +69,8 @@ export const START_ROUTE_ACTIONS: Record<string, () => void> = {
 };
 
 let startRouteUsed = false;
+// Read once, before the first screen of this page life overwrites it.
+let reloadedRoute = rememberedRoute();
 
 /**
  * The start switch: once the menu first shows, go to the route the main
@@ -76,6 +78,14 @@ let startRouteUsed = false;
  */
 async function openStartRoute(): Promise<void> {
   if (startRouteUsed) return;
+  // Loaded again after its renderer went: back to the screen the person was on.
+  const before = reloadedRoute;
+  reloadedRoute = null;
+  if (before && before.route !== 'me' && before.route !== 'auth' && before.route !== 'authCode' && state.route === 'me' && state.session) {
+    startRouteUsed = true;
+    navigate(before.route, before.params);
+    return;
+  }
   const a = await askReady();
   const name = a.ok && typeof a.openRoute === 'string' ? a.openRoute : '';
   if (!name || startRouteUsed) return;

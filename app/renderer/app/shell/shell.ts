@@ -42,6 +42,32 @@ export function bindScreen(root: HTMLElement): void {
   SCREENS[route].bind?.(root, state.params);
 }
 
+/**
+ * The screen in front, kept in the page's session storage: a renderer that dies takes the page's
+ * state with it, and the page loaded again opens where the person was.
+ */
+export const ROUTE_MEMORY_KEY = 'pellumo.route';
+
+function rememberRoute(route: RouteName, params: Params): void {
+  try {
+    sessionStorage.setItem(ROUTE_MEMORY_KEY, JSON.stringify({ route, params }));
+  } catch {
+    // no storage (a bare test page): nothing to come back to
+  }
+}
+
+/** The screen that was in front before the page was loaded again, if any. */
+export function rememberedRoute(): { route: RouteName; params: Params } | null {
+  try {
+    const v = JSON.parse(sessionStorage.getItem(ROUTE_MEMORY_KEY) ?? 'null') as { route?: unknown; params?: unknown } | null;
+    if (!v || !isRouteName(v.route)) return null;
+    const params = typeof v.params === 'object' && v.params !== null && !Array.isArray(v.params) ? (v.params as Params) : {};
+    return { route: v.route, params };
+  } catch {
+    return null;
+  }
+}
+
 /** Builds the screen of the current route in a new container over the old ones. */
 export function render(dir: RenderDir | string = 'forward'): void {
   const view = viewElement();
@@ -51,6 +77,7 @@ export function render(dir: RenderDir | string = 'forward'): void {
     state.params = {};
   }
   const route = state.route;
+  rememberRoute(route, state.params);
   const mod = SCREENS[route];
   const el = document.createElement('section');
   el.className = 'screen';
