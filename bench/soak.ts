@@ -230,6 +230,9 @@ async function main(): Promise<void> {
     // Sleep behind a full-screen window and wake when it goes.
     { every: 2, offset: 1, run: async () => void (await simDesktop(userData, 'front', game)) },
     { every: 2, offset: 1.6, run: async () => void (await simDesktop(userData, 'clear')) },
+    // A second screen plugged in, and out again.
+    { every: 10, offset: 5, run: async () => void (await simDesktop(userData, 'display', 'add')) },
+    { every: 10, offset: 7, run: async () => void (await simDesktop(userData, 'display', 'remove')) },
     // A chat line from the second phone.
     { every: 1, offset: 0.3, run: async () => {
       if (!device && origin()) {

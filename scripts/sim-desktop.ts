@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from '../app/paths';
-import { applyRequest, controlDir, queueRequest, readFrontWindowFile, takeRequests, watcherRunning, type ControlRequest } from '../app/platform/sim/control';
+import { applyRequest, controlDir, monitorsAfter, queueRequest, readFrontWindowFile, takeRequests, watcherRunning, type ControlRequest } from '../app/platform/sim/control';
 import { createModel, readLastDesktop, writeSnapshot } from '../app/platform/sim/model';
 
 // Puts a window in front of the simulated desktop, or takes the windows it put
 // there away again:
 //   scripts/sim-desktop [--user-data DIR] front FILE.json
 //   scripts/sim-desktop [--user-data DIR] clear
+//   scripts/sim-desktop [--user-data DIR] display add | display remove   (a second screen plugged in or out)
 // FILE.json describes the window: { "className", "title", "rect": { x, y,
 // width, height } in physical pixels, "picture": a PNG or JPEG drawn as its
 // content, relative to FILE.json }. The request goes through the control
@@ -16,7 +17,7 @@ import { createModel, readLastDesktop, writeSnapshot } from '../app/platform/sim
 // one the desktop it left is changed, so its next start shows the change.
 
 const TAKE_WAIT_MS = 3000;
-const USAGE = 'usage: scripts/sim-desktop [--user-data DIR] front FILE.json | clear';
+const USAGE = 'usage: scripts/sim-desktop [--user-data DIR] front FILE.json | clear | display add | display remove';
 
 const fail = (text: string, code = 1): never => {
   console.error(`[sim-desktop] ${text}`);
@@ -34,6 +35,7 @@ function parseArgs(argv: string[]): { userData: string; request: ControlRequest 
   }
   const dir = path.resolve(userData ?? userDataDir(process.env));
   if (rest[0] === 'clear' && rest.length === 1) return { userData: dir, request: { op: 'clear' } };
+  if (rest[0] === 'display' && (rest[1] === 'add' || rest[1] === 'remove') && rest.length === 2) return { userData: dir, request: { op: rest[1] === 'add' ? 'display-add' : 'display-remove' } };
   if (rest[0] === 'front' && rest.length === 2) {
     const read = readFrontWindowFile(path.resolve(rest[1]));
     if (!read.ok) return fail(read.error);
@@ -72,7 +74,15 @@ if (watcherRunning(dir)) {
   } else {
     const model = createModel(last);
     const { requests } = takeRequests(dir);
-    for (const r of requests) console.log(`[sim-desktop] ${applyRequest(model, r)}`);
+    for (const r of requests) {
+      if (r.op === 'display-add' || r.op === 'display-remove') {
+        const next = monitorsAfter(model.monitors, r.op);
+        if (next) model.monitors = next;
+        console.log(`[sim-desktop] ${r.op} monitors=${model.monitors.length}`);
+        continue;
+      }
+      console.log(`[sim-desktop] ${applyRequest(model, r)}`);
+    }
     writeSnapshot(model, snapshotFile);
     console.log(`[sim-desktop] no program is running: its desktop file is changed for its next start; ${foregroundLine(snapshotFile)}`);
   }

@@ -90,6 +90,22 @@ describe('the desktop control channel', () => {
     expect(shown(userData).foreground).toBe(notepad);
   });
 
+  it('plugs a screen in and out of the running desktop, and the program hears of each', async () => {
+    const userData = tmp();
+    const sim = desktopIn(userData, true);
+    const heard: string[] = [];
+    const off = sim.onDisplayChange((c) => heard.push(c));
+    expect((await simDesktop(userData, 'display', 'add')).code).toBe(0);
+    expect(sim.displays().map((d) => d.bounds.width)).toEqual([1707, 1920, 1920]);
+    expect((await simDesktop(userData, 'display', 'remove')).code).toBe(0);
+    expect((await simDesktop(userData, 'display', 'remove')).code).toBe(0);
+    // The primary screen is never unplugged.
+    expect((await simDesktop(userData, 'display', 'remove')).code).toBe(0);
+    expect(sim.displays()).toHaveLength(1);
+    expect(heard).toEqual(['display-added', 'display-removed', 'display-removed']);
+    off?.();
+  });
+
   it('refuses a bad window file with a clear error and changes nothing', async () => {
     const userData = tmp();
     desktopIn(userData, true);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Rect } from '../types';
-import { addWindow, bringToTop, removeWindow, WS_POPUP, WS_VISIBLE, type SimModel } from './model';
+import { addWindow, bringToTop, removeWindow, WS_POPUP, WS_VISIBLE, type SimModel, type SimMonitor } from './model';
 
 // The control channel of the simulated desktop: a person or a test puts a
 // window in front ("a game starts") or takes the windows it put there away
@@ -16,7 +16,7 @@ const WATCHER_FILE = 'watcher.pid';
 export const CONTROL_POLL_MS = 500;
 
 export type FrontWindow = { className: string; title: string; rect: Rect; picture?: string };
-export type ControlRequest = { op: 'front'; window: FrontWindow } | { op: 'clear' };
+export type ControlRequest = { op: 'front'; window: FrontWindow } | { op: 'clear' } | { op: 'display-add' } | { op: 'display-remove' };
 
 export const controlDir = (userData: string): string => path.join(userData, CONTROL_FOLDER);
 
@@ -89,6 +89,7 @@ export function readFrontWindowFile(file: string): { ok: true; window: FrontWind
 function parseRequest(v: unknown): ControlRequest | null {
   if (!isObj(v)) return null;
   if (v.op === 'clear') return { op: 'clear' };
+  if (v.op === 'display-add' || v.op === 'display-remove') return { op: v.op };
   if (v.op !== 'front') return null;
   const w = parseFrontWindow(v.window);
   return w.ok ? { op: 'front', window: w.window } : null;
@@ -138,7 +139,7 @@ export function takeRequests(dir: string): { requests: ControlRequest[]; rejecte
 }
 
 /** Applies one request to the desktop; answers a line saying what changed. */
-export function applyRequest(model: SimModel, req: ControlRequest): string {
+export function applyRequest(model: SimModel, req: Exclude<ControlRequest, { op: 'display-add' | 'display-remove' }>): string {
   const added = model.zOrder.map((h) => model.windows.get(h)).filter((w) => w?.added === true);
   if (req.op === 'clear') {
     const foregroundWasAdded = added.some((w) => w?.hwnd === model.foreground);
@@ -167,6 +168,23 @@ export function applyRequest(model: SimModel, req: ControlRequest): string {
   }
   model.foreground = hwnd;
   return `front hwnd=0x${hwnd.toString(16)} class=${className} title=${JSON.stringify(title)}`;
+}
+
+/**
+ * The monitors after a display is plugged in (a 1920 × 1080 screen at 100 % to the right of the
+ * others) or the last one that is not the primary is unplugged; null when there is none to unplug.
+ */
+export function monitorsAfter(monitors: readonly SimMonitor[], op: 'display-add' | 'display-remove'): SimMonitor[] | null {
+  if (op === 'display-remove') {
+    const i = monitors.map((m) => m.primary).lastIndexOf(false);
+    return i < 0 ? null : monitors.filter((_, k) => k !== i);
+  }
+  const right = Math.max(...monitors.map((m) => m.rect.x + m.rect.width));
+  const n = monitors.length + 1;
+  return [
+    ...monitors,
+    { deviceName: `\\\\.\\DISPLAY${n}`, monitorName: `MON-PLUG${n}`, rect: { x: right, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: false, taskbarHeight: 40 },
+  ] as SimMonitor[];
 }
 
 /** Whether a live process watches the folder (it left its process id there). */

@@ -25,7 +25,7 @@ import {
 } from './model';
 import { createScreenCapture, playerFrameContent, playerFrameFile } from './capture';
 import { simRunner } from './commands';
-import { applyRequest, controlDir, takeRequests, watchControl, type ControlWatch } from './control';
+import { applyRequest, controlDir, monitorsAfter, takeRequests, watchControl, type ControlWatch } from './control';
 import type { DesktopView } from './render';
 import { seedTranscodedWallpaper } from './wallpaper';
 
@@ -240,6 +240,12 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
     const { requests, rejected } = takeRequests(control);
     for (const name of rejected) opts.log?.err('[sim] control request ignored: not a request', name);
     for (const req of requests) {
+      if (req.op === 'display-add' || req.op === 'display-remove') {
+        const next = monitorsAfter(model.monitors, req.op);
+        opts.log?.out('[sim]', next ? `${req.op} monitors=${next.length}` : `${req.op} none to remove`);
+        if (next) desktop.setMonitors(next, req.op === 'display-add' ? 'display-added' : 'display-removed');
+        continue;
+      }
       const done = applyRequest(model, req);
       opts.log?.out('[sim]', done);
     }
