@@ -9,6 +9,8 @@ import {
   type PageCommand,
   type PageEvent,
 } from '../protocol';
+import { decodeReplyAudio } from '../../app/common/audio-channel';
+import { openAudioChannel } from '../../app/renderer/shared/audio-channel';
 import { ReplyAudio } from './reply-audio';
 
 // The player's page: shows the current clip with her mouth over it, switches
@@ -504,6 +506,23 @@ function receive(batch: PageCommand[]): void {
 }
 
 window.pellumo?.[PAGE_COMMANDS](receive);
+// Commands and her reply audio come over the audio side channel once it is
+// open (the process side sends there first, the bridge when it cannot).
+const channelOpened = openAudioChannel({
+  onText: (text) => {
+    let batch: unknown;
+    try {
+      batch = JSON.parse(text);
+    } catch {
+      return emit({ type: 'error', message: 'player page error: unreadable command batch' });
+    }
+    if (Array.isArray(batch)) receive(batch as PageCommand[]);
+  },
+  onBytes: (data) => {
+    const chunk = decodeReplyAudio(data);
+    if (chunk) receive([{ type: 'audio', ...chunk }]);
+  },
+});
 window.pellumoPlayer = {
   state: () => ({
     clip: current().clip?.name ?? null,
@@ -519,5 +538,8 @@ window.pellumoPlayer = {
     audioState: reply.state,
   }),
 };
-emit({ type: 'pageReady' });
-setTimeout(() => reply.warm(), 0);
+// Ready once the channel is open or known to be missing, so that the first commands already take it.
+void channelOpened.then(() => {
+  emit({ type: 'pageReady' });
+  setTimeout(() => reply.warm(), 0);
+});

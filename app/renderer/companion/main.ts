@@ -1,6 +1,7 @@
 // The companion page: wires the bridge client, the native media adapters, the
 // microphone, the ringback, the log and the view into the call, and starts it.
-import { createCompanionClient } from './bridge';
+import { openAudioChannel, type AudioChannel } from '../shared/audio-channel';
+import { createCompanionClient, sendMicOver } from './bridge';
 import { createCompanion } from './call';
 import { createLog } from './page-log';
 import { Microphone } from './mic';
@@ -21,7 +22,9 @@ function idleSleepMs(): number {
 }
 
 const now = () => Date.now();
-const client = createCompanionClient();
+let channel: AudioChannel | null = null;
+void openAudioChannel({ onClose: () => (channel = null) }).then((c) => (channel = c));
+const client = sendMicOver(createCompanionClient(), () => channel);
 const log = createLog(now);
 const ringEl = document.getElementById('ringback');
 const ringback = new Ringback(ringEl instanceof HTMLAudioElement ? ringEl : new Audio('/assets/call_ringback.wav'));
