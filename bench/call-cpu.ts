@@ -176,11 +176,15 @@ function bareLoop(userData: string): { pid: number; stop: () => void } {
   fs.writeFileSync(page, `<!doctype html><body style="margin:0;background:#000;overflow:hidden"><video src="${pathToFileURL(clip).href}" autoplay muted loop style="width:100vw;height:100vh;object-fit:cover"></video></body>`);
   const exe = findChromium();
   if (!exe) throw new Error('chromium not found');
-  const args = [...QUIET_FLAGS, '--autoplay-policy=no-user-gesture-required', `--user-data-dir=${path.join(dir, 'profile')}`, `--window-position=${rect.x},${rect.y}`, `--window-size=${rect.width},${rect.height}`, '--allow-file-access-from-files'];
-  if (!process.env.DISPLAY) args.push('--headless=new', '--mute-audio');
+  // Beside the player, not over it: a window that covers the player hides its page, and Chromium then pauses its video.
+  const screen = !process.env.DISPLAY ? null : /(\d+)x(\d+)/.exec(execFileSync('xdpyinfo').toString().match(/dimensions:\s+\S+/)?.[0] ?? '') ?? null;
+  const at = screen ? { x: Number(screen[1]) - rect.width, y: Number(screen[2]) - rect.height } : { x: rect.x + rect.width, y: rect.y };
+  const args = [...QUIET_FLAGS, '--autoplay-policy=no-user-gesture-required', `--user-data-dir=${path.join(dir, 'profile')}`, `--window-position=${at.x},${at.y}`, `--window-size=${rect.width},${rect.height}`, '--allow-file-access-from-files'];
+  // as the player runs: headless when it does
+  if (!process.env.DISPLAY || runLog(userData).includes('[player] ready headless=true')) args.push('--headless=new', '--mute-audio');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const proc = spawn(exe, [...args, `--app=${pathToFileURL(page).href}`], { stdio: 'ignore' });
-  console.log(`   bare loop: ${path.basename(clip)} at ${rect.width}x${rect.height}`);
+  console.log(`   bare loop: ${path.basename(clip)} at ${rect.width}x${rect.height}, placed at ${at.x},${at.y}`);
   return {
     pid: proc.pid as number,
     stop: () => {
@@ -199,6 +203,7 @@ console.log(`windows of ${WINDOW_S} s, figures in CPU seconds per minute, ${proc
 // few seconds, so the call stays active and her clips keep changing.
 if (process.env.BENCH_ONLY === undefined || process.env.BENCH_ONLY === 'd') {
   const d = await callUp({}, 6);
+  console.log(`   user data: ${d.userData}`);
   try {
     const bare = bareLoop(d.userData);
     await new Promise((r) => setTimeout(r, 4000));

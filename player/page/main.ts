@@ -18,7 +18,8 @@ import { ReplyAudio } from './reply-audio';
 // while the current plays), and plays reply audio through Web Audio with a
 // small jitter buffer. The compositor shows the video itself; the page draws
 // only the mouth, on a canvas the size of the mouth, and only when it changes:
-// on a new video frame, and on every animation frame while she speaks.
+// on each new video frame (and on animation frames while she speaks over a
+// clip that stands still), so the page makes no more frames than the video.
 
 type PlayerBridge = {
   [PAGE_EVENT_NOTICE]: (event: PageEvent) => void;
@@ -175,6 +176,7 @@ function onEnded(deck: Deck): void {
   const name = queue.shift() ?? loopName;
   if (!name) {
     idle = true; // hold the last frame
+    animate();
     return;
   }
   const clip = clips.get(name);
@@ -308,6 +310,7 @@ function watchFrames(deck: Deck): void {
     deck.shownTime = meta.mediaTime;
     if (deck !== current() || !visible || suspended) return;
     framesDrawn++;
+    if (mouthMoving()) stepOpen(performance.now());
     redraw();
   };
   deck.frameAsk = deck.el.requestVideoFrameCallback(onFrame);
@@ -341,10 +344,18 @@ function hideMouth(): void {
   mouthCanvas.style.visibility = 'hidden';
 }
 
-/** Moves the mouth's smoothing on by one animation frame, as the mouth follows her voice. */
-function stepOpen(): void {
+/** When the mouth's opening last moved on; 0 while it rests. */
+let lastStep = 0;
+/** The smoothing is given per display frame; a step over a longer time takes that many frames' worth. */
+const STEP_MS = 1000 / 60;
+
+/** Moves the mouth's opening on to `now`, following her voice with the style's smoothing. */
+function stepOpen(now: number): void {
+  const frames = lastStep ? Math.min(12, Math.max(0, now - lastStep) / STEP_MS) : 1;
+  lastStep = now;
+  const keep = Math.pow(style.smoothing, frames);
   const target = Math.min(1, Math.sqrt(reply.level()) * style.gain * 0.5);
-  open = open * style.smoothing + target * (1 - style.smoothing);
+  open = open * keep + target * (1 - keep);
   peakOpen = Math.max(peakOpen, open);
 }
 
@@ -397,23 +408,31 @@ function redraw(): void {
   animate();
 }
 
-/** Whether an animation frame is asked for: only while the mouth is moving with her voice. */
+/** Whether an animation frame is asked for: only while the mouth moves and no video frame comes to move it. */
 let animating = false;
 
 function mouthMoving(): boolean {
-  return open > 1e-3 || reply.remainMs() > 0;
+  const moving = open > 1e-3 || reply.remainMs() > 0;
+  if (!moving) lastStep = 0;
+  return moving;
+}
+
+/** The current clip brings new frames, each of which moves the mouth on. */
+function framesComing(): boolean {
+  const el = current().el;
+  return visible && !el.paused && !el.ended && el.readyState >= 3;
 }
 
 function animate(): void {
-  if (animating || suspended || !mouthMoving()) return;
+  if (animating || suspended || !visible || !mouthMoving() || framesComing()) return;
   animating = true;
   requestAnimationFrame(frame);
 }
 
-function frame(): void {
+function frame(now: number): void {
   animating = false;
   if (suspended) return;
-  stepOpen();
+  stepOpen(now);
   redraw();
 }
 
