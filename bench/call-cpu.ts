@@ -1,9 +1,13 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { pathToFileURL } from 'node:url';
+import { QUIET_FLAGS, findChromium } from '../app/platform/chromium';
 import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
+import { RECIPE_VERSION } from '../devservice/scene-render';
 import { ROOT } from '../test/helpers/browser';
 import { micWav, renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp } from '../test/e2e/harness';
 
@@ -15,6 +19,9 @@ import { micWav, renderedScene, runLog, signIn, startApp, tempUserData, waitFor,
 //  (c) the player's CPU (with its decoders) and the companion page's main
 //      thread time per minute while asleep behind a full-screen window,
 //      beside the same while awake. Goal: asleep < 5 % of awake.
+//  (d) the player awake during the call beside a bare Chromium window of the
+//      same size looping the same clip, measured over the same window of
+//      time. Goal: the player within 1.5 × the bare loop.
 // CPU comes from /proc (user + system time, children included); the page's
 // time is Chromium's own TaskDuration metric for that page.
 
@@ -102,8 +109,8 @@ function breakdown(a: Proc[], b: Proc[], root: number, minutes: number): string 
     .join(', ');
 }
 
-/** CPU per minute of each measured thing over one window. */
-async function measure(app: RunningApp, companion: () => Promise<number>): Promise<{ main: number; player: number; page: number }> {
+/** CPU per minute of each measured thing over one window (`extra`: another process tree measured beside). */
+async function measure(app: RunningApp, companion: () => Promise<number>, extra?: number): Promise<{ main: number; player: number; page: number; extra: number }> {
   const pids = findPids(app);
   const a = processes();
   const pa = await companion();
@@ -114,7 +121,9 @@ async function measure(app: RunningApp, companion: () => Promise<number>): Promi
   const minutes = (performance.now() - t0) / 60000;
   if (pids.player) console.log(`   player's busiest processes (s/min): ${breakdown(a, b, pids.player, minutes)}`);
   const player = pids.player ? (treeSeconds(b, pids.player) - treeSeconds(a, pids.player)) / minutes : NaN;
+  if (extra) console.log(`   bare loop's busiest processes (s/min): ${breakdown(a, b, extra, minutes)}`);
   return {
+    extra: extra ? (treeSeconds(b, extra) - treeSeconds(a, extra)) / minutes : NaN,
     main: (b.find((p) => p.pid === pids.main)!.ticks - a.find((p) => p.pid === pids.main)!.ticks) / TICK / minutes,
     player,
     page: (pb - pa) / minutes,
@@ -131,11 +140,11 @@ async function gameWindow(dir: string, rect: { x: number; y: number; width: numb
 }
 
 /** Starts the program, signs in and holds a call until it is up and she has greeted. */
-async function callUp(env: Record<string, string>): Promise<{ app: RunningApp; userData: string; companion: () => Promise<number> }> {
+async function callUp(env: Record<string, string>, micPadSeconds = 25): Promise<{ app: RunningApp; userData: string; companion: () => Promise<number> }> {
   const userData = tempUserData();
   // With a display (xvfb-run, say) the windows are real and a hidden one is hidden to Chromium too.
   const display: Record<string, string> = process.env.DISPLAY ? { PELLUMO_HEADLESS: '0' } : {};
-  const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData, 25), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, ...display, ...env });
+  const app = await startApp(userData, { PELLUMO_FAKE_MIC: micWav(userData, micPadSeconds), PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE, ...display, ...env });
   const page = await app.page();
   const companionPage = await app.page('/companion/index.html');
   await waitFor(() => runLog(userData).includes('待机完成'), 30000, 'companion page ready');
@@ -150,13 +159,72 @@ async function callUp(env: Record<string, string>): Promise<{ app: RunningApp; u
   return { app, userData, companion: await pageSeconds(companionPage) };
 }
 
+/**
+ * A bare Chromium window that loops the clip the player shows, at the
+ * player's size and place: what showing that video costs at the least.
+ */
+function bareLoop(userData: string): { pid: number; stop: () => void } {
+  const desktop = JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as {
+    monitors: Array<{ rect: { x: number; y: number; width: number; height: number } }>;
+    windows: Array<{ className?: string; rect?: { x: number; y: number; width: number; height: number } }>;
+  };
+  const rect = desktop.windows.find((w) => w.className === 'PellumoPlayerVideo')?.rect ?? desktop.monitors[0].rect;
+  const own = path.join(userData, 'native-media', 'animation2', 'videos', '常规动作1.mp4');
+  const clip = fs.existsSync(own) ? own : path.join(SCENE_TEST_CACHE, RECIPE_VERSION, 'animation2', 'videos', '常规动作1.mp4');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bare-loop-'));
+  const page = path.join(dir, 'loop.html');
+  fs.writeFileSync(page, `<!doctype html><body style="margin:0;background:#000;overflow:hidden"><video src="${pathToFileURL(clip).href}" autoplay muted loop style="width:100vw;height:100vh;object-fit:cover"></video></body>`);
+  const exe = findChromium();
+  if (!exe) throw new Error('chromium not found');
+  // Beside the player, not over it: a window that covers the player hides its page, and Chromium then pauses its video.
+  const screen = !process.env.DISPLAY ? null : /(\d+)x(\d+)/.exec(execFileSync('xdpyinfo').toString().match(/dimensions:\s+\S+/)?.[0] ?? '') ?? null;
+  const at = screen ? { x: Number(screen[1]) - rect.width, y: Number(screen[2]) - rect.height } : { x: rect.x + rect.width, y: rect.y };
+  const args = [...QUIET_FLAGS, '--autoplay-policy=no-user-gesture-required', `--user-data-dir=${path.join(dir, 'profile')}`, `--window-position=${at.x},${at.y}`, `--window-size=${rect.width},${rect.height}`, '--allow-file-access-from-files'];
+  // as the player runs: headless when it does
+  if (!process.env.DISPLAY || runLog(userData).includes('[player] ready headless=true')) args.push('--headless=new', '--mute-audio');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const proc = spawn(exe, [...args, `--app=${pathToFileURL(page).href}`], { stdio: 'ignore' });
+  console.log(`   bare loop: ${path.basename(clip)} at ${rect.width}x${rect.height}, placed at ${at.x},${at.y}`);
+  return {
+    pid: proc.pid as number,
+    stop: () => {
+      proc.kill();
+      setTimeout(() => fs.rmSync(dir, { recursive: true, force: true }), 2000);
+    },
+  };
+}
+
 const f = (x: number) => x.toFixed(2);
 
 await renderedScene('animation2');
 console.log(`windows of ${WINDOW_S} s, figures in CPU seconds per minute, ${process.env.DISPLAY ? `display ${process.env.DISPLAY}` : 'headless'}`);
 
+// (d) the player awake, beside a bare loop of its clip. The user talks every
+// few seconds, so the call stays active and her clips keep changing.
+if (process.env.BENCH_ONLY === undefined || process.env.BENCH_ONLY === 'd') {
+  const d = await callUp({}, 6);
+  console.log(`   user data: ${d.userData}`);
+  try {
+    const bare = bareLoop(d.userData);
+    await new Promise((r) => setTimeout(r, 4000));
+    const clipsBefore = (runLog(d.userData).match(/动画 → /g) ?? []).length;
+    let m: Awaited<ReturnType<typeof measure>>;
+    try {
+      m = await measure(d.app, d.companion, bare.pid);
+    } finally {
+      bare.stop();
+    }
+    const clips = (runLog(d.userData).match(/动画 → /g) ?? []).length - clipsBefore;
+    const ended = runLog(d.userData).includes('进入休眠') ? ', the call fell idle meanwhile' : '';
+    console.log(`(d) player awake in a call: ${f(m.player)} s/min   bare Chromium looping its clip: ${f(m.extra)} s/min   ratio ${f(m.player / m.extra)} (goal ≤ 1.5; ${clips} clips began in the window${ended})`);
+  } finally {
+    await d.app.stop();
+  }
+}
+if (process.env.BENCH_ONLY === 'd') process.exit(0);
+
 // (b) watching off
-let mOff: Awaited<ReturnType<typeof measure>> = { main: NaN, player: NaN, page: NaN };
+let mOff: Awaited<ReturnType<typeof measure>> = { main: NaN, player: NaN, page: NaN, extra: NaN };
 if (process.env.BENCH_ONLY !== 'c') {
   const off = await callUp({ PELLUMO_SCREEN_WATCH: '0' });
   try {

@@ -11,12 +11,14 @@ import { startPageHost } from '../app/platform/page-host';
 import { createSimDesktop } from '../app/platform/sim/desktop';
 import { windowOptions } from '../test/helpers/browser';
 
-// The microphone path of a call: a 1024-byte block (512 samples) handed to the
-// bridge in the page, through the page host's bridge with its byte payload,
-// the companion bridge's `sendMic`, and the call's own encoding onto the
-// dialogue socket, until the socket has taken the bytes; beside a bare `ws`
-// send of the same block from the main process. 3000 blocks, one every 8 ms.
-// Goal: median under 1 ms and p99 under 5 ms.
+// The microphone path of a call: a 1024-byte block (512 samples) sent by the
+// page over its audio side channel (the loopback socket the page host hands
+// it), into the companion bridge's microphone handler and the call's own
+// encoding onto the dialogue socket, until the socket has taken the bytes;
+// beside the same through the bridge's `sendMic` notice (Base64 inside JSON
+// over the debugging pipe, the way without the channel) and a bare `ws` send
+// of the same block from the main process. 3000 blocks, one every 8 ms each.
+// Goal: the side channel's median under 0.5 ms and p99 under 2 ms.
 
 const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 3000);
 const GAP_MS = 8;
@@ -80,25 +82,39 @@ const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().en
 if (!page) throw new Error('bench page not found');
 
 // In the page: blocks posted as the audio graph would, each stamped with the moment it left.
-const sent = (await page.evaluate(
-  async ({ blocks, gap }) => {
-    const b = (window as unknown as { pellumo: { sendMic(x: Uint8Array): void } }).pellumo;
-    const at: number[] = [];
-    for (let i = 0; i < blocks; i++) {
-      const block = new Uint8Array(1024);
-      block[0] = i & 0xff;
-      block[1] = (i >> 8) & 0xff;
-      at.push(performance.timeOrigin + performance.now());
-      b.sendMic(block);
-      await new Promise((r) => setTimeout(r, gap));
-    }
-    return at;
-  },
-  { blocks: BLOCKS, gap: GAP_MS },
-)) as number[];
-const until = Date.now() + 5000;
-while (left.size < BLOCKS && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-const path_ = sent.map((t, i) => (left.get(i & 0xffff) ?? NaN) - t).filter(Number.isFinite);
+async function run(route: 'channel' | 'bridge'): Promise<number[]> {
+  left.clear();
+  const sent = (await page!.evaluate(
+    async ({ blocks, gap, route }) => {
+      const b = (window as unknown as { pellumo: { sendMic(x: Uint8Array): void; audioChannel(): Promise<{ url: string }> } }).pellumo;
+      let send = (x: Uint8Array): void => b.sendMic(x);
+      if (route === 'channel') {
+        const ws = new WebSocket((await b.audioChannel()).url);
+        ws.binaryType = 'arraybuffer';
+        await new Promise((r, j) => ((ws.onopen = r), (ws.onerror = j)));
+        send = (x) => ws.send(x);
+      }
+      const at: number[] = [];
+      for (let i = 0; i < blocks; i++) {
+        const block = new Uint8Array(1024);
+        block[0] = i & 0xff;
+        block[1] = (i >> 8) & 0xff;
+        at.push(performance.timeOrigin + performance.now());
+        send(block);
+        await new Promise((r) => setTimeout(r, gap));
+      }
+      return at;
+    },
+    { blocks: BLOCKS, gap: GAP_MS, route },
+  )) as number[];
+  const until = Date.now() + 5000;
+  while (left.size < BLOCKS && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  const took = sent.map((t, i) => (left.get(i & 0xffff) ?? NaN) - t).filter(Number.isFinite);
+  console.log(`${route}: ${took.length} of ${BLOCKS} blocks arrived`);
+  return took;
+}
+const viaChannel = await run('channel');
+const viaBridge = await run('bridge');
 
 // Baseline: the same block sent bare from the main process.
 const bare: number[] = [];
@@ -109,10 +125,11 @@ for (let i = 0; i < BLOCKS; i++) {
   bare.push(now() - t);
 }
 
-console.log(`blocks: ${path_.length} of ${BLOCKS} arrived`);
-console.log(`microphone path, page → dialogue socket: median ${pct(path_, 0.5).toFixed(2)} ms, p99 ${pct(path_, 0.99).toFixed(2)} ms (goal < 1 ms / < 5 ms)`);
-console.log(`bare ws send from the main process:       median ${pct(bare, 0.5).toFixed(3)} ms, p99 ${pct(bare, 0.99).toFixed(3)} ms`);
-console.log(`ratio of medians ${(pct(path_, 0.5) / pct(bare, 0.5)).toFixed(1)}`);
+const line = (xs: number[]): string => `median ${pct(xs, 0.5).toFixed(2)} ms, p99 ${pct(xs, 0.99).toFixed(2)} ms`;
+console.log(`microphone path over the side channel, page → dialogue socket: ${line(viaChannel)} (goal < 0.5 ms / < 2 ms)`);
+console.log(`microphone path over the bridge's sendMic, page → dialogue socket: ${line(viaBridge)}`);
+console.log(`bare ws send from the main process: median ${pct(bare, 0.5).toFixed(3)} ms, p99 ${pct(bare, 0.99).toFixed(3)} ms`);
+console.log(`ratio of medians, side channel / bare ${(pct(viaChannel, 0.5) / pct(bare, 0.5)).toFixed(1)}, bridge / bare ${(pct(viaBridge, 0.5) / pct(bare, 0.5)).toFixed(1)}`);
 await browser.close();
 await host.shutdown();
 ws.close();

@@ -223,8 +223,8 @@ function run(cmd: PlayerCommand): void {
 function handleAudio(payload: Uint8Array): void {
   const audio = readAudioPayload(payload);
   if (!audio) return;
-  const pcm = Buffer.from(audio.pcm.buffer, audio.pcm.byteOffset, audio.pcm.length);
-  toPage({ type: 'audio', replyId: audio.replyId, pcm: pcm.toString('base64'), rx: Date.now() });
+  // bytes as they came: the window sends them over the page's audio channel, or the bridge carries them
+  toPage({ type: 'audio', replyId: audio.replyId, pcm: audio.pcm, rx: Date.now() });
 }
 
 // ---------------------------------------------------------------- from the page

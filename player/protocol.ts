@@ -84,7 +84,7 @@ export type PageCommand =
   | { type: 'play' | 'queue' | 'startLoop'; name: string }
   | { type: 'stopLoop' | 'ttsEnd' | 'flush' | 'suspend' | 'resume' }
   | { type: 'replyStart'; replyId: number }
-  | { type: 'audio'; replyId: number; pcm: string; rx: number }
+  | { type: 'audio'; replyId: number; pcm: Uint8Array; rx: number }
   | { type: 'setEmotion'; emotion: Emotion }
   | { type: 'mask'; alpha: number }
   | { type: 'visible'; visible: boolean }

@@ -3,6 +3,7 @@ import { findChromium, hasDisplay } from '../app/platform/chromium';
 import { startPageHost } from '../app/platform/page-host';
 import type { WindowSystem } from '../app/platform/sim/desktop';
 import type { BridgeSpec, PageHost, Rect, WindowHandle } from '../app/platform/types';
+import { encodeReplyAudio } from '../app/common/audio-channel';
 import { PAGE_COMMANDS, PAGE_COMMANDS_CHANNEL, PAGE_EVENT_NOTICE, type PageCommand } from './protocol';
 
 // The player's window: its page on the same page host as the main process's
@@ -84,6 +85,8 @@ export async function openPlayerWindow(opts: WindowOptions): Promise<PlayerWindo
     },
     // Commands are pushed to the channel directly; the page's subscription only names it.
     subscribe: () => () => undefined,
+    // The page opens the audio side channel; commands and reply audio go there while it is open.
+    audio: {},
   };
   let closing = false;
   const win: WindowHandle = host.createWindow({
@@ -134,7 +137,27 @@ export async function openPlayerWindow(opts: WindowOptions): Promise<PlayerWindo
   const flush = (): void => {
     const out = batch;
     batch = [];
-    if (out.length && !closing) win.push(PAGE_COMMANDS_CHANNEL, out);
+    if (!out.length || closing) return;
+    const rest = overChannel(out);
+    if (rest.length) win.push(PAGE_COMMANDS_CHANNEL, rest);
+  };
+  /**
+   * Sends over the page's audio side channel, in order: runs of commands as
+   * JSON text, each reply chunk as one binary message. Answers what it could
+   * not send (all of it while the page has no channel open), for the bridge.
+   */
+  const overChannel = (out: PageCommand[]): PageCommand[] => {
+    const send = win.channelSend?.bind(win);
+    if (!send) return out;
+    let from = 0;
+    for (let i = 0; i <= out.length; i++) {
+      const cmd = out[i];
+      if (cmd && cmd.type !== 'audio') continue;
+      if (i > from && !send(JSON.stringify(out.slice(from, i)))) return out.slice(from);
+      if (cmd && !send(encodeReplyAudio(cmd.replyId, cmd.rx, cmd.pcm))) return out.slice(i);
+      from = i + 1;
+    }
+    return [];
   };
 
   return {

@@ -1,4 +1,6 @@
+import { AUDIO_CHANNEL_REQUEST } from '../common/audio-channel';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_PUSH } from '../common/bridge-ops';
+import type { AudioChannelServer, ChannelSocket } from './audio-channel';
 import { bridgeScript } from './bridge-script';
 import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PART_MARK, PartJoiner, WIDE_FLAG, WIDE_PART_CHARS } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
@@ -58,12 +60,16 @@ export class CdpWindow implements WindowHandle {
   private readonly unsubscribers: Array<{ context: number; end: () => void }> = [];
   /** Set for a window onto a network page: its lock, keys and radio call. */
   private readonly web: WebGuard | null;
+  /** The audio side channel of the document now shown, once it opened one. */
+  private channel: { socket: ChannelSocket; context: number } | null = null;
 
   constructor(
     id: number,
     private readonly opts: WindowOptions,
     private readonly cdp: CdpConnection,
     private readonly host: PageHostOptions,
+    /** The page host's audio channel server, started when a page first asks for it. */
+    private readonly channels: (() => Promise<AudioChannelServer>) | null = null,
   ) {
     this.id = id;
     this.visible = opts.show;
@@ -130,7 +136,7 @@ export class CdpWindow implements WindowHandle {
       this.send('Page.addScriptToEvaluateOnNewDocument', {
         source: `(${bridgeScript.toString()})(${JSON.stringify({
           origin: PRIVATE_ORIGIN,
-          requests: bridge?.requests ?? [],
+          requests: bridge ? [...bridge.requests, ...(bridge.audio && this.channels ? [AUDIO_CHANNEL_REQUEST] : [])] : [],
           notices: bridge?.notices ?? [],
           subscriptions: bridge?.subscriptions ?? {},
           global: BRIDGE_GLOBAL,
@@ -178,12 +184,14 @@ export class CdpWindow implements WindowHandle {
         this.contexts.delete(id);
         if (id === this.mainContext) this.mainContext = 0;
         this.endSubscriptions((c) => c === id);
+        if (this.channel?.context === id) this.closeChannel();
         break;
       }
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
         this.mainContext = 0;
         this.endSubscriptions(() => true);
+        this.closeChannel();
         break;
       case 'Runtime.bindingCalled':
         if (p.name === BRIDGE_BINDING) void this.onBinding(Number(p.executionContextId), String(p.payload));
@@ -200,6 +208,7 @@ export class CdpWindow implements WindowHandle {
           this.loaded = false;
           this.outgoing.clear();
           this.incoming.clear();
+          this.closeChannel();
           this.topUrl = String(f.url ?? '') + String(f.urlFragment ?? '');
         }
         break;
@@ -301,6 +310,14 @@ export class CdpWindow implements WindowHandle {
       return;
     }
     if (!bridge) return answer(false, 'bridge refused');
+    if (msg.kind === 'request' && name === AUDIO_CHANNEL_REQUEST && bridge.audio && this.channels) {
+      try {
+        answer(true, { url: await this.issueChannel(contextId, bridge, sender) });
+      } catch (e) {
+        answer(false, (e as Error)?.message ?? 'audio channel failed');
+      }
+      return;
+    }
     if (msg.kind === 'request' && bridge.requests.includes(name)) {
       try {
         answer(true, await bridge.request(name, args, sender));
@@ -315,6 +332,42 @@ export class CdpWindow implements WindowHandle {
       return;
     }
     answer(false, 'bridge refused');
+  }
+
+  /**
+   * A one-use address of the audio side channel for the document that asked
+   * (already checked as the window's own top document). The socket is kept
+   * only while that document is still the one shown.
+   */
+  private async issueChannel(contextId: number, bridge: NonNullable<WindowOptions['bridge']>, sender: BridgeSender): Promise<string> {
+    const server = await (this.channels as () => Promise<AudioChannelServer>)();
+    return server.issue((socket, handlers) => {
+      if (this.destroyed || !this.callAllowed(contextId)) {
+        socket.close();
+        return;
+      }
+      this.closeChannel();
+      const mine = { socket, context: contextId };
+      this.channel = mine;
+      handlers({
+        onBytes: (bytes) => bridge.audio?.onBytes?.(bytes, sender),
+        onClose: () => {
+          if (this.channel === mine) this.channel = null;
+        },
+      });
+    });
+  }
+
+  private closeChannel(): void {
+    const c = this.channel;
+    this.channel = null;
+    c?.socket.close();
+  }
+
+  /** Sends one message to the page over its audio side channel; false while none is open. */
+  channelSend(data: Uint8Array | string): boolean {
+    if (this.destroyed || this.frozen) return false;
+    return this.channel?.socket.send(data) ?? false;
   }
 
   private async applyBounds(): Promise<void> {
@@ -373,6 +426,7 @@ export class CdpWindow implements WindowHandle {
     this.freezeTimer = null;
     this.outgoing.clear();
     this.incoming.clear();
+    this.closeChannel();
     const wasDestroyed = this.destroyed;
     this.destroyed = true;
     this.endSubscriptions(() => true);

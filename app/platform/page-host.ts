@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Log } from '../log';
+import { startAudioChannelServer, type AudioChannelServer } from './audio-channel';
 import { launchChromium, type CdpEvent } from './cdp';
 import type { ChooseFile } from './file-chooser';
 import { CdpWindow } from './cdp-window';
@@ -102,6 +103,13 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
   let rule: PermissionRule = () => false;
   let nextId = 1;
   let closing = false;
+  // Started when a page first asks for it: most windows never carry audio.
+  let channelServer: Promise<AudioChannelServer> | null = null;
+  const channels = (): Promise<AudioChannelServer> => {
+    if (closing) return Promise.reject(new Error('page host closing'));
+    channelServer ??= startAudioChannelServer({ origin: PRIVATE_ORIGIN, log: opts.log });
+    return channelServer;
+  };
 
   cdp.on('event', (e: CdpEvent) => {
     if (e.sessionId) {
@@ -123,6 +131,7 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
   });
   cdp.on('close', () => {
     closing = true;
+    void channelServer?.then((s) => s.stop()).catch(() => undefined);
     for (const w of [...windows.values()]) w.finish();
   });
 
@@ -142,7 +151,7 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
     headless: opts.headless,
     pid: proc.pid ?? 0,
     createWindow(wo) {
-      const w = new CdpWindow(nextId++, wo, cdp, opts);
+      const w = new CdpWindow(nextId++, wo, cdp, opts, channels);
       windows.set(w.id, w);
       w.on('closed', () => windows.delete(w.id));
       // The first window takes over the blank page Chromium opens at start,
@@ -168,6 +177,7 @@ export async function startPageHost(opts: PageHostOptions): Promise<PageHost> {
     async shutdown() {
       if (closing) return;
       closing = true;
+      void channelServer?.then((s) => s.stop()).catch(() => undefined);
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([cdp.send('Browser.close').catch(() => undefined), new Promise((r) => (grace = setTimeout(r, 2000)))]);
       clearTimeout(grace);

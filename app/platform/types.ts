@@ -47,6 +47,8 @@ export type BridgeSpec = {
   notice: (name: string, args: unknown[], sender: BridgeSender) => void;
   /** Called when the page subscribes; answers the function that ends the subscription. */
   subscribe?: (channel: string, push: (payload: unknown) => void) => () => void;
+  /** Set: the page may open the audio side channel, and the bytes it sends there arrive here. */
+  audio?: { onBytes?: (bytes: Buffer, sender: BridgeSender) => void };
 };
 
 export type WindowOptions = {
@@ -132,6 +134,8 @@ export type WindowHandle = {
   /** A PNG of what the page shows now, where the host can take one. */
   capture?(): Promise<Buffer>;
   on(event: WindowEvent, fn: (arg?: unknown) => void): () => void;
+  /** Sends one message over the page's audio side channel; false while the page has none open. */
+  channelSend?(data: Uint8Array | string): boolean;
 };
 
 export type PermissionRule = (permission: string) => boolean;

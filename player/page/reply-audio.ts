@@ -10,15 +10,12 @@ const REPORT_MS = 100;
 
 type Output = { ctx: AudioContext; analyser: AnalyserNode; levelBuf: Float32Array<ArrayBuffer> };
 
-function decodePcm(b64: string): Float32Array<ArrayBuffer> {
-  const bin = atob(b64);
-  const n = bin.length >> 1;
+/** 16-bit little-endian samples as floats; an odd last byte is half a sample and is dropped. */
+function decodePcm(pcm: Uint8Array): Float32Array<ArrayBuffer> {
+  const n = pcm.byteLength >> 1;
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    let s = bin.charCodeAt(2 * i) | (bin.charCodeAt(2 * i + 1) << 8);
-    if (s >= 0x8000) s -= 0x10000;
-    out[i] = s / 32768;
-  }
+  const view = new DataView(pcm.buffer, pcm.byteOffset, n * 2);
+  for (let i = 0; i < n; i++) out[i] = view.getInt16(2 * i, true) / 32768;
   return out;
 }
 

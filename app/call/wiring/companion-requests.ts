@@ -161,6 +161,8 @@ export function createCompanionSpec(ctx: CallMediaContext, ops: CallOps = create
     requests: COMPANION_REQUESTS,
     notices: COMPANION_NOTICES,
     subscriptions: { [COMPANION_SUBSCRIPTION]: COMPANION_CHANNEL },
+    // The page's audio side channel carries only microphone blocks, as they are.
+    audio: { onBytes: (bytes) => notices.sendMic([bytes]) },
     async request(name, args) {
       const op = Object.prototype.hasOwnProperty.call(requests, name) ? requests[name as CompanionRequest] : undefined;
       if (!op) throw new Error('bridge refused');

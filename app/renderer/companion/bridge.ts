@@ -29,6 +29,22 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * Microphone blocks go over the audio side channel while it is open (bytes,
+ * no Base64 inside the bridge's JSON); everything else, and the blocks
+ * whenever the channel is not open, over the bridge.
+ */
+export function sendMicOver(client: CompanionClient, channel: () => { send(bytes: Uint8Array): boolean } | null): CompanionClient {
+  return {
+    ...client,
+    notify(name, ...args) {
+      const block = args[0];
+      if (name === 'sendMic' && block instanceof Uint8Array && channel()?.send(block)) return;
+      client.notify(name, ...args);
+    },
+  };
+}
+
 export function createCompanionClient(): CompanionClient {
   const listeners = new Map<CompanionEvent, Array<(payload: unknown) => void>>();
   let subscribed = false;

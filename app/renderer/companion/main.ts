@@ -1,6 +1,7 @@
 // The companion page: wires the bridge client, the native media adapters, the
 // microphone, the ringback, the log and the view into the call, and starts it.
-import { createCompanionClient } from './bridge';
+import { openAudioChannel, type AudioChannel } from '../shared/audio-channel';
+import { createCompanionClient, sendMicOver } from './bridge';
 import { createCompanion } from './call';
 import { createLog } from './page-log';
 import { Microphone } from './mic';
@@ -21,17 +22,57 @@ function idleSleepMs(): number {
 }
 
 const now = () => Date.now();
-const client = createCompanionClient();
+// The microphone's blocks go over the audio side channel. Asleep, the page
+// holds no socket open (an open socket would keep a frozen page from resting);
+// it opens a new one when it wakes, and the blocks take the bridge meanwhile.
+let channel: AudioChannel | null = null;
+let channelWanted = true;
+let channelOpening = false;
+const openChannel = (): void => {
+  if (channelOpening) return;
+  channelOpening = true;
+  let mine: AudioChannel | null = null;
+  void openAudioChannel({
+    onClose: () => {
+      if (channel === mine) channel = null;
+    },
+  }).then((c) => {
+    channelOpening = false;
+    mine = c;
+    if (c && !channelWanted) c.close();
+    else if (c) channel = c;
+  });
+};
+openChannel();
+const client = sendMicOver(createCompanionClient(), () => channel);
 const log = createLog(now);
 const ringEl = document.getElementById('ringback');
 const ringback = new Ringback(ringEl instanceof HTMLAudioElement ? ringEl : new Audio('/assets/call_ringback.wav'));
 
 let onBlock: (samples: Float32Array) => void = () => undefined;
-const mic = new Microphone({
+const microphone = new Microphone({
   workletUrl: new URL('./mic-worklet.js', import.meta.url).href,
   onBlock: (samples) => onBlock(samples),
   log,
 });
+const mic = {
+  get isOpen() {
+    return microphone.isOpen;
+  },
+  open: () => microphone.open(),
+  close: () => microphone.close(),
+  pause() {
+    microphone.pause();
+    channelWanted = false;
+    channel?.close();
+    channel = null;
+  },
+  resume() {
+    microphone.resume();
+    channelWanted = true;
+    if (!channel) openChannel();
+  },
+};
 
 const view = new CompanionView(
   document,
