@@ -7,7 +7,7 @@ import { createFakeRoom } from '../../platform/fake-room';
 import { Vad } from '../../../devservice/call-vad';
 import { makeVoices, mix, type Voices } from '../../../test/support/echo-room';
 import { createCallDuplex, type CallDuplex } from './call-duplex';
-import type { CallSession, NativeMedia } from '../wiring/call-media';
+import type { CallControl, NativeMedia } from '../wiring/call-media';
 import { BLOCK, createEchoCanceller, MIC_RATE } from './echo-canceller';
 import { memoryLog } from '../../log';
 import { loadSpeexDsp, type SpeexDsp } from '../../platform/speexdsp';
@@ -56,7 +56,7 @@ function fakePlayer(): Player {
   };
 }
 
-function session(sent: Uint8Array[]): CallSession {
+function session(sent: Uint8Array[]): CallControl {
   return { start: () => undefined, stop: () => undefined, sendMic: (b) => void sent.push(b), injectContext: () => false, isIdle: () => false, state: 'Speaking' };
 }
 

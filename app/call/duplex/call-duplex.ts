@@ -7,7 +7,7 @@
 //
 // Everything here is taps: the call session's `sendMic` and the native host's
 // reply operations are wrapped, so the call and media wiring stays as it is.
-import type { CallSession, NativeMedia } from '../wiring/call-media';
+import type { CallControl, NativeMedia } from '../wiring/call-media';
 import { BLOCK, type EchoCanceller } from './echo-canceller';
 import type { Log } from '../../log';
 
@@ -44,7 +44,7 @@ export type CallDuplex = {
   /** Whether the page may send the real microphone while she speaks. */
   readonly active: boolean;
   /** The call session with its microphone upload cleaned. */
-  session(inner: CallSession): CallSession;
+  session(inner: CallControl): CallControl;
   /** The native host with her reply audio also handed to the canceller. */
   player(inner: NativeMedia): NativeMedia;
   /** The blocks to send upstream for one block from the page. */
@@ -193,10 +193,10 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
     }
   };
 
-  let sessionWrap: { inner: CallSession; outer: CallSession } | null = null;
-  const session = (inner: CallSession): CallSession => {
+  let sessionWrap: { inner: CallControl; outer: CallControl } | null = null;
+  const session = (inner: CallControl): CallControl => {
     if (sessionWrap?.inner === inner) return sessionWrap.outer;
-    const outer: CallSession = {
+    const outer: CallControl = {
       start: () => inner.start(),
       stop: () => {
         carry = new Uint8Array(0);

@@ -118,7 +118,7 @@ function setup(o: Setup = {}) {
   };
   let companionExists = o.companion ?? true;
   const deps: CallMediaDeps = {
-    callBridge: () => session,
+    call: () => session,
     native,
     wallpaper,
     watch,

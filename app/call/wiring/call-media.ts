@@ -3,16 +3,16 @@
 //
 // How the composition root wires it (once, at the ready steps):
 //
-//   let bridge: CallBridge;
+//   let session: CallSession;
 //   const media = createCallMedia({
-//     callBridge: () => bridge,
+//     call: () => session,
 //     native: nativeHost(...),            // subscribed here at once
 //     wallpaper: controller,              // createWallpaperController(...)
 //     companion: { exists, push, close, minimize, applyFill },  // over the companion window handle
 //     watch: NO_WATCH,                    // screen watching and auto-sleep fill this in later
 //     openAppWindow, beginQuit, log,
 //   });
-//   bridge = new CallBridge({ ..., emit: media.route });
+//   session = new CallSession({ ..., emit: media.route });
 //   createWindow({ ..., bridge: media.companionSpec });   // the companion window
 //   registerAppIpc(media.appCallbacks, services, appWindowControl, log);
 //   // the controller's stopNativeMedia hook calls media.forgetReply()
@@ -27,7 +27,7 @@ import type { Log } from '../../log';
 import type { BridgeSpec } from '../../platform/types';
 
 /** The public surface of the call session that this wiring uses. */
-export type CallSession = {
+export type CallControl = {
   start(): unknown;
   stop(): void;
   sendMic(bytes: Uint8Array): void;
@@ -109,7 +109,7 @@ export const NO_WATCH: WatchHooks = {
 
 export type CallMediaDeps = {
   /** The one call session; asked lazily because it is built with this wiring's router. */
-  callBridge: () => CallSession;
+  call: () => CallControl;
   native: NativeMedia;
   wallpaper: WallpaperControl;
   companion: CompanionWindow;

@@ -70,7 +70,7 @@ export function createCallOps(ctx: CallMediaContext): CallOps {
     if (!isRecord(loaded) || loaded.ok !== true) return { ok: false, error: SCENE_LOAD_CANCELLED };
     // The session reports its own progress and failures as events.
     try {
-      void Promise.resolve(ctx.callBridge().start()).catch((e: unknown) => ctx.log.err('[native] call start fail', errorText(e)));
+      void Promise.resolve(ctx.call().start()).catch((e: unknown) => ctx.log.err('[native] call start fail', errorText(e)));
     } catch (e) {
       ctx.log.err('[native] call start fail', errorText(e));
     }
@@ -80,7 +80,7 @@ export function createCallOps(ctx: CallMediaContext): CallOps {
 
   const callStop = (): void => {
     try {
-      ctx.callBridge().stop();
+      ctx.call().stop();
     } finally {
       reply.nativeReplyId = 0;
       native.flush();
@@ -148,7 +148,7 @@ export function createCompanionSpec(ctx: CallMediaContext, ops: CallOps = create
   const notices: Record<CompanionNotice, (args: unknown[]) => void> = {
     sendMic: (args) => {
       const bytes = micBytes(args[0]);
-      if (bytes && bytes.length >= 2) ctx.callBridge().sendMic(bytes);
+      if (bytes && bytes.length >= 2) ctx.call().sendMic(bytes);
     },
     close: () => companion.close(),
     minimize: () => companion.minimize(),
