@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
-import type { CallEmit, CallEventName, CallEvents, CallState } from './call-events';
+import type { CallEmit, CallEventName, CallEvents, CallState } from '../common/call-events';
 import { dialogueKeyLifetimeMs, fetchTokens, type FetchLike } from './call-tokens';
 import { CallTurns } from './call-turns';
 import { DialogueLink, dialogueErrorText, dialogueVoiceProblem, type Json } from './dialogue-link';
@@ -18,7 +18,7 @@ import { SpeechLink, type SpeechFeed } from './speech-link';
 // stop) and the two links of the current attempt; what the events mean for
 // her turn is the turn logic's (call-turns.ts), the protocols are the links'.
 
-export type { CallEmit, CallEventName, CallEvents, CallState } from './call-events';
+export type { CallEmit, CallEventName, CallEvents, CallState } from '../common/call-events';
 export type { Timers } from '../common/owned';
 export type { OpenSocket } from './socket';
 export { DIALOGUE_MODEL, DIALOGUE_PATH } from './dialogue-link';

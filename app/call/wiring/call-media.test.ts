@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { registerAppIpc } from '../../app-window/bridge';
 import { memoryLog } from '../../log';
 import { createCallMedia, type CallMediaDeps, type ControllerAnswer, type WallpaperControl, type WatchHooks } from './call-media';
+import type { CallEventName } from '../../common/call-events';
 import { COMPANION_CHANNEL } from '../../common/companion-bridge';
 
 type Call = [string, ...unknown[]];
@@ -38,8 +39,8 @@ function fakeNative(calls: Call[]) {
     stopLoop: rec('stopLoop'),
     suspend: rec('suspend'),
     resume: rec('resume'),
-    on: (e: string, fn: (a: unknown) => void) => em.on(e, fn),
-    off: (e: string, fn: (a: unknown) => void) => em.off(e, fn),
+    on: (e: string, fn: (a: never) => void) => em.on(e, fn as (a: unknown) => void),
+    off: (e: string, fn: (a: never) => void) => em.off(e, fn as (a: unknown) => void),
     emit: (e: string, a: unknown) => em.emit(e, a),
     listeners: () => em.eventNames().length,
   };
@@ -149,7 +150,7 @@ function setup(o: Setup = {}) {
 const PCM = Buffer.from([1, 2, 3, 4]);
 
 describe('event router', () => {
-  it.each([
+  it.each<[CallEventName, unknown, Call[]]>([
     ['replyStart', undefined, [['replyStart']]],
     ['emotion', '开心', [['emotion', '开心']]],
     ['bargein', undefined, [['bargein']]],
@@ -160,7 +161,7 @@ describe('event router', () => {
     ['error', '千问连接失败：x', []],
   ])('%s → native %j and forwarded to the page', (name, payload, native) => {
     const t = setup();
-    t.media.route(name, payload);
+    t.media.route(name, payload as never);
     expect(t.nativeCalls()).toEqual(native);
     expect(t.pushed).toEqual([{ event: name, payload: payload ?? null }]);
   });

@@ -23,7 +23,9 @@ import { COMPANION_CHANNEL, type CompanionEvent } from '../../common/companion-b
 import { createAppCallbacks } from './app-callbacks';
 import { createCompanionSpec } from './companion-requests';
 import { createEventRouter, subscribeNative } from './event-router';
+import type { CallEmit } from '../../common/call-events';
 import type { Log } from '../../log';
+import type { NativeHostEventName, NativeHostEvents } from '../../native-media/host';
 import type { BridgeSpec } from '../../platform/types';
 
 /** The public surface of the call session that this wiring uses. */
@@ -52,8 +54,8 @@ export type NativeMedia = {
   stopLoop(): boolean;
   suspend(): boolean;
   resume(): boolean;
-  on(event: string, fn: (arg: unknown) => void): unknown;
-  off?(event: string, fn: (arg: unknown) => void): unknown;
+  on<K extends NativeHostEventName>(event: K, fn: (value: NativeHostEvents[K]) => void): unknown;
+  off?<K extends NativeHostEventName>(event: K, fn: (value: NativeHostEvents[K]) => void): unknown;
 };
 
 /** What the dynamic wallpaper controller answers; only `ok` and `error` are read here. */
@@ -135,7 +137,7 @@ export type CallMediaContext = Required<Omit<CallMediaDeps, 'watch' | 'fullDuple
 
 export type CallMedia = {
   /** The callback given to the call session. */
-  route: (name: string, payload: unknown) => void;
+  route: CallEmit;
   companionSpec: BridgeSpec;
   appCallbacks: AppCallbacks;
   /** The native player's reply id is void (its media was stopped). */
