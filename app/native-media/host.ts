@@ -143,7 +143,9 @@ export function isAcceptableReplyId(id: unknown): id is number {
 }
 
 // The emitter's methods, narrowed to the host's events: a listener of a
-// renamed event or with the wrong argument fails the type check.
+// renamed event or with the wrong argument fails the type check. (Merging is
+// safe here: the interface only narrows methods the emitter has.)
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface NativeHost {
   on<K extends NativeHostEventName>(event: K, listener: Listener<K>): this;
   once<K extends NativeHostEventName>(event: K, listener: Listener<K>): this;
@@ -151,7 +153,7 @@ export interface NativeHost {
   emit<K extends NativeHostEventName>(event: K, value: NativeHostEvents[K]): boolean;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the interface above only narrows the emitter's own methods
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class NativeHost extends EventEmitter {
   child: ChildProcessWithoutNullStreams | null = null;
   paths: NativePaths;
