@@ -2,6 +2,7 @@ import { fail, isRecord, type Answer, type Fail } from '../common/answer';
 import type { Log } from '../log';
 import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
 import { normalizePaymentUrl, type PaymentUrls } from './app-window';
+import type { ApiHandlers } from './bridge';
 import { publicNumber, publicString, requireSession, sessionChanged, sessionError, type ServiceClient } from './service-client';
 import { sessionToken, type SessionStore, type StoredSession } from './session';
 
@@ -133,7 +134,7 @@ export type PaymentOps = {
   /** The current poll generation: a poll runs only while its own is current. */
   orderPollGeneration(): number;
   /** The `api` rows of the bridge. */
-  api: Record<'packages' | 'ledger' | 'prices' | 'createRecharge' | 'orderState' | 'redeem', (args: Args) => Promise<Answer>>;
+  api: Pick<ApiHandlers, 'packages' | 'ledger' | 'prices' | 'createRecharge' | 'orderState' | 'redeem'>;
 };
 
 export function createPayments(deps: PaymentDeps): PaymentOps {

@@ -2,6 +2,7 @@
 // router, the native host's events, the companion bridge and the app callbacks.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { testServices } from '../../../test/helpers/app-services';
 import { registerAppIpc } from '../../app-window/bridge';
 import { memoryLog } from '../../log';
 import { createCallMedia, type CallMediaDeps, type ControllerAnswer, type WallpaperControl, type WatchHooks } from './call-media';
@@ -403,7 +404,7 @@ describe('app callbacks', () => {
     const t = setup({ enable: async () => ({ ok: true }) });
     let closed = 0;
     const win = { closeAppWindow: () => void closed++, minimizeAppWindow: () => undefined, openExternal: async () => ({ ok: true as const }) };
-    const services = { ready: () => ({ ok: true as const, auxActive: false, auxSince: 0 }), session: () => ({ ok: true as const, session: null }), api: {} };
+    const services = testServices();
     const ipc = registerAppIpc(t.media.appCallbacks, services, win, t.log);
     const sender = { windowId: 2, url: 'x' };
     expect(await ipc.spec.request('setWallpaper', ['animation2', 1], sender)).toEqual({ ok: true });
