@@ -208,17 +208,18 @@ export type ApiRequest = { [K in ApiOperation]: [name: K, ...args: ApiArgs<K>] }
 export type ApiResult = ApiAnswer<ApiOperation>;
 
 /** The operations of the `chatSync` request, named once for both sides. */
-export const CHAT_SYNC_OPERATIONS = ['state', 'sync', 'history', 'send', 'sendBatch'] as const;
-export type ChatSyncOperation = (typeof CHAT_SYNC_OPERATIONS)[number];
+export type ChatSyncOperation = 'state' | 'sync' | 'history' | 'send' | 'sendBatch';
+
+type CompleteRecords<Names extends string, T extends Record<Names, object> & Record<Exclude<keyof T, Names>, never>> = T;
 
 /** The record each `chatSync` operation takes; `op` names it. */
-export type ChatSyncTable = {
-  state: Fields;
+export type ChatSyncTable = CompleteRecords<ChatSyncOperation, {
+  state: object;
   sync: { afterSeq?: number; limit?: number };
   history: { beforeSeq?: number; limit?: number };
   send: { item: Fields };
   sendBatch: { items: Fields[] };
-} & Record<Exclude<string, ChatSyncOperation>, never>;
+}>;
 export type ChatSyncRequest = { [K in ChatSyncOperation]: { op: K } & ChatSyncTable[K] }[ChatSyncOperation];
 
 /** What the chat watcher pushes: the channel opened, or one message that arrived. */
