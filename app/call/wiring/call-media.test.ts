@@ -7,7 +7,7 @@ import { registerAppIpc } from '../../app-window/bridge';
 import { memoryLog } from '../../log';
 import { createCallMedia, type CallMediaDeps, type ControllerAnswer, type WallpaperControl, type WatchHooks } from './call-media';
 import type { CallEventName } from '../../common/call-events';
-import { COMPANION_CHANNEL } from '../../common/companion-bridge';
+import { COMPANION_CHANNEL, type SceneLoadAnswer } from '../../common/companion-bridge';
 
 type Call = [string, ...unknown[]];
 
@@ -52,7 +52,7 @@ type Setup = {
   active?: boolean;
   sleeping?: boolean;
   enable?: () => Promise<{ ok: boolean; error?: string }>;
-  load?: () => Promise<{ ok: boolean }>;
+  load?: () => Promise<SceneLoadAnswer>;
   companion?: boolean;
   fullDuplex?: () => boolean;
 };
@@ -90,7 +90,7 @@ function setup(o: Setup = {}) {
     applyVideoMaskPercent: (p) => ({ ok: true, percent: p, applied: true }),
     loadNativeScene: async (id) => {
       calls.push(['load', id]);
-      return o.load ? o.load() : { ok: true };
+      return o.load ? o.load() : { ok: true, sceneId: String(id), generation: 1 };
     },
     stopNativeMedia: async () => undefined,
     forgetLoadedScene: () => void calls.push(['forgetScene']),
@@ -314,10 +314,10 @@ describe('companion bridge', () => {
     expect(order.indexOf('setSleep')).toBeLessThan(order.indexOf('load'));
   });
 
-  it.each([
+  it.each<[string, Setup, string]>([
     ['a failed enable with its text', { active: false, enable: async () => ({ ok: false, error: '壁纸坏了' }) }, '壁纸坏了'],
     ['a failed enable without text', { active: false, enable: async () => ({ ok: false }) }, '原生媒体窗口启动失败'],
-    ['a cancelled scene load', { load: async () => ({ ok: false }) }, '原生场景加载已取消'],
+    ['a cancelled scene load', { load: async () => ({ ok: false, cancelled: true }) }, '原生场景加载已取消'],
     ['a failed scene load', { load: () => Promise.reject(new Error('场景下载失败')) }, '场景下载失败'],
   ])('start fails on %s and starts no session', async (_l, o, text) => {
     const t = setup(o);
@@ -346,7 +346,7 @@ describe('companion bridge', () => {
     expect(await t.request('state')).toEqual({ wallpaper: true, muted: false, sceneId: 'animation2' });
     t.wp.active = false;
     expect(await t.request('state')).toEqual({ wallpaper: false, muted: false, sceneId: '' });
-    expect(await t.request('loadScene', 'animation3')).toEqual({ ok: true });
+    expect(await t.request('loadScene', 'animation3')).toEqual({ ok: true, sceneId: 'animation3', generation: 1 });
     t.notice('sendMic', new Uint8Array(1024));
     t.notice('sendMic', Buffer.alloc(1024).toString('base64'));
     t.notice('sendMic', 'not bytes?');
@@ -374,12 +374,12 @@ describe('app callbacks', () => {
     expect(t.events()).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, Setup, Array<{ event: string; payload: unknown }>]>([
     ['a loaded scene dials', {}, [{ event: 'dial', payload: null }]],
-    ['a cancelled load sends nothing', { load: async () => ({ ok: false }) }, []],
+    ['a cancelled load sends nothing', { load: async () => ({ ok: false, cancelled: true }) }, []],
     ['a failed load sends the error', { load: () => Promise.reject(new Error('下载失败')) }, [{ event: 'error', payload: '下载失败' }]],
     ['a failed enable sends the error', { enable: async () => ({ ok: false }) }, [{ event: 'error', payload: '原生媒体窗口启动失败' }]],
-  ])('app call: %s', async (_l, o: Setup, pushed) => {
+  ])('app call: %s', async (_l, o, pushed) => {
     const t = setup(o);
     await t.media.appCallbacks.onCall?.();
     await new Promise((r) => setImmediate(r));

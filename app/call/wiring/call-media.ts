@@ -19,7 +19,7 @@
 //   // at quit: media.stop()
 import type { AppCallbacks } from '../../app-window/bridge';
 import type { WallpaperDisplayItem } from '../../common/bridge-ops';
-import { COMPANION_CHANNEL, type CompanionEvent } from '../../common/companion-bridge';
+import { COMPANION_CHANNEL, type CompanionEvent, type CompanionEventTable, type SceneLoadAnswer } from '../../common/companion-bridge';
 import { createAppCallbacks } from './app-callbacks';
 import { createCompanionSpec } from './companion-requests';
 import { createEventRouter, subscribeNative } from './event-router';
@@ -73,7 +73,7 @@ export type WallpaperControl = {
   applyWallpaperMaskPercent(percent: unknown): ControllerAnswer | Promise<ControllerAnswer>;
   applyVideoMaskPercent(percent: unknown): ControllerAnswer | Promise<ControllerAnswer>;
   /** Rejects with a text when the scene cannot be loaded; answers `ok` false when superseded. */
-  loadNativeScene(sceneId: unknown): Promise<{ ok: boolean } & Record<string, unknown>>;
+  loadNativeScene(sceneId: unknown): Promise<SceneLoadAnswer>;
   stopNativeMedia(): Promise<void>;
   forgetLoadedScene(): void;
 };
@@ -131,8 +131,8 @@ export type CallMediaContext = Required<Omit<CallMediaDeps, 'watch' | 'fullDuple
   watch: WatchHooks;
   fullDuplex?: () => boolean;
   reply: ReplySlot;
-  /** Sends one event to the companion page; dropped while there is no companion window. */
-  notify: (event: CompanionEvent, payload?: unknown) => void;
+  /** Sends one event to the companion page (a missing payload as null); dropped while there is no companion window. */
+  notify: <K extends CompanionEvent>(event: K, payload?: CompanionEventTable[K]) => void;
 };
 
 export type CallMedia = {
@@ -155,7 +155,7 @@ export function errorText(e: unknown): string {
 
 export function createCallMedia(deps: CallMediaDeps): CallMedia {
   const reply: ReplySlot = { nativeReplyId: 0 };
-  const notify = (event: CompanionEvent, payload?: unknown): void => {
+  const notify = <K extends CompanionEvent>(event: K, payload?: CompanionEventTable[K]): void => {
     if (!deps.companion.exists()) return;
     try {
       deps.companion.push(COMPANION_CHANNEL, { event, payload: payload ?? null });

@@ -7,6 +7,7 @@ import {
   COMPANION_REQUESTS,
   COMPANION_SUBSCRIPTION,
   MEDIA_ACTIONS,
+  type CompanionAnswer,
   type CompanionNotice,
   type CompanionRequest,
   type CompanionState,
@@ -115,7 +116,8 @@ export function createCallOps(ctx: CallMediaContext): CallOps {
 export function createCompanionSpec(ctx: CallMediaContext, ops: CallOps = createCallOps(ctx)): BridgeSpec {
   const { wallpaper, companion, log } = ctx;
 
-  const requests: Record<CompanionRequest, (args: unknown[]) => Promise<unknown>> = {
+  // The page's arguments arrive unread; each request checks its own.
+  const requests: { [K in CompanionRequest]: (args: unknown[]) => Promise<CompanionAnswer<K>> } = {
     start: async () => {
       const r = await ops.callStart();
       if (!r.ok) throw new Error(r.error);

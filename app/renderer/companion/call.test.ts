@@ -14,11 +14,12 @@ const logs: string[] = [];
 
 async function activeCall(): Promise<Companion> {
   const handlers = new Map<string, (p: unknown) => void>();
+  const request = async (name: string) => (name === 'state' ? { ok: true, value: { wallpaper: true, muted: false, sceneId: '' } } : { ok: true, value: undefined });
   const client: CompanionClient = {
-    request: async (name) => (name === 'state' ? { ok: true, value: { wallpaper: true } } : { ok: true, value: undefined }),
+    request: request as CompanionClient['request'],
     notify: () => undefined,
     on: (event, cb) => {
-      handlers.set(event, cb);
+      handlers.set(event, cb as (p: unknown) => void);
       return true;
     },
   };
