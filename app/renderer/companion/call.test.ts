@@ -91,11 +91,11 @@ describe('the page asleep', () => {
     emit('state', 'Speaking');
     emit('audioRemain', 800);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(c.state.bridgeState).toBe('Speaking');
+    expect(c.state.callState).toBe('Speaking');
     emit('sleep', true); // her audio is flushed
-    expect(c.state.bridgeState).toBe('Speaking');
+    expect(c.state.callState).toBe('Speaking');
     emit('sleep', false);
-    expect(c.state.bridgeState).toBe('Listening');
+    expect(c.state.callState).toBe('Listening');
   });
 
   it('a sleep notice after the page stopped starts nothing', async () => {
