@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fail, isRecord, type Answer } from '../common/answer';
+import { fail, isRecord } from '../common/answer';
 import type { ChatSyncOperation } from '../common/bridge-ops';
 import { realMediaFile } from './media-files';
 import { describeFailure, errText, NETWORK_ERROR, publicNumber, requireSession, SESSION_EXPIRED, type ServiceClient } from './service-client';
 import { sessionToken, type SessionStore, type StoredSession } from './session';
+import type { ChatResult, ChatSyncResult, ChatUploadResult } from '../common/bridge-answers';
 
 // The chat relay: her reply to the recent turns, the sync client's history
 // requests and chat media uploads, all made here so the token never leaves
@@ -34,9 +35,9 @@ export type ChatDeps = {
   chatTimeoutMs?: number;
 };
 
-export type ChatAnswer = Answer<{ content: string; balanceFen: number }>;
-export type ChatSyncAnswer = Answer<{ data: Record<string, unknown> }>;
-export type ChatUploadAnswer = Answer<{ url?: unknown; key?: unknown }>;
+export type ChatAnswer = ChatResult;
+export type ChatSyncAnswer = ChatSyncResult;
+export type ChatUploadAnswer = ChatUploadResult;
 
 /** The platform gives minutes west of Greenwich; the service wants them east. */
 export function localTimezoneOffset(at: Date = new Date()): number {
