@@ -204,7 +204,7 @@ export type ApiTable = Complete<ApiOperation, {
 export type ApiArgs<K extends ApiOperation> = ApiTable[K]['args'];
 export type ApiAnswer<K extends ApiOperation> = ApiTable[K]['answer'];
 /** The `api` request's arguments: an operation's name and its argument record. */
-export type ApiRequest = { [K in ApiOperation]: [name: K, ...args: ApiArgs<K>] }[ApiOperation];
+type ApiRequest = { [K in ApiOperation]: [name: K, ...args: ApiArgs<K>] }[ApiOperation];
 export type ApiResult = ApiAnswer<ApiOperation>;
 
 /** The operations of the `chatSync` request, named once for both sides. */
@@ -213,14 +213,14 @@ export type ChatSyncOperation = 'state' | 'sync' | 'history' | 'send' | 'sendBat
 type CompleteRecords<Names extends string, T extends Record<Names, object> & Record<Exclude<keyof T, Names>, never>> = T;
 
 /** The record each `chatSync` operation takes; `op` names it. */
-export type ChatSyncTable = CompleteRecords<ChatSyncOperation, {
+type ChatSyncTable = CompleteRecords<ChatSyncOperation, {
   state: object;
   sync: { afterSeq?: number; limit?: number };
   history: { beforeSeq?: number; limit?: number };
   send: { item: Fields };
   sendBatch: { items: Fields[] };
 }>;
-export type ChatSyncRequest = { [K in ChatSyncOperation]: { op: K } & ChatSyncTable[K] }[ChatSyncOperation];
+type ChatSyncRequest = { [K in ChatSyncOperation]: { op: K } & ChatSyncTable[K] }[ChatSyncOperation];
 
 /** What the chat watcher pushes: the channel opened, or one message that arrived. */
 export type ChatPush = { event: 'open' } | { event: 'item'; item: Fields };

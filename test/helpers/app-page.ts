@@ -24,7 +24,7 @@ type Widen<V> = V extends boolean ? boolean : V;
  * have, each of its type, and no other. A script may leave members out (the
  * page must cope with a sparse record) but never invent or retype one.
  */
-export type ScriptAnswer<T> = T extends readonly unknown[] ? T : { [K in UnionKeys<T>]?: Widen<UnionValue<T, K>> };
+type ScriptAnswer<T> = T extends readonly unknown[] ? T : { [K in UnionKeys<T>]?: Widen<UnionValue<T, K>> };
 
 /**
  * One scripted answer: `answer` is returned (after `delayMs`), `throws` makes the
@@ -41,11 +41,11 @@ type Scripted<T> = ScriptedAnswer<T> | ScriptedAnswer<T>[];
  */
 export type BridgeScript = { [K in AppRequest]?: Scripted<AppAnswer<K>> } & { [K in ApiOperation as `api:${K}`]?: Scripted<ApiAnswer<K>> };
 /** A name a script answers. */
-export type ScriptedOp = keyof BridgeScript;
+type ScriptedOp = keyof BridgeScript;
 type AnswerOf<K extends ScriptedOp> = NonNullable<BridgeScript[K]> extends Scripted<infer T> ? ScriptAnswer<T> : never;
 
 /** Every name the page may call on the bridge. */
-export type BridgeOp = AppRequest | AppNotice | AppSubscription;
+type BridgeOp = AppRequest | AppNotice | AppSubscription;
 export type BridgeCall = { op: BridgeOp; args: unknown[] };
 
 export type AppPageOptions = {

@@ -4,7 +4,7 @@
 import type { ApiHandlers, AppServices } from '../../app/app-window/bridge';
 import { API_OPERATIONS } from '../../app/common/bridge-ops';
 
-export const UNWIRED = '测试未接此操作';
+const UNWIRED = '测试未接此操作';
 
 type Overrides = Partial<Omit<AppServices, 'api'>> & { api?: Partial<ApiHandlers> };
 

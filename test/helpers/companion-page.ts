@@ -51,7 +51,7 @@ export async function launchMicBrowser(): Promise<Browser> {
 export type Scripted<T = unknown> = { answer?: T; throws?: string; hold?: boolean; delayMs?: number };
 export type CompanionScript = { [K in CompanionRequest]?: Scripted<CompanionAnswer<K>> };
 /** Every name the page may call on the bridge. */
-export type CompanionOp = CompanionRequest | CompanionNotice;
+type CompanionOp = CompanionRequest | CompanionNotice;
 
 /** How the page's media stack misbehaves: the capture is refused, or the host offers no AudioWorklet. */
 export type MediaFaults = { micRefused?: string; noWorklet?: boolean };
