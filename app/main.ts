@@ -113,7 +113,7 @@ const lastWindowClosed = (): void => {
   quit.windowAllClosed({
     stopSleepWatch: () => later.desk.value?.sleep.stop(),
     stopCompanionWatch: (r) => later.call.value?.watch.stopCompanionWatch(r),
-    stopCall: () => later.call.value?.callBridge.stop(),
+    stopCall: () => later.call.value?.callSession.stop(),
   });
 };
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createCallMedia, NO_WATCH, type CallSession, type NativeMedia, type WallpaperControl } from '../app/call/wiring/call-media';
+import { createCallMedia, NO_WATCH, type CallControl, type NativeMedia, type WallpaperControl } from '../app/call/wiring/call-media';
 import { memoryLog } from '../app/log';
 import { findChromium } from '../app/platform/chromium';
 import { startPageHost } from '../app/platform/page-host';
@@ -37,7 +37,7 @@ await new Promise((r) => ws.once('open', r));
 
 const left = new Map<number, number>();
 // The call's encoding of a block, as the call session does it, timed until the socket took it.
-const session: CallSession = {
+const session: CallControl = {
   start: () => undefined,
   stop: () => undefined,
   injectContext: () => false,
@@ -50,7 +50,7 @@ const session: CallSession = {
   },
 };
 const media = createCallMedia({
-  callBridge: () => session,
+  call: () => session,
   native: { on: () => undefined } as unknown as NativeMedia,
   wallpaper: {} as WallpaperControl,
   companion: { exists: () => true, push: () => undefined, close: () => undefined, minimize: () => undefined, applyFill: () => undefined },

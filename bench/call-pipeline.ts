@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
-import { CallBridge } from '../app/call/call-session';
+import { CallSession } from '../app/call/call-session';
 import { memoryLog } from '../app/log';
 import { settingsFor } from '../devservice/endpoints';
 import { readClientFrame, serviceFrame } from '../devservice/speech-peer';
@@ -154,7 +154,8 @@ async function main(): Promise<void> {
   let notReady = 0;
   let micDone: (() => void) | null = null;
   let ttsEnd: (() => void) | null = null;
-  let bridgeRef: CallBridge | null = null;
+  // Whether the speech socket has seen its session start and not yet its end, as the call's own listener will.
+  let speechSessionUp = false;
 
   let dialogueWs: WebSocket | null = null;
   let replyAsked = false; // the greeting's session asks for no delta
@@ -162,12 +163,12 @@ async function main(): Promise<void> {
     const ws = new WebSocket(url, { headers, perMessageDeflate: false });
     if (url.includes('/api-ws/')) {
       dialogueWs = ws;
-      // Added before the bridge's own listener, so it sees each message first.
+      // Added before the call's own listener, so it sees each message first.
       ws.on('message', (d) => {
         const b = d as Buffer;
         if (b.length > 30 && b.includes('response.text.delta')) {
           deltaAt = performance.now();
-          if (!bridgeRef?.volcReady) {
+          if (!speechSessionUp) {
             notReady++;
             deltaAt = -1;
           }
@@ -178,8 +179,13 @@ async function main(): Promise<void> {
     } else {
       ws.on('message', (d) => {
         const b = d as Buffer;
+        if (b.length >= 8 && b[1] >> 4 === 0x9) {
+          const event = b.readUInt32BE(4);
+          if (event === 150) speechSessionUp = true;
+          else if (event === 151 || event === 152 || event === 153) speechSessionUp = false;
+        }
         if (b[1] >> 4 === 0xb) audioAt = performance.now();
-        // Once the bridge has taken a session start (its listener runs right after this one),
+        // Once the call has taken a session start (its listener runs right after this one),
         // ask the scripted dialogue peer for the piece-completing delta, so (a) never waits for a session.
         else if (b[7] === 150 && replyAsked) {
           replyAsked = false;
@@ -200,7 +206,7 @@ async function main(): Promise<void> {
   };
 
   let measureAudio = true;
-  const bridge = new CallBridge({
+  const call = new CallSession({
     log: memoryLog(),
     settings: () => ({ ...settingsFor(`http://127.0.0.1:${port}`), dialogueEndpoint: origin, speechEndpoint: origin }),
     serverConfigPath: () => config,
@@ -213,20 +219,19 @@ async function main(): Promise<void> {
       if (name === 'ttsEnd') ttsEnd?.();
     },
   });
-  bridgeRef = bridge;
   const nextTtsEnd = (): Promise<void> => new Promise((r) => (ttsEnd = r));
 
   const echo1 = await echoRoundTrips(origin, ECHOES / 2);
 
   const greeted = nextTtsEnd();
-  await bridge.start();
+  await call.start();
   await greeted;
   pieceLat.length = 0;
   audioLat.length = 0;
   for (let i = 0; i < REPLIES; i++) {
     const done = nextTtsEnd();
     replyAsked = true;
-    bridge.injectContext(`第${i}句`);
+    call.injectContext(`第${i}句`);
     await done;
   }
 
@@ -238,13 +243,13 @@ async function main(): Promise<void> {
   const micFinished = new Promise<void>((r) => (micDone = r));
   const speechFinished = nextTtsEnd();
   replyAsked = true;
-  bridge.injectContext('flood');
-  for (let i = 0; i < MINUTE_CHUNKS; i++) bridge.sendMic(mic);
+  call.injectContext('flood');
+  for (let i = 0; i < MINUTE_CHUNKS; i++) call.sendMic(mic);
   await Promise.all([micFinished, speechFinished]);
   const callCpu = cpuSeconds(process.cpuUsage(cpu0));
 
   const echo2 = await echoRoundTrips(origin, ECHOES / 2);
-  bridge.stop();
+  call.stop();
   child.stdin!.end();
   fs.rmSync(dir, { recursive: true, force: true });
 

@@ -2,7 +2,7 @@ import net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Vad } from '../devservice/call-vad';
 import { createCallDuplex } from '../app/call/duplex/call-duplex';
-import type { CallSession, NativeMedia } from '../app/call/wiring/call-media';
+import type { CallControl, NativeMedia } from '../app/call/wiring/call-media';
 import { BLOCK, createEchoCanceller, MIC_RATE } from '../app/call/duplex/echo-canceller';
 import { memoryLog } from '../app/log';
 import { loadSpeexDsp } from '../app/platform/speexdsp';
@@ -57,7 +57,7 @@ function fakePlayer(): NativeMedia {
 }
 function call(replies: number, delayFor: (k: number) => number, user?: { reply: number; atS: number }) {
   const sent: Uint8Array[] = [];
-  const session: CallSession = { start: () => undefined, stop: () => undefined, sendMic: (b) => void sent.push(b), injectContext: () => false, isIdle: () => false, state: 'Speaking' };
+  const session: CallControl = { start: () => undefined, stop: () => undefined, sendMic: (b) => void sent.push(b), injectContext: () => false, isIdle: () => false, state: 'Speaking' };
   const d = createCallDuplex({ log: memoryLog(), enabled: () => true, newCanceller: () => createEchoCanceller(dsp) });
   const p = d.player(fakePlayer());
   const s = d.session(session);

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CallBridge, type CallEventName, type CallEvents } from '../app/call/call-session';
+import { CallSession, type CallEventName, type CallEvents } from '../app/call/call-session';
 import { formatLine, type Log } from '../app/log';
 import { hasEspeak, readWav, resample, signalVoice } from '../devservice/call-voice';
 import { settingsFor } from '../devservice/endpoints';
@@ -106,9 +106,9 @@ async function main(): Promise<number> {
   const next = (name: CallEventName, ms: number): Promise<boolean> =>
     Promise.race([new Promise<boolean>((r) => waiters.push({ name, resolve: () => r(true) })), sleep(ms).then(() => false)]);
 
-  const bridge = new CallBridge({ log, settings: () => settings, serverConfigPath: () => cfg, emit });
+  const call = new CallSession({ log, settings: () => settings, serverConfigPath: () => cfg, emit });
   const greeted = next('ttsEnd', 20000);
-  await bridge.start();
+  await call.start();
   const ok1 = await greeted;
   console.log(`${stamp()} -- streaming ${(mic.length / 32 / 1000).toFixed(1)} s of microphone audio, then silence`);
   const replied = next('replyDone', 30000);
@@ -122,12 +122,12 @@ async function main(): Promise<number> {
   for (let at = 0, k = 0; !done && performance.now() - start < 40000 / speed; k++) {
     const chunk = at < mic.length ? mic.subarray(at, at + step) : silence;
     at += step;
-    bridge.sendMic(chunk);
+    call.sendMic(chunk);
     const due = start + ((k + 1) * CHUNK_MS) / speed;
     await sleep(Math.max(0, due - performance.now()));
   }
   const ok2 = await spoken;
-  bridge.stop();
+  call.stop();
   await sleep(50);
   const pcm = Buffer.concat(voice);
   fs.writeFileSync(outFile, wrapWav(pcm, OUT_RATE));

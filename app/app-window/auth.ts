@@ -1,7 +1,8 @@
 import { fail, isRecord, type Answer } from '../common/answer';
 import type { Log } from '../log';
 import { errText, networkFailure, SESSION_EXPIRED, type ServiceClient } from './service-client';
-import { publicSession, sessionToken, type PublicSession, type SessionRecord, type SessionStore, type StoredSession } from './session';
+import { publicSession, sessionToken, type SessionRecord, type SessionStore, type StoredSession } from './session';
+import type { SessionResult } from '../common/bridge-answers';
 
 // Sign-in with a mobile number and an SMS code, the account refresh and sign-out.
 // The token stays here; the page gets the public session only.
@@ -17,7 +18,7 @@ export type AuthDeps = {
 };
 
 type Args = Record<string, unknown>;
-export type SessionAnswer = Answer<{ session: PublicSession | null }>;
+export type SessionAnswer = SessionResult;
 
 export const PHONE_INVALID = '请输入正确的手机号';
 export const CODE_INVALID = '请输入验证码';

@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { isRecord } from '../common/answer';
 import { APP_REQUESTS } from '../common/bridge-ops';
 import { memoryLog } from '../log';
-import { registerAppIpc, type AppCallbacks, type AppServices } from './bridge';
+import { testServices } from '../../test/helpers/app-services';
+import { registerAppIpc, type AppCallbacks } from './bridge';
 
 const sender = { windowId: 1, url: 'https://pellumo.app/app/index.html' };
 
-function make(callbacks: AppCallbacks = {}, services: Partial<AppServices> = {}) {
+function make(callbacks: AppCallbacks = {}, services: Parameters<typeof testServices>[0] = {}) {
   const events: string[] = [];
   const ipc = registerAppIpc(
     callbacks,
-    { ready: () => ({ ok: true, auxActive: true, auxSince: 5 }), session: () => ({ ok: true, session: null }), api: {}, ...services },
+    testServices({ ready: () => ({ ok: true, auxActive: true, auxSince: 5 }), ...services }),
     {
       closeAppWindow: () => events.push('close'),
       minimizeAppWindow: () => events.push('minimize'),
@@ -51,15 +52,18 @@ describe('app bridge', () => {
 
   it('dispatches api names with their argument record, defaulting to an empty one', async () => {
     const seen: unknown[] = [];
-    const { ask } = make({}, { api: { ledger: async (a) => (seen.push(a), { ok: true, items: [] }), createRecharge: async (a) => (seen.push(a), { ok: true }) } });
-    expect(await ask('api', 'ledger')).toEqual({ ok: true, items: [] });
-    expect(await ask('createRecharge', 'p1')).toEqual({ ok: true });
+    const order = { outTradeNo: 'o1', payUrl: 'https://pay.example/o1', priceFen: 100, creditFen: 100, title: 't' };
+    const { ask } = make({}, {
+      api: { ledger: async (a) => (seen.push(a), { ok: true, balanceFen: 0, items: [] }), createRecharge: async (a) => (seen.push(a), { ok: true, ...order }) },
+    });
+    expect(await ask('api', 'ledger')).toEqual({ ok: true, balanceFen: 0, items: [] });
+    expect(await ask('createRecharge', 'p1')).toEqual({ ok: true, ...order });
     expect(seen).toEqual([{}, { packageId: 'p1' }]);
   });
 
   it('a missing positional argument stays missing; a missing record reads as an empty one', async () => {
     const seen: unknown[] = [];
-    const record = async (a: Record<string, unknown>) => (seen.push(a), { ok: true as const });
+    const record = async (a: Record<string, unknown>) => (seen.push(a), { ok: false as const, error: 'seen' });
     const { ask } = make({}, { smsSend: record, api: { orderState: record, redeem: record, ledger: record } });
     await ask('orderState');
     await ask('redeem');
@@ -70,7 +74,7 @@ describe('app bridge', () => {
 
   it('ready hands over the configured default speaker, the start route and the service origin', async () => {
     const { ask } = make({}, { defaultSpeaker: () => 'S_cfg' });
-    expect(await ask('ready')).toEqual({ ok: true, auxActive: true, auxSince: 5, defaultSpeaker: 'S_cfg' });
+    expect(await ask('ready')).toEqual({ ok: true, auxActive: true, auxSince: 5, defaultSpeaker: 'S_cfg', openRoute: '', serviceOrigin: '' });
     const all = make({}, { defaultSpeaker: () => 'S_cfg', openRoute: () => 'chat', serviceOrigin: () => 'http://127.0.0.1:9' });
     expect(await all.ask('ready')).toEqual({ ok: true, auxActive: true, auxSince: 5, defaultSpeaker: 'S_cfg', openRoute: 'chat', serviceOrigin: 'http://127.0.0.1:9' });
   });

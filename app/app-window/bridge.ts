@@ -4,10 +4,14 @@ import {
   APP_NOTICES,
   APP_REQUESTS,
   SUBSCRIPTION_CHANNEL,
+  type ApiAnswer,
   type ApiOperation,
+  type ApiResult,
   type AppAnswer,
   type AppNotice,
+  type AppPushTable,
   type AppRequest,
+  type AuxState,
 } from '../common/bridge-ops';
 import type { Log } from '../log';
 import type { BridgeSpec } from '../platform/types';
@@ -20,6 +24,8 @@ type MaybePromise<T> = T | Promise<T>;
 /**
  * The main process's callbacks, registered once by the call and media wiring.
  * Their arguments are the page's, unread; their answers are the contract's.
+ * Each is absent where the desktop has no such thing (the wallpaper without
+ * a player); the bridge then answers that it is not supported here.
  */
 export type AppCallbacks = {
   onCall?: () => unknown;
@@ -34,36 +40,41 @@ export type AppCallbacks = {
   onQuit?: () => void;
 };
 
+/** The page's argument record as it came: each handler reads and checks what it needs. */
 type Args = Record<string, unknown>;
-type Op = (args: Args) => Promise<Answer> | Answer;
+/** A handler of one request: the page's record in, that request's answer out. */
+type Op<K extends AppRequest> = (args: Args) => MaybePromise<AppAnswer<K>>;
 
-/** The service operations behind the bridge; a missing one answers "not available yet". */
+/** One handler per `api` operation, each answering that operation's answer. */
+export type ApiHandlers = { [K in ApiOperation]: (args: Args) => MaybePromise<ApiAnswer<K>> };
+
+/** The service operations behind the bridge: every one must be wired. */
 export type AppServices = {
-  ready: () => AppAnswer<'ready'>;
+  ready: () => Answer<AuxState>;
   /** The configured default speaker id, handed to the page with `ready`. */
-  defaultSpeaker?: () => string;
+  defaultSpeaker: () => string;
   /** The route the page opens once the menu shows ('' for none). */
-  openRoute?: () => string;
+  openRoute: () => string;
   /** The service's origin, against which the page reads the bare media paths it answers. */
-  serviceOrigin?: () => string;
+  serviceOrigin: () => string;
   session: () => AppAnswer<'session'>;
-  smsSend?: Op;
-  smsLogin?: (args: Args) => Promise<AppAnswer<'smsLogin'>>;
-  me?: () => Promise<AppAnswer<'me'>>;
-  logout?: () => Promise<Answer> | Answer;
-  chat?: Op;
-  chatSync?: Op;
-  chatUpload?: Op;
-  chatStart?: () => Promise<Answer> | Answer;
-  subscribeChatPush?: (cb: (payload: unknown) => void) => () => void;
-  tts?: Op;
-  generateImage?: Op;
-  saveImage?: Op;
-  asr?: Op;
-  pickImage?: () => Promise<Answer>;
-  openH5?: (kind: unknown, args: Args) => Promise<Answer> | Answer;
-  h5Back?: (kind: unknown) => Promise<Answer> | Answer;
-  api: Partial<Record<ApiOperation, Op>>;
+  smsSend: Op<'smsSend'>;
+  smsLogin: Op<'smsLogin'>;
+  me: () => MaybePromise<AppAnswer<'me'>>;
+  logout: () => MaybePromise<AppAnswer<'logout'>>;
+  chat: Op<'chat'>;
+  chatSync: Op<'chatSync'>;
+  chatUpload: Op<'chatUpload'>;
+  chatStart: () => MaybePromise<AppAnswer<'chatStart'>>;
+  subscribeChatPush: (cb: (payload: AppPushTable['onChatPush']) => void) => () => void;
+  tts: Op<'tts'>;
+  generateImage: Op<'generateImage'>;
+  saveImage: Op<'saveImage'>;
+  asr: Op<'asr'>;
+  pickImage: () => MaybePromise<AppAnswer<'pickImage'>>;
+  openH5: (kind: unknown, args: Args) => MaybePromise<AppAnswer<'openH5'>>;
+  h5Back: (kind: unknown) => MaybePromise<AppAnswer<'h5Back'>>;
+  api: ApiHandlers;
 };
 
 export type AppWindowControl = {
@@ -72,7 +83,6 @@ export type AppWindowControl = {
   openExternal: (url: unknown) => Promise<Answer>;
 };
 
-export const NOT_BUILT = '当前版本暂不支持该功能';
 const UNKNOWN_API = '不支持的接口操作';
 
 const API_NAMES: ReadonlySet<string> = new Set(API_OPERATIONS);
@@ -81,12 +91,8 @@ function record(v: unknown): Args {
   return isRecord(v) ? v : {};
 }
 
-function unbuilt(): Fail {
-  return fail(NOT_BUILT);
-}
-
 /** Answers a callback's result, or the fallback text when it gave none or raised. */
-async function forward(cb: (() => MaybePromise<Answer>) | undefined, missing: string): Promise<Answer> {
+async function forward<T extends Answer>(cb: (() => MaybePromise<T>) | undefined, missing: string): Promise<T | Fail> {
   if (!cb) return fail(missing);
   try {
     return await cb();
@@ -95,16 +101,15 @@ async function forward(cb: (() => MaybePromise<Answer>) | undefined, missing: st
   }
 }
 
-export type AppIpc = { spec: BridgeSpec; callbacks: AppCallbacks; dispatchApi: (name: unknown, args: unknown) => Promise<Answer> };
+export type AppIpc = { spec: BridgeSpec; callbacks: AppCallbacks; dispatchApi: (name: unknown, args: unknown) => Promise<ApiResult | Fail> };
 
 /** Stores the callbacks and builds every bridge operation. */
 export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, win: AppWindowControl, log: Log): AppIpc {
-  const dispatchApi = async (name: unknown, args: unknown): Promise<Answer> => {
+  const dispatchApi = async (name: unknown, args: unknown): Promise<ApiResult | Fail> => {
     if (typeof name !== 'string' || !API_NAMES.has(name)) return fail(UNKNOWN_API);
-    const handler = Object.prototype.hasOwnProperty.call(services.api, name) ? services.api[name as ApiOperation] : undefined;
-    if (!handler) return unbuilt();
-    return handler(record(args));
+    return services.api[name as ApiOperation](record(args));
   };
+  const api = <K extends ApiOperation>(name: K, args: Args): Promise<ApiAnswer<K>> => dispatchApi(name, args) as Promise<ApiAnswer<K>>;
 
   // Arguments come from the page as they are (each handler reads them); the
   // answers are the contract's.
@@ -112,37 +117,32 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
     ready: () => {
       const a = services.ready();
       if (!a.ok) return a;
-      return {
-        ...a,
-        ...(services.defaultSpeaker ? { defaultSpeaker: services.defaultSpeaker() } : {}),
-        ...(services.openRoute ? { openRoute: services.openRoute() } : {}),
-        ...(services.serviceOrigin ? { serviceOrigin: services.serviceOrigin() } : {}),
-      };
+      return { ...a, defaultSpeaker: services.defaultSpeaker(), openRoute: services.openRoute(), serviceOrigin: services.serviceOrigin() };
     },
     session: () => services.session(),
-    smsSend: (a) => (services.smsSend ? services.smsSend(record(a[0])) : unbuilt()),
-    smsLogin: (a) => (services.smsLogin ? services.smsLogin(record(a[0])) : unbuilt()),
-    me: () => (services.me ? services.me() : unbuilt()),
-    logout: () => (services.logout ? services.logout() : unbuilt()),
-    chat: (a) => (services.chat ? services.chat(record(a[0])) : unbuilt()),
-    chatSync: (a) => (services.chatSync ? services.chatSync(record(a[0])) : unbuilt()),
-    chatUpload: (a) => (services.chatUpload ? services.chatUpload(record(a[0])) : unbuilt()),
-    chatStart: () => (services.chatStart ? services.chatStart() : unbuilt()),
-    tts: (a) => (services.tts ? services.tts(record(a[0])) : unbuilt()),
-    generateImage: (a) => (services.generateImage ? services.generateImage(record(a[0])) : unbuilt()),
-    saveImage: (a) => (services.saveImage ? services.saveImage(record(a[0])) : unbuilt()),
-    asr: (a) => (services.asr ? services.asr(record(a[0])) : unbuilt()),
-    pickImage: () => (services.pickImage ? services.pickImage() : unbuilt()),
+    smsSend: (a) => services.smsSend(record(a[0])),
+    smsLogin: (a) => services.smsLogin(record(a[0])),
+    me: () => services.me(),
+    logout: () => services.logout(),
+    chat: (a) => services.chat(record(a[0])),
+    chatSync: (a) => services.chatSync(record(a[0])),
+    chatUpload: (a) => services.chatUpload(record(a[0])),
+    chatStart: () => services.chatStart(),
+    tts: (a) => services.tts(record(a[0])),
+    generateImage: (a) => services.generateImage(record(a[0])),
+    saveImage: (a) => services.saveImage(record(a[0])),
+    asr: (a) => services.asr(record(a[0])),
+    pickImage: () => services.pickImage(),
     api: (a) => dispatchApi(a[0], a[1]),
-    packages: () => dispatchApi('packages', {}),
-    ledger: () => dispatchApi('ledger', {}),
-    prices: () => dispatchApi('prices', {}),
-    createRecharge: (a) => dispatchApi('createRecharge', { packageId: a[0] }),
-    orderState: (a) => dispatchApi('orderState', { outTradeNo: a[0] }),
-    redeem: (a) => dispatchApi('redeem', { code: a[0] }),
+    packages: () => api('packages', {}),
+    ledger: () => api('ledger', {}),
+    prices: () => api('prices', {}),
+    createRecharge: (a) => api('createRecharge', { packageId: a[0] }),
+    orderState: (a) => api('orderState', { outTradeNo: a[0] }),
+    redeem: (a) => api('redeem', { code: a[0] }),
     openExternal: (a) => win.openExternal(a[0]),
-    openH5: (a) => (services.openH5 ? services.openH5(a[0], record(a[1])) : unbuilt()),
-    h5Back: (a) => (services.h5Back ? services.h5Back(a[0]) : unbuilt()),
+    openH5: (a) => services.openH5(a[0], record(a[1])),
+    h5Back: (a) => services.h5Back(a[0]),
     call: async () => {
       if (callbacks.onCall) {
         try {
@@ -222,7 +222,7 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
       }
     },
     subscribe(channel, push) {
-      if (channel !== SUBSCRIPTION_CHANNEL.onChatPush || !services.subscribeChatPush) return () => undefined;
+      if (channel !== SUBSCRIPTION_CHANNEL.onChatPush) return () => undefined;
       return services.subscribeChatPush((payload) => {
         try {
           push(payload);

@@ -3,11 +3,12 @@
 import { isRecord, type Answer } from '../common/answer';
 import { requireSession, safeHttpsUrl, type ServiceClient } from './service-client';
 import type { SessionStore } from './session';
+import type { CallTheme } from '../common/bridge-answers';
 
 export const MAX_CALL_THEMES = 50;
 export const MAX_THEME_ID_LENGTH = 100;
 
-export type CallTheme = { id: string; title: string; desc: string; coverUrl: string };
+export type { CallTheme };
 
 export type CallThemesDeps = {
   store: Pick<SessionStore, 'loadSession'>;

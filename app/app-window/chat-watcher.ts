@@ -3,6 +3,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { fail, isRecord, type Answer } from '../common/answer';
 import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
+import type { ChatPush } from '../common/bridge-ops';
 import { isLoopbackHost } from '../settings';
 import { SESSION_EXPIRED } from './service-client';
 import { sessionToken, type SessionStore } from './session';
@@ -34,7 +35,7 @@ export type ChatWatcherDeps = {
   createSocket?: (url: string) => ChatSocket;
 };
 
-export type ChatPush = { event: 'open' } | { event: 'item'; item: Record<string, unknown> };
+export type { ChatPush };
 
 export type ChatWatcher = {
   startChatWatcher(): Answer;

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fail, isRecord, type Answer } from '../common/answer';
+import { fail, isRecord } from '../common/answer';
+import type { ChatSyncOperation } from '../common/bridge-ops';
 import { realMediaFile } from './media-files';
 import { describeFailure, errText, NETWORK_ERROR, publicNumber, requireSession, SESSION_EXPIRED, type ServiceClient } from './service-client';
 import { sessionToken, type SessionStore, type StoredSession } from './session';
+import type { ChatResult, ChatSyncResult, ChatUploadResult } from '../common/bridge-answers';
 
 // The chat relay: her reply to the recent turns, the sync client's history
 // requests and chat media uploads, all made here so the token never leaves
@@ -33,9 +35,9 @@ export type ChatDeps = {
   chatTimeoutMs?: number;
 };
 
-export type ChatAnswer = Answer<{ content: string; balanceFen: number }>;
-export type ChatSyncAnswer = Answer<{ data: Record<string, unknown> }>;
-export type ChatUploadAnswer = Answer<{ url?: unknown; key?: unknown }>;
+export type ChatAnswer = ChatResult;
+export type ChatSyncAnswer = ChatSyncResult;
+export type ChatUploadAnswer = ChatUploadResult;
 
 /** The platform gives minutes west of Greenwich; the service wants them east. */
 export function localTimezoneOffset(at: Date = new Date()): number {
@@ -134,7 +136,7 @@ export function decimalText(n: number): string {
 
 type SyncOp = (args: Args) => { path: string; method?: string; body?: unknown; timeoutMs?: number };
 
-export const CHAT_SYNC_OPS: Record<string, SyncOp> = {
+export const CHAT_SYNC_OPS: Record<ChatSyncOperation, SyncOp> = {
   state: () => ({ path: '/chat/state' }),
   sync: (a) => ({ path: `/chat/sync?after_seq=${decimalText(numberArg(a.afterSeq, 0))}&limit=${decimalText(numberArg(a.limit, 200))}` }),
   history: (a) => ({ path: `/chat/history?before_seq=${decimalText(numberArg(a.beforeSeq, 0))}&limit=${decimalText(numberArg(a.limit, 50))}` }),
@@ -143,7 +145,7 @@ export const CHAT_SYNC_OPS: Record<string, SyncOp> = {
 };
 
 export async function handleChatSync(deps: ChatDeps, args: Args): Promise<ChatSyncAnswer> {
-  const op = typeof args.op === 'string' && Object.prototype.hasOwnProperty.call(CHAT_SYNC_OPS, args.op) ? CHAT_SYNC_OPS[args.op] : undefined;
+  const op = typeof args.op === 'string' && Object.prototype.hasOwnProperty.call(CHAT_SYNC_OPS, args.op) ? CHAT_SYNC_OPS[args.op as ChatSyncOperation] : undefined;
   if (!op) return fail(UNKNOWN_OP);
   // signed out is the session text alone, without a status, as for the other chat operations
   const s = requireSession(deps.store, false);

@@ -1,7 +1,8 @@
-import { fail, type Answer } from '../common/answer';
-import { MAX_IMAGE_BYTES, decodeBase64, imageMime, type ImageMime } from './media-codec';
+import { fail } from '../common/answer';
+import { MAX_IMAGE_BYTES, decodeBase64, imageMime } from './media-codec';
 import { requireSession, sessionChanged, sessionError, updateMediaBalance, type ServiceClient } from './service-client';
 import type { SessionStore } from './session';
+import type { FaceResult } from '../common/bridge-answers';
 
 // Her looks: one portrait per request, drawn by the service from the user's
 // reference photos. Every photo is checked here before anything leaves the
@@ -12,7 +13,7 @@ export const FACE_SLOTS = 6;
 export const MIN_REF_CHARS = 2000;
 export const MAX_REF_CHARS = 12 * 1024 * 1024;
 
-export type FaceAnswer = Answer<{ dataUrl: string; mime: ImageMime }>;
+export type FaceAnswer = FaceResult;
 
 export type FaceDeps = { store: SessionStore; client: ServiceClient; timeoutMs?: number };
 

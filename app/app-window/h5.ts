@@ -5,6 +5,7 @@ import type { Log } from '../log';
 import type { BridgeSender, Rect, WebWindowHandle, WebWindowOptions } from '../platform/types';
 import { isLoopbackHost } from '../settings';
 import { GARDEN_PATH, isSameHttpsPage, RADIO_PATH } from './app-window';
+import type { BackState } from '../common/bridge-answers';
 
 // The garden and radio pages of the service, each in one window of its own
 // that cannot leave its page, with the user's back gestures mapped onto the
@@ -86,7 +87,7 @@ export function h5Url(kind: H5Kind, params: { name?: unknown }, origin: string):
 }
 
 /** What back did: the page went back inside itself, and whether the window is gone. */
-export type BackState = { handled: boolean; closed: boolean };
+export type { BackState };
 
 export type H5Deps = {
   createWebWindow: (opts: WebWindowOptions) => WebWindowHandle;

@@ -7,6 +7,7 @@ import { openHostPage, type HostPage } from '../../test/helpers/host-page';
 import { startScriptedService, type ScriptedService } from '../../test/helpers/scripted-service';
 import { memoryLog } from '../log';
 import { createSimDesktop } from '../platform/sim/desktop';
+import { testServices } from '../../test/helpers/app-services';
 import { registerAppIpc } from './bridge';
 import { createMediaOps } from './media';
 import { MAX_IMAGE_BYTES, wrapWav } from './media-codec';
@@ -33,13 +34,11 @@ beforeAll(async () => {
   const media = createMediaOps({ store, client, files: createMediaFiles(mediaRoot(dir)), dialogs: sim, pictures: dir, parent: () => undefined });
   const ipc = registerAppIpc(
     {},
-    {
-      ready: () => ({ ok: true, auxActive: false, auxSince: 0 }),
-      session: () => ({ ok: true, session: null }),
+    testServices({
       asr: (a) => media.handleAsr(a),
       pickImage: () => media.handlePickImage(),
       api: createVoiceOps({ store, client }),
-    },
+    }),
     { closeAppWindow: () => undefined, minimizeAppWindow: () => undefined, openExternal: async () => ({ ok: true }) },
     memoryLog(),
   );

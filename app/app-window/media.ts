@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fail, type Answer, type Fail, type Ok } from '../common/answer';
+import { fail, type Answer } from '../common/answer';
 import type { FileDialogOptions, FileDialogResult, WindowHandle } from '../platform/types';
 import {
   IMAGE_MIMES,
@@ -21,6 +21,7 @@ import {
 import { insideMediaFolder, localMediaPath, realMediaFile, type MediaFiles } from './media-files';
 import { mediaJson, requireSession, sessionChanged, sessionError, updateMediaBalance, type ServiceClient } from './service-client';
 import type { SessionStore, StoredSession } from './session';
+import type { AsrResult, ImageResult, PickImageResult, SaveImageResult, TtsResult } from '../common/bridge-answers';
 
 // The media work of the app page: speech synthesis and recognition, chat
 // pictures, saving a picture to the Pictures folder and picking one from disk.
@@ -51,12 +52,12 @@ export type MediaDeps = {
   now?: () => number;
 };
 
-export type TtsAnswer = Answer<{ audioPath: string; durationSec: number }>;
+export type TtsAnswer = TtsResult;
 /** A failed recognition still names the recording it kept. */
-export type AsrAnswer = Ok<{ text: string; audioPath: string; durationSec: number }> | (Fail & { audioPath?: string; durationSec?: number });
-export type ImageAnswer = Answer<{ imageFile: string }>;
-export type SaveAnswer = Ok | (Fail & { canceled?: true });
-export type PickAnswer = Ok<{ canceled: boolean; dataUrl: string | null }> | Fail;
+export type AsrAnswer = AsrResult;
+export type ImageAnswer = ImageResult;
+export type SaveAnswer = SaveImageResult;
+export type PickAnswer = PickImageResult;
 
 export type MediaOps = {
   handleTts(args: Args): Promise<TtsAnswer>;

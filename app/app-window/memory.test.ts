@@ -30,7 +30,7 @@ function rig(origin: () => string, token = 'tok'): { ops: Ops; store: SessionSto
   const store = createSessionStore({ userDataDir: dir, log: memoryLog() });
   store.saveSession({ token, username: 'u', uid: 1, balanceFen: 100 });
   const ops = createMemoryOps({ store, client: createServiceClient({ apiBase: () => `${origin()}/api/v1` }) });
-  return { ops, store, call: (name, args = {}) => ops[name]!(args) };
+  return { ops, store, call: async (name, args = {}) => ops[name](args) };
 }
 
 const frag = (over: Record<string, unknown> = {}) => ({ category: '世界观', tag: 't', text: 'x', ...over });

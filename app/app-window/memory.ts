@@ -1,5 +1,6 @@
 import { fail, isRecord, type Answer } from '../common/answer';
-import type { ApiOperation } from '../common/bridge-ops';
+import type { ChatFragment, MemorySide, MemoryType, ProfileFragment } from '../common/bridge-ops';
+import type { ApiHandlers } from './bridge';
 import { publicNumber, publicString, requireSession, sessionChanged, sessionError, type AuthedOptions, type ServiceClient } from './service-client';
 import type { SessionStore } from './session';
 
@@ -21,16 +22,12 @@ export const CHAT_VERSION_INVALID = '沟通记录版本无效';
 export const SERVICE_MEMORY_BAD = '服务返回的记忆内容异常';
 export const SERVICE_CHAT_RECORD_BAD = '服务返回的沟通记录异常';
 
-export type MemorySide = 'wo' | 'ta';
-export type ProfileFragment = { category: string; tag: string; text: string };
-export type ChatFragment = { category: string; time: string; topic: string; channel: string; text: string };
-export type MemoryType = { name: string; prompt: string; sort: number };
+export type { ChatFragment, MemorySide, MemoryType, ProfileFragment };
 
 const PROFILE_FIELDS = ['category', 'tag', 'text'] as const;
 const CHAT_FIELDS = ['category', 'time', 'topic', 'channel', 'text'] as const;
 
-type Args = Record<string, unknown>;
-type Op = (args: Args) => Promise<Answer>;
+type MemoryOperation = 'memoryTypes' | 'memoryList' | 'memorySave' | 'memoryChatList' | 'memoryChatSave';
 
 export function isMemorySide(v: unknown): v is MemorySide {
   return v === 'wo' || v === 'ta';
@@ -90,7 +87,7 @@ export function readTypes(v: unknown): MemoryType[] {
 
 export type MemoryDeps = { store: SessionStore; client: ServiceClient };
 
-export function createMemoryOps(deps: MemoryDeps): Partial<Record<ApiOperation, Op>> {
+export function createMemoryOps(deps: MemoryDeps): Pick<ApiHandlers, MemoryOperation> {
   const { store, client } = deps;
 
   /** One authorised call with the session checked before and after the wait. */
@@ -103,13 +100,13 @@ export function createMemoryOps(deps: MemoryDeps): Partial<Record<ApiOperation, 
     return { ok: true, data: r.data };
   };
 
-  const memoryTypes: Op = async (a) => {
+  const memoryTypes: ApiHandlers['memoryTypes'] = async (a) => {
     if (!isMemorySide(a.side)) return fail(SIDE_INVALID);
     const r = await call(`/memory/types?side=${a.side}`);
     return r.ok ? { ok: true, types: readTypes(r.data.types) } : r;
   };
 
-  const memoryList: Op = async (a) => {
+  const memoryList: ApiHandlers['memoryList'] = async (a) => {
     if (!isMemorySide(a.side)) return fail(SIDE_INVALID);
     const r = await call(`/memory/list?side=${a.side}`);
     if (!r.ok) return r;
@@ -118,7 +115,7 @@ export function createMemoryOps(deps: MemoryDeps): Partial<Record<ApiOperation, 
     return { ok: true, fragments, updatedAt: publicString(r.data.updated_at) };
   };
 
-  const memorySave: Op = async (a) => {
+  const memorySave: ApiHandlers['memorySave'] = async (a) => {
     if (!isMemorySide(a.side)) return fail(SIDE_INVALID);
     const fragments = cleanMemoryFragments(a.fragments, false);
     if (!fragments) return fail(MEMORY_INVALID);
@@ -127,7 +124,7 @@ export function createMemoryOps(deps: MemoryDeps): Partial<Record<ApiOperation, 
     return { ok: true, count: publicNumber(r.data.count), updatedAt: publicString(r.data.updated_at) };
   };
 
-  const memoryChatList: Op = async () => {
+  const memoryChatList: ApiHandlers['memoryChatList'] = async () => {
     const r = await call('/memory/chat/list');
     if (!r.ok) return r;
     const fragments = cleanMemoryFragments(r.data.fragments, true);
@@ -135,7 +132,7 @@ export function createMemoryOps(deps: MemoryDeps): Partial<Record<ApiOperation, 
     return { ok: true, fragments, version: readVersion(r.data.version), updatedAt: publicString(r.data.updated_at) };
   };
 
-  const memoryChatSave: Op = async (a) => {
+  const memoryChatSave: ApiHandlers['memoryChatSave'] = async (a) => {
     const fragments = cleanMemoryFragments(a.fragments, true);
     if (!fragments) return fail(CHAT_RECORD_INVALID);
     if (!isBaseVersion(a.baseVersion)) return fail(CHAT_VERSION_INVALID);

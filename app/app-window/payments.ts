@@ -1,9 +1,23 @@
-import { fail, isRecord, type Answer, type Fail } from '../common/answer';
+import { fail, isRecord, type Answer } from '../common/answer';
 import type { Log } from '../log';
 import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
 import { normalizePaymentUrl, type PaymentUrls } from './app-window';
+import type { ApiHandlers } from './bridge';
 import { publicNumber, publicString, requireSession, sessionChanged, sessionError, type ServiceClient } from './service-client';
 import { sessionToken, type SessionStore, type StoredSession } from './session';
+import type {
+  LedgerItem,
+  LedgerResult,
+  OrderFields,
+  OrderState,
+  OrderStateResult,
+  PackageItem,
+  PackagesResult,
+  PriceGroup,
+  PricesResult,
+  RechargeResult,
+  RedeemResult,
+} from '../common/bridge-answers';
 
 // The wallet's main-process side: packages, ledger and prices, recharge orders
 // opened in the user's browser, their state, prepaid cards, and the polling of
@@ -53,7 +67,7 @@ function records(v: unknown): Record<string, unknown>[] {
   return Array.isArray(v) ? v.filter(isRecord) : [];
 }
 
-export function packageItems(data: Record<string, unknown>) {
+export function packageItems(data: Record<string, unknown>): PackageItem[] {
   return records(data.items).map((p) => ({
     id: publicString(p.id),
     title: publicString(p.title),
@@ -63,7 +77,7 @@ export function packageItems(data: Record<string, unknown>) {
   }));
 }
 
-export function ledgerItems(data: Record<string, unknown>) {
+export function ledgerItems(data: Record<string, unknown>): LedgerItem[] {
   return records(data.items).map((e) => ({
     type: publicString(e.type),
     amountFen: publicNumber(e.amount_fen),
@@ -74,7 +88,7 @@ export function ledgerItems(data: Record<string, unknown>) {
   }));
 }
 
-export function priceGroups(data: Record<string, unknown>) {
+export function priceGroups(data: Record<string, unknown>): PriceGroup[] {
   return records(data.groups)
     .filter((g) => Array.isArray(g.items))
     .map((g) => ({
@@ -83,7 +97,7 @@ export function priceGroups(data: Record<string, unknown>) {
     }));
 }
 
-function orderFields(data: Record<string, unknown>, payUrl: string) {
+function orderFields(data: Record<string, unknown>, payUrl: string): OrderFields {
   return {
     outTradeNo: publicString(data.out_trade_no),
     payUrl,
@@ -93,23 +107,14 @@ function orderFields(data: Record<string, unknown>, payUrl: string) {
   };
 }
 
-export type OrderFields = ReturnType<typeof orderFields>;
-export type OrderState = {
-  outTradeNo: string;
-  paid: boolean;
-  status: string;
-  priceFen: number;
-  creditFen: number;
-  balanceFen: number;
-  tradeNo: string;
-};
-export type PackagesAnswer = Answer<{ items: ReturnType<typeof packageItems> }>;
-export type LedgerAnswer = Answer<{ balanceFen: number; items: ReturnType<typeof ledgerItems> }>;
-export type PricesAnswer = Answer<{ groups: ReturnType<typeof priceGroups> }>;
+export type { OrderFields, OrderState };
+export type PackagesAnswer = PackagesResult;
+export type LedgerAnswer = LedgerResult;
+export type PricesAnswer = PricesResult;
 /** A created order whose payment page could not be opened still answers its fields. */
-export type RechargeAnswer = Answer<OrderFields> | (Fail & OrderFields & { orderCreated: true });
-export type OrderStateAnswer = Answer<OrderState>;
-export type RedeemAnswer = Answer<{ amountFen: number; balanceFen: number }>;
+export type RechargeAnswer = RechargeResult;
+export type OrderStateAnswer = OrderStateResult;
+export type RedeemAnswer = RedeemResult;
 
 export type PaymentDeps = {
   store: SessionStore;
@@ -133,7 +138,7 @@ export type PaymentOps = {
   /** The current poll generation: a poll runs only while its own is current. */
   orderPollGeneration(): number;
   /** The `api` rows of the bridge. */
-  api: Record<'packages' | 'ledger' | 'prices' | 'createRecharge' | 'orderState' | 'redeem', (args: Args) => Promise<Answer>>;
+  api: Pick<ApiHandlers, 'packages' | 'ledger' | 'prices' | 'createRecharge' | 'orderState' | 'redeem'>;
 };
 
 export function createPayments(deps: PaymentDeps): PaymentOps {

@@ -40,8 +40,11 @@ export type ServicesDeps = {
   appWindowExists?: () => boolean;
 };
 
+/** The bridge's services that the composition root adds: the H5 windows and what it reads from the settings and the environment. */
+type RootServices = 'defaultSpeaker' | 'openRoute' | 'serviceOrigin' | 'openH5' | 'h5Back';
+
 export type Services = {
-  bridgeServices: AppServices;
+  bridgeServices: Omit<AppServices, RootServices>;
   store: SessionStore;
   client: ServiceClient;
   wallet: PaymentOps;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isRecord } from '../common/answer';
 import type { Log } from '../log';
 import { keepDamagedAside, writeStateFile } from '../state-file';
+import type { AuxState, PublicSession } from '../common/bridge-answers';
 
 // The one sign-in of this installation, kept in app-session.json. It is never
 // cached: every operation reads the file again, so it always sees the latest
@@ -20,7 +21,7 @@ export type SessionRecord = {
 };
 
 /** The part of the session a page may see; never the token or the pending order. */
-export type PublicSession = { username: string; uid: string | number; balanceFen: number };
+export type { PublicSession };
 
 /** A stored record as read back from disk: any of its fields may be missing or of the wrong type. */
 export type StoredSession = Partial<Record<keyof SessionRecord, unknown>> & Record<string, unknown>;
@@ -128,7 +129,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
 // The aux activity: work that runs only while the app window exists (today the
 // polling of an unpaid recharge order).
 
-export type AuxState = { auxActive: boolean; auxSince: number };
+export type { AuxState };
 
 export type AuxActivity = {
   resumeAux(reason: string): void;

@@ -1,5 +1,6 @@
 import { fail, isRecord, type Answer } from '../common/answer';
-import type { ApiOperation } from '../common/bridge-ops';
+import type { PresetVoice, VoicePreviewResult } from '../common/bridge-ops';
+import type { ApiHandlers } from './bridge';
 import { decodeBase64, pcmSeconds, validRate, wrapWav } from './media-codec';
 import {
   mediaJson,
@@ -28,12 +29,11 @@ const S30 = 30000;
 const S120 = 120000;
 const S180 = 180000;
 
-type Args = Record<string, unknown>;
-type Op = (args: Args) => Promise<Answer>;
+type VoiceOperation = 'voicePresets' | 'voiceSelectionGet' | 'voiceSelectionSave' | 'voiceSlot' | 'voiceRefUpload' | 'voicePreview' | 'voiceClone';
 
 export type VoiceDeps = { store: SessionStore; client: ServiceClient };
 
-export type PresetVoice = { speaker: string; name: string; gender: 'male' | 'female'; tag: string; demoUrl: string; avatarUrl: string };
+export type { PresetVoice };
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -85,7 +85,7 @@ export function refUploadBody(audioB64: string): Buffer<ArrayBuffer> {
 }
 
 /** The preview's audio as a playable data address. */
-export type PreviewAnswer = Answer<{ dataUrl: string; mime: 'audio/wav' | 'audio/mpeg'; durationSec: number }>;
+export type PreviewAnswer = VoicePreviewResult;
 
 export function previewAnswer(json: Record<string, unknown> | undefined): PreviewAnswer {
   const format = (trimmed(json?.format) || 'mp3').toLowerCase();
@@ -106,7 +106,7 @@ export function previewAnswer(json: Record<string, unknown> | undefined): Previe
 
 type Reading = 'loose' | 'strict';
 
-export function createVoiceOps(deps: VoiceDeps): Partial<Record<ApiOperation, Op>> {
+export function createVoiceOps(deps: VoiceDeps): Pick<ApiHandlers, VoiceOperation> {
   const { store, client } = deps;
 
   /** One authorised JSON call with the session checked before and after the wait. */
@@ -119,17 +119,17 @@ export function createVoiceOps(deps: VoiceDeps): Partial<Record<ApiOperation, Op
     return { ok: true, data: r.data };
   };
 
-  const handleVoicePresets: Op = async () => {
+  const handleVoicePresets: ApiHandlers['voicePresets'] = async () => {
     const r = await call('loose', '/voice/presets', { timeoutMs: S30 });
     return r.ok ? { ok: true, items: readPresets(r.data) } : r;
   };
 
-  const handleVoiceSelectionGet: Op = async () => {
+  const handleVoiceSelectionGet: ApiHandlers['voiceSelectionGet'] = async () => {
     const r = await call('loose', '/voice/selection', { timeoutMs: S30 });
     return r.ok ? { ok: true, mode: publicString(r.data.mode), speaker: publicString(r.data.speaker) } : r;
   };
 
-  const handleVoiceSelectionSave: Op = async (a) => {
+  const handleVoiceSelectionSave: ApiHandlers['voiceSelectionSave'] = async (a) => {
     const mode = a.mode;
     if (mode !== 'template' && mode !== 'custom') return fail('音色模式无效');
     const speaker = typeof a.speaker === 'string' ? a.speaker.trim() : a.speaker === undefined || a.speaker === null ? '' : null;
@@ -139,7 +139,7 @@ export function createVoiceOps(deps: VoiceDeps): Partial<Record<ApiOperation, Op
     return { ok: true, mode: publicString(r.data.mode) || mode, speaker: publicString(r.data.speaker) || speaker };
   };
 
-  const handleVoiceSlot: Op = async () => {
+  const handleVoiceSlot: ApiHandlers['voiceSlot'] = async () => {
     const r = await call('loose', '/voice/slot', { timeoutMs: S30 });
     if (!r.ok) return r;
     return {
@@ -150,7 +150,7 @@ export function createVoiceOps(deps: VoiceDeps): Partial<Record<ApiOperation, Op
     };
   };
 
-  const handleVoiceRefUpload: Op = async (a) => {
+  const handleVoiceRefUpload: ApiHandlers['voiceRefUpload'] = async (a) => {
     const audioB64 = trimmed(a.audioB64);
     const bad = refUploadError(audioB64);
     if (bad) return fail(bad);
@@ -158,7 +158,7 @@ export function createVoiceOps(deps: VoiceDeps): Partial<Record<ApiOperation, Op
     return r.ok ? { ok: true } : r;
   };
 
-  const handleVoicePreview: Op = async (a) => {
+  const handleVoicePreview: ApiHandlers['voicePreview'] = async (a) => {
     const t = trimmed(a.text);
     if (t.length < 1 || t.length > 500) return fail('试听文字无效');
     const s = requireSession(store);
@@ -171,7 +171,7 @@ export function createVoiceOps(deps: VoiceDeps): Partial<Record<ApiOperation, Op
     return previewAnswer(mediaJson(r.bytes));
   };
 
-  const handleVoiceClone: Op = async () => {
+  const handleVoiceClone: ApiHandlers['voiceClone'] = async () => {
     const r = await call('loose', '/voice/clone', { method: 'POST', body: {}, timeoutMs: S180 });
     if (!r.ok) return r;
     const speaker = trimmed(r.data.speaker_id);

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { callHarness } from '../../test/support/call-harness';
 import { PEER_EV, settingsFor } from '../../test/support/call-service';
-import { CallBridge, STABLE_LINK_MS } from './call-session';
+import { CallSession, STABLE_LINK_MS } from './call-session';
 import { GREETING, PERSONA_PROMPT } from './reply-speech';
 
 // The call session against scripted peers: every frame and event is the test's.
@@ -13,10 +14,10 @@ import { GREETING, PERSONA_PROMPT } from './reply-speech';
 useLeakCheck('each');
 const { setup, linksUp, greeted, replyStarted, settle, ev, typed, configPath, dir, cleanups } = callHarness();
 
-describe('CallBridge links', () => {
+describe('CallSession links', () => {
   it('opens both links with the fixed paths, queries, headers, session configuration and start payload', async () => {
     const c = await setup();
-    void c.bridge.start();
+    void c.call.start();
     const d = await c.peers.dialogueAt(0);
     expect(d.url.pathname + d.url.search).toBe('/api-ws/v1/realtime?model=qwen3.8-omni-flash-realtime');
     expect(d.headers.authorization).toBe('Bearer qwen-1');
@@ -73,28 +74,28 @@ describe('CallBridge links', () => {
 
   it('chooses the other resource for a voice that is not cloned', async () => {
     const c = await setup();
-    const bridge = new CallBridge({
+    const call = new CallSession({
       log: c.rec.log,
       settings: () => ({ ...settingsFor('http://x'), speakerId: 'zh_female_1', dialogueEndpoint: c.peers.origin, speechEndpoint: c.peers.origin }),
       serverConfigPath: () => configPath,
       emit: () => undefined,
       fetch: c.tokens.fetchImpl,
     });
-    cleanups.push(() => bridge.stop());
-    void bridge.start();
+    cleanups.push(() => call.stop());
+    void call.start();
     const s = await c.peers.speechAt(0);
     expect(s.url.searchParams.get('api_resource_id')).toBe('seed-tts-2.0');
     expect(s.headers['x-api-resource-id']).toBe('seed-tts-2.0');
   });
 });
 
-describe('CallBridge lifecycle', () => {
+describe('CallSession lifecycle', () => {
   it('start twice makes one call; stop without a call says nothing', async () => {
     const c = await setup();
-    c.bridge.stop();
+    c.call.stop();
     expect(c.rec.events).toEqual([]);
-    const first = c.bridge.start();
-    const second = c.bridge.start();
+    const first = c.call.start();
+    const second = c.call.start();
     await Promise.all([first, second]);
     expect(c.rec.names()).toEqual(['state:Connecting']);
     expect(c.tokens.calls).toHaveLength(1);
@@ -108,36 +109,36 @@ describe('CallBridge lifecycle', () => {
   ])('a dialogue voice that is %s is caught before anything opens, and nothing retries it', async (_n, voice, text) => {
     vi.useFakeTimers();
     const c = await setup();
-    const bridge = new CallBridge({
+    const call = new CallSession({
       log: c.rec.log,
       settings: () => ({ ...settingsFor('http://x'), dialogueVoiceId: voice, dialogueEndpoint: c.peers.origin, speechEndpoint: c.peers.origin }),
       serverConfigPath: () => configPath,
       emit: c.rec.emit,
       fetch: c.tokens.fetchImpl,
     });
-    cleanups.push(() => bridge.dispose());
-    await bridge.start();
+    cleanups.push(() => call.dispose());
+    await call.start();
     expect(c.rec.names()).toEqual(['state:Connecting', 'error', 'state:Error']);
     expect(c.rec.events[1].payload).toBe(text);
     expect(c.rec.log.lines).toContain(`[err] [call] dialogue voice not usable ${text.replace('千问音色不可用：', '')}`);
     expect(c.tokens.calls).toEqual([]);
-    expect(bridge.reconnectTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0); // no reconnect pending
     await vi.advanceTimersByTimeAsync(60_000);
     expect(c.peers.dialogue).toHaveLength(0);
-    bridge.stop();
+    call.stop();
     expect(c.rec.names().at(-1)).toBe('state:Closed');
   });
 
   it('stop during the credential fetch announces "Closed" and opens nothing afterwards', async () => {
     const c = await setup();
     const release = c.tokens.hold();
-    const started = c.bridge.start();
-    c.bridge.stop();
+    const started = c.call.start();
+    c.call.stop();
     release();
     await started;
     expect(c.rec.names()).toEqual(['state:Connecting', 'state:Closed']);
-    expect(c.bridge.qwen).toBeNull();
-    expect(c.bridge.volc).toBeNull();
+    expect(c.sockets.dialogue).toHaveLength(0);
+    expect(c.sockets.speech).toHaveLength(0);
     expect(c.peers.dialogue).toHaveLength(0);
   });
 
@@ -145,7 +146,7 @@ describe('CallBridge lifecycle', () => {
     vi.useFakeTimers();
     const c = await setup();
     c.tokens.failures.push(...[1, 2, 3].map(() => ({ status: 500, body: 'busy' })));
-    await c.bridge.start();
+    await c.call.start();
     const connectingAt: number[] = [];
     const t0 = Date.now();
     const track = c.rec.events.length;
@@ -172,8 +173,15 @@ describe('CallBridge lifecycle', () => {
       '[err] [tokens] reconnect fetch failed 临时凭证签发失败 (500)：busy',
       '[err] [tokens] reconnect fetch failed 临时凭证签发失败 (500)：busy',
     ]);
-    await c.peers.dialogueAt(0); // the fourth attempt got credentials and connected
-    expect(c.bridge.reconnectAttempt).toBe(3);
+    const d = await c.peers.dialogueAt(0); // the fourth attempt got credentials and connected
+    // A link lost before it was any good continues the schedule: 900 · 2³ ms.
+    const mark = c.rec.events.length;
+    d.ws.close();
+    await c.rec.waitFor(c.rec.is('state', 'Connecting'), 5000, mark);
+    await vi.advanceTimersByTimeAsync(7199);
+    expect(c.peers.dialogue).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await c.peers.dialogueAt(1);
   });
 
   it('reads server-config.json again at each attempt, so a corrected file takes effect at the next one', async () => {
@@ -181,15 +189,15 @@ describe('CallBridge lifecycle', () => {
     const c = await setup();
     const own = path.join(dir, 'edited-config.json');
     fs.writeFileSync(own, JSON.stringify({ serverUrl: 'https://creds.example', userToken: '登录后的JWT' }));
-    const bridge = new CallBridge({
+    const call = new CallSession({
       log: c.rec.log,
       settings: () => ({ ...settingsFor('http://x'), dialogueEndpoint: c.peers.origin, speechEndpoint: c.peers.origin }),
       serverConfigPath: () => own,
       emit: c.rec.emit,
       fetch: c.tokens.fetchImpl,
     });
-    cleanups.push(() => bridge.stop());
-    await bridge.start();
+    cleanups.push(() => call.stop());
+    await call.start();
     expect(c.rec.events[1].payload).toBe(`临时凭证获取失败：无法读取服务端配置 ${own}：server-config.json 的 userToken 含占位文字或非 ASCII 字符，请填入登录后的真实 JWT\n请创建 server-config.json，格式：{"serverUrl":"https://你的服务端域名","userToken":"登录后的JWT"}`);
     fs.writeFileSync(own, JSON.stringify({ serverUrl: 'https://creds.example', userToken: 'fixed-token' }));
     await vi.advanceTimersByTimeAsync(900);
@@ -199,7 +207,7 @@ describe('CallBridge lifecycle', () => {
 
   it('keeps going when the owner\'s event callback throws', async () => {
     const c = await setup();
-    const bridge = new CallBridge({
+    const call = new CallSession({
       log: c.rec.log,
       settings: () => ({ ...settingsFor('http://x'), dialogueEndpoint: c.peers.origin, speechEndpoint: c.peers.origin }),
       serverConfigPath: () => configPath,
@@ -208,8 +216,8 @@ describe('CallBridge lifecycle', () => {
       },
       fetch: c.tokens.fetchImpl,
     });
-    cleanups.push(() => bridge.stop());
-    await bridge.start();
+    cleanups.push(() => call.stop());
+    await call.start();
     const d = await c.peers.dialogueAt(0);
     d.event('session.created', {});
     await typed(d, 'session.update');
@@ -223,8 +231,8 @@ describe('CallBridge lifecycle', () => {
     expect(c.rec.events.filter((e) => e.name === 'herText').map((e) => e.payload)).toEqual([GREETING]);
 
     let mark = c.rec.events.length;
-    const oldQwen = c.bridge.qwen!;
-    const oldVolc = c.bridge.volc!;
+    const oldDialogue = c.sockets.dialogue[0];
+    const oldSpeech = c.sockets.speech[0];
     first.d.ws.close();
     await c.rec.waitFor(c.rec.is('state', 'Connecting'), 5000, mark);
     await vi.advanceTimersByTimeAsync(899);
@@ -232,34 +240,35 @@ describe('CallBridge lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1);
     const second = await linksUp(c, 1);
     await c.rec.waitFor(c.rec.is('ready'), 5000, mark);
-    // The schedule starts over only once the new link has stayed up a while.
-    expect(c.bridge.reconnectAttempt).toBe(1);
+    // The schedule starts over only once the new link has stayed up a while (the drop below waits 900 ms again).
     await vi.advanceTimersByTimeAsync(STABLE_LINK_MS);
-    expect(c.bridge.reconnectAttempt).toBe(0);
     second.d.event('response.created', {});
     await ev(second.s, PEER_EV.START_SESSION);
     expect(second.s.received.map((f) => f.event)).toEqual([PEER_EV.START_CONNECTION, PEER_EV.START_SESSION]);
     expect(c.rec.names(mark)).toEqual(['state:Connecting', 'state:Connecting', 'ready', 'replyStart', 'state:Thinking']);
     // Late messages of the replaced links change nothing.
     const before = c.rec.events.length;
-    oldQwen.emit('message', Buffer.from(JSON.stringify({ type: 'input_audio_buffer.speech_started' })), false);
-    oldQwen.emit('close', 1006, Buffer.alloc(0));
-    oldVolc.emit('message', Buffer.from([0x11, 0x94, 0x10, 0, 0, 0, 0, 50, 0, 0, 0, 0, 0, 0, 0, 0]), true);
-    oldVolc.emit('close', 1006, Buffer.alloc(0));
+    oldDialogue.emit('message', Buffer.from(JSON.stringify({ type: 'input_audio_buffer.speech_started' })), false);
+    oldDialogue.emit('close', 1006, Buffer.alloc(0));
+    oldSpeech.emit('message', Buffer.from([0x11, 0x94, 0x10, 0, 0, 0, 0, 50, 0, 0, 0, 0, 0, 0, 0, 0]), true);
+    oldSpeech.emit('close', 1006, Buffer.alloc(0));
     expect(c.rec.events.length).toBe(before);
-    expect(c.bridge.volcConnected).toBe(true);
-    expect(c.bridge.reconnectTimer).toBeNull();
+    expect(c.sockets.speech[1].readyState).toBe(WebSocket.OPEN);
+    expect(c.sockets.dialogue[1].readyState).toBe(WebSocket.OPEN);
+    expect(c.peers.dialogue).toHaveLength(2); // and no reconnect was scheduled
 
     mark = c.rec.events.length;
     second.d.ws.close();
     await c.rec.waitFor(c.rec.is('state', 'Connecting'), 5000, mark);
-    await vi.advanceTimersByTimeAsync(900);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(c.peers.dialogue).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     await c.peers.dialogueAt(2);
 
     // A new call greets again.
-    c.bridge.stop();
+    c.call.stop();
     mark = c.rec.events.length;
-    void c.bridge.start();
+    void c.call.start();
     const third = await linksUp(c, 3);
     const start = await ev(third.s, PEER_EV.START_SESSION);
     third.s.frame(0x9, PEER_EV.SESSION_STARTED, start.sid!);
@@ -268,79 +277,76 @@ describe('CallBridge lifecycle', () => {
 
   it('walks the state table and answers isIdle accordingly', async () => {
     const c = await setup();
-    expect(c.bridge.state).toBe('Idle');
-    expect(c.bridge.isIdle()).toBe(false);
+    expect(c.call.state).toBe('Idle');
+    expect(c.call.isIdle()).toBe(false);
     const { d, s } = await greeted(c);
-    expect(c.bridge.state).toBe('Speaking');
-    expect(c.bridge.isIdle()).toBe(true); // the greeting's session has finished
+    expect(c.call.state).toBe('Speaking');
+    expect(c.call.isIdle()).toBe(true); // the greeting's session has finished
 
     d.event('response.created', {});
     await c.rec.waitFor(c.rec.is('state', 'Thinking'));
-    expect(c.bridge.responseInFlight).toBe(true);
     d.event('response.done', {});
     await c.rec.waitFor(c.rec.is('replyDone'));
-    expect(c.bridge.state).toBe('Thinking'); // nothing changes the state at the end of a reply
-    expect(c.bridge.isIdle()).toBe(false);
+    expect(c.call.state).toBe('Thinking'); // nothing changes the state at the end of a reply
+    expect(c.call.isIdle()).toBe(false);
     d.event('input_audio_buffer.speech_started', {});
     await c.rec.waitFor(c.rec.is('state', 'Listening'));
-    expect(c.bridge.isIdle()).toBe(false);
+    expect(c.call.isIdle()).toBe(false);
     // Her audio makes her "Speaking"; once the session ends and no reply runs she is idle.
     const start = await ev(s, PEER_EV.START_SESSION, 3);
     s.frame(0x9, PEER_EV.SESSION_STARTED, start.sid!);
     s.frame(0xb, PEER_EV.AUDIO, start.sid!, Buffer.alloc(96));
     await c.rec.waitFor(c.rec.is('audio'));
-    expect(c.bridge.state).toBe('Speaking');
+    expect(c.call.state).toBe('Speaking');
     d.event('response.done', {});
     await c.rec.waitFor(c.rec.is('replyDone'), 5000, c.rec.events.length);
-    expect(c.bridge.isIdle()).toBe(true);
+    expect(c.call.isIdle()).toBe(true);
 
     const mark = c.rec.events.length;
-    c.bridge.qwen!.emit('error', new Error('boom')); // the link's error path, as ws reports it
+    c.sockets.dialogue[0].emit('error', new Error('boom')); // the link's error path, as ws reports it
     expect(c.rec.names(mark)).toEqual(['error', 'state:Error']);
     expect(c.rec.events.at(-2)?.payload).toBe('千问连接失败：boom');
-    expect(c.bridge.reconnectTimer).toBeNull(); // the close that follows schedules it
-    c.bridge.stop();
+    c.call.stop();
     expect(c.rec.names(mark).at(-1)).toBe('state:Closed');
-    expect(c.bridge.isIdle()).toBe(false);
+    expect(c.call.isIdle()).toBe(false);
     // The reply's session was finished at "response.done": hang-up finishes only the connection.
     const fin = await s.next((f) => f.event === PEER_EV.FINISH_CONNECTION);
     expect(fin.json).toEqual({});
     expect(s.received.filter((f) => f.event === PEER_EV.FINISH_SESSION && f.sid === start.sid)).toHaveLength(1);
-    // Both links are closed from the bridge's side: nothing is left open.
+    // Both links are closed from the call's side: nothing is left open.
     while (!d.closed || !s.closed) await new Promise((r) => setTimeout(r, 5));
-    expect(c.bridge.qwen).toBeNull();
-    expect(c.bridge.volc).toBeNull();
+    expect(c.sockets.dialogue.map((w) => w.readyState)).toEqual([WebSocket.CLOSED]);
+    expect(c.sockets.speech.map((w) => w.readyState)).toEqual([WebSocket.CLOSED]);
   });
 
   it('reports a refused dialogue link as "千问连接失败" and reconnects from its close', async () => {
     vi.useFakeTimers();
     const c = await setup({ refuseDialogue: 401 });
-    await c.bridge.start();
+    await c.call.start();
     await c.rec.waitFor(c.rec.is('state', 'Connecting'), 5000, 1);
     expect(c.rec.names()).toEqual(['state:Connecting', 'error', 'state:Error', 'state:Connecting']);
     expect(c.rec.events[1].payload).toBe('千问连接失败：Unexpected server response: 401');
-    expect(c.bridge.reconnectTimer).not.toBeNull();
-    c.bridge.stop();
-    expect(c.bridge.reconnectTimer).toBeNull();
+    expect(vi.getTimerCount()).toBeGreaterThan(0); // the reconnect, pending
+    c.call.stop();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
 
-describe('CallBridge dialogue events', () => {
+describe('CallSession dialogue events', () => {
   it('drops microphone audio and injections until the session is configured', async () => {
     const c = await setup();
-    expect(c.bridge.injectContext('[屏幕观察] 一个表格')).toBe(false);
-    void c.bridge.start();
+    expect(c.call.injectContext('[屏幕观察] 一个表格')).toBe(false);
+    void c.call.start();
     const d = await c.peers.dialogueAt(0);
-    c.bridge.sendMic(Buffer.from([1, 2, 3, 4]));
-    expect(c.bridge.injectContext('早')).toBe(false);
+    c.call.sendMic(Buffer.from([1, 2, 3, 4]));
+    expect(c.call.injectContext('早')).toBe(false);
     d.event('session.created', {});
     await typed(d, 'session.update');
     d.event('session.updated', {});
     await c.rec.waitFor(c.rec.is('ready'));
-    c.bridge.sendMic(Buffer.from([9]));
-    c.bridge.sendMic(Buffer.from([1, 2, 3, 4]));
-    expect(c.bridge.injectContext('[屏幕观察] 一个表格')).toBe(true);
+    c.call.sendMic(Buffer.from([9]));
+    c.call.sendMic(Buffer.from([1, 2, 3, 4]));
+    expect(c.call.injectContext('[屏幕观察] 一个表格')).toBe(true);
     await typed(d, 'response.create');
     expect(d.received.map((m) => m.type)).toEqual(['session.update', 'input_audio_buffer.append', 'conversation.item.create', 'response.create']);
     expect(d.received[1]).toEqual({ type: 'input_audio_buffer.append', audio: Buffer.from([1, 2, 3, 4]).toString('base64') });
@@ -352,13 +358,13 @@ describe('CallBridge dialogue events', () => {
 
   it('still injects while she speaks', async () => {
     const c = await setup();
-    void c.bridge.start();
+    void c.call.start();
     const { d, s } = await linksUp(c);
     const start = await ev(s, PEER_EV.START_SESSION);
     s.frame(0x9, PEER_EV.SESSION_STARTED, start.sid!);
     await c.rec.waitFor(c.rec.is('herText', GREETING));
-    expect(c.bridge.speaking).toBe(true);
-    expect(c.bridge.injectContext('再说一遍')).toBe(true);
+    expect(c.call.state).toBe('Speaking');
+    expect(c.call.injectContext('再说一遍')).toBe(true);
     await typed(d, 'response.create');
   });
 
@@ -374,7 +380,7 @@ describe('CallBridge dialogue events', () => {
     ['a second session.updated', { type: 'session.updated' }, [], []],
   ])('%s', async (_name, msg, names, payloads) => {
     const c = await setup();
-    void c.bridge.start();
+    void c.call.start();
     const { d, s } = await linksUp(c);
     await ev(s, PEER_EV.START_SESSION); // the greeting's session, left unstarted
     const mark = c.rec.events.length;
@@ -384,11 +390,11 @@ describe('CallBridge dialogue events', () => {
     const got = c.rec.events.slice(mark).filter((e) => e.name !== 'state' || e.payload === 'Speaking');
     expect(c.rec.names(mark).filter((n) => n !== 'state:Connecting')).toEqual(names);
     expect(got.map((e) => (e.name === 'state' ? undefined : e.payload))).toEqual(payloads);
-    expect(c.bridge.state).toBe(names.includes('state:Speaking') ? 'Speaking' : 'Connecting');
+    expect(c.call.state).toBe(names.includes('state:Speaking') ? 'Speaking' : 'Connecting');
   });
 });
 
-describe('CallBridge speech sessions', () => {
+describe('CallSession speech sessions', () => {
   it('barge-in leaves the session running; the next reply cancels it and its late audio is dropped', async () => {
     const c = await setup();
     const { d, s, a } = await replyStarted(c);
@@ -400,7 +406,6 @@ describe('CallBridge speech sessions', () => {
     d.event('input_audio_buffer.speech_started', {});
     await c.rec.waitFor(c.rec.is('state', 'Listening'), 5000, mark);
     expect(c.rec.names(mark)).toEqual(['bargein', 'state:Listening']);
-    expect(c.bridge.speaking).toBe(false);
 
     mark = c.rec.events.length;
     d.event('response.created', {});
@@ -433,7 +438,6 @@ describe('CallBridge speech sessions', () => {
     s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
     const cancel = await ev(s, PEER_EV.CANCEL_SESSION, from);
     expect(cancel.sid).toBe(a.sid);
-    expect(c.bridge.volcReady).toBe(false);
     s.frame(0x9, PEER_EV.SESSION_CANCELED, a.sid!);
     const b = await ev(s, PEER_EV.START_SESSION, from);
     expect(b.sid).not.toBe(a.sid);
@@ -443,7 +447,6 @@ describe('CallBridge speech sessions', () => {
     s.frame(0x9, PEER_EV.SESSION_FAILED, b.sid!, '{"message":"quota"}');
     s.ws.send(Buffer.from([1, 2, 3])); // not a frame
     await settle(c, d);
-    expect(c.bridge.volcReady).toBe(false);
     expect(c.rec.log.lines).toContain('[err] [volc] session failed {"message":"quota"}');
     expect(c.rec.events.filter((e) => e.name === 'ttsEnd')).toHaveLength(1); // the greeting's only
   });
@@ -453,7 +456,6 @@ describe('CallBridge speech sessions', () => {
     const { d, s } = await greeted(c);
     s.frame(0x9, PEER_EV.CONNECTION_FAILED, 'conn', '{"message":"bad"}');
     await settle(c, d);
-    expect(c.bridge.volcConnected).toBe(false);
     expect(c.rec.log.lines).toContain('[err] [volc] connection failed event=51 {"message":"bad"}');
     const mark = c.rec.events.length;
     d.event('response.created', {});
@@ -464,7 +466,7 @@ describe('CallBridge speech sessions', () => {
     s.ws.close();
     while (!c.rec.log.lines.includes('[out] [volc] close')) await settle(c, d);
     expect(c.rec.log.lines).toContain('[out] [volc] close');
-    expect(c.bridge.state).toBe('Speaking'); // the speech link alone reconnects nothing
+    expect(c.call.state).toBe('Speaking'); // the speech link alone reconnects nothing
     expect(c.peers.dialogue).toHaveLength(1);
   });
 
@@ -493,7 +495,8 @@ describe('CallBridge speech sessions', () => {
     for (const delta of ['[情绪:温柔]嗯，', '我在呢，', '你说']) d.event('response.text.delta', { delta });
     d.event('response.done', {});
     await c.rec.waitFor(c.rec.is('replyDone'));
-    expect(c.bridge.finishRequested).toBe(true);
+    await settle(c, d);
+    expect(s.received.slice(s.received.indexOf(a) + 1)).toEqual([]); // the finish waits for the session
     s.frame(0x9, PEER_EV.SESSION_STARTED, a.sid!);
     const fin = await ev(s, PEER_EV.FINISH_SESSION, s.received.indexOf(a));
     const after = s.received.slice(s.received.indexOf(a) + 1);

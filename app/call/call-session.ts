@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import type WebSocket from 'ws';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
-import type { CallEmit, CallEventName, CallEvents, CallState } from './call-events';
+import type { CallEmit, CallEventName, CallEvents, CallState } from '../common/call-events';
 import { dialogueKeyLifetimeMs, fetchTokens, type FetchLike } from './call-tokens';
 import { CallTurns } from './call-turns';
 import { DialogueLink, dialogueErrorText, dialogueVoiceProblem, type Json } from './dialogue-link';
@@ -19,7 +18,7 @@ import { SpeechLink, type SpeechFeed } from './speech-link';
 // stop) and the two links of the current attempt; what the events mean for
 // her turn is the turn logic's (call-turns.ts), the protocols are the links'.
 
-export type { CallEmit, CallEventName, CallEvents, CallState } from './call-events';
+export type { CallEmit, CallEventName, CallEvents, CallState } from '../common/call-events';
 export type { Timers } from '../common/owned';
 export type { OpenSocket } from './socket';
 export { DIALOGUE_MODEL, DIALOGUE_PATH } from './dialogue-link';
@@ -31,7 +30,7 @@ export const RECONNECT_MAX_MS = 30000;
 /** A link that stayed up this long (or carried a whole turn) was a good one: the schedule starts over. */
 export const STABLE_LINK_MS = 10000;
 
-export type CallBridgeOptions = {
+export type CallSessionOptions = {
   log: Log;
   /** Read at every start and reconnect. */
   settings: () => Settings;
@@ -48,9 +47,9 @@ export type CallBridgeOptions = {
   speechFeed?: SpeechFeed;
 };
 
-export class CallBridge {
+export class CallSession {
   private readonly log: Log;
-  private readonly opts: CallBridgeOptions;
+  private readonly opts: CallSessionOptions;
   private readonly uuid: () => string;
   private readonly openSocket: OpenSocket;
   private readonly timers: Timers;
@@ -63,13 +62,13 @@ export class CallBridge {
   private speech: SpeechLink | null = null;
   private isActive = false;
   private attempt = 0;
-  private credentials = { qwen: '', volc: '' };
+  private credentials = { dialogue: '', speech: '' };
   /** The current dialogue link has carried a "response.created". */
   private turnSeen = false;
   /** Bumped by every start and stop, so that a late credential answer of an earlier call opens nothing. */
   private callSeq = 0;
 
-  constructor(opts: CallBridgeOptions) {
+  constructor(opts: CallSessionOptions) {
     this.opts = opts;
     this.log = opts.log;
     const timers = opts.timers ?? realTimers;
@@ -81,7 +80,7 @@ export class CallBridge {
     this.turns = new CallTurns({
       emit: (name, payload) => this.emit(name, payload),
       speech: () => this.speech,
-      dialogueReady: () => this.qwenReady,
+      dialogueReady: () => this.dialogueReady,
     });
   }
 
@@ -89,24 +88,8 @@ export class CallBridge {
 
   get active(): boolean { return this.isActive; }
   get state(): CallState { return this.turns.state; }
-  get qwen(): WebSocket | null { return this.dialogue?.ws ?? null; }
-  get volc(): WebSocket | null { return this.speech?.ws ?? null; }
-  get qwenReady(): boolean { return this.dialogue?.ready ?? false; }
-  get volcConnected(): boolean { return this.speech?.connected ?? false; }
-  get volcReady(): boolean { return this.speech?.ready ?? false; }
-  get volcSessionId(): string | null { return this.speech?.sessionId ?? null; }
-  get volcPending(): string { return this.speech?.pending ?? ''; }
-  get rawCarry(): string { return this.turns.rawCarry; }
-  get pendingGreeting(): string | null { return this.turns.pendingGreeting; }
-  get finishRequested(): boolean { return this.speech?.finishRequested ?? false; }
-  get speaking(): boolean { return this.turns.speaking; }
-  get audioStarted(): boolean { return this.speech?.audioStarted ?? false; }
-  get responseInFlight(): boolean { return this.turns.responseInFlight; }
-  /** Non-null while a reconnect is pending. */
-  get reconnectTimer(): object | null { return this.reconnectTimerOf.pending ? this.reconnectTimerOf : null; }
-  get reconnectAttempt(): number { return this.attempt; }
-  get qwenToken(): string { return this.credentials.qwen; }
-  get volcJwt(): string { return this.credentials.volc; }
+
+  private get dialogueReady(): boolean { return this.dialogue?.ready ?? false; }
 
   private emit<K extends CallEventName>(name: K, payload: CallEvents[K]): void {
     try {
@@ -140,7 +123,7 @@ export class CallBridge {
     this.turns.announce('Closed');
   }
 
-  /** Ends whatever the bridge still owns: the call if one runs, every socket and timer. */
+  /** Ends whatever the call still owns: the call if one runs, every socket and timer. */
   dispose(): void {
     this.stop();
     this.reconnectTimerOf.dispose();
@@ -149,7 +132,7 @@ export class CallBridge {
 
   isIdle(): boolean {
     const state = this.turns.state;
-    return this.isActive && this.qwenReady && !this.turns.speaking && !this.turns.responseInFlight
+    return this.isActive && this.dialogueReady && !this.turns.speaking && !this.turns.responseInFlight
       && state !== 'Listening' && state !== 'Thinking';
   }
 
@@ -202,18 +185,18 @@ export class CallBridge {
   // ---- the call's named operations, each carried out by the part that owns it ----
 
   /** Opens a speech link for the current attempt (at start and every reconnect this happens by itself). */
-  connectVolc(settings: Settings = this.opts.settings()): void {
+  connectSpeechLink(settings: Settings = this.opts.settings()): void {
     this.owned.release(this.speech);
     this.speech = null;
     this.connectSpeech(settings);
   }
-  onVolcFrame(bytes: Uint8Array): void {
+  onSpeechFrame(bytes: Uint8Array): void {
     this.speech?.receive(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
   maybeStartGreeting(): void {
     this.turns.maybeStartGreeting();
   }
-  beginVolcSession(): void {
+  beginSpeechSession(): void {
     this.turns.beginReplySpeech();
   }
   onReplyText(delta: string): void {
@@ -222,10 +205,10 @@ export class CallBridge {
   feedTts(text: string): void {
     this.speech?.feed(text);
   }
-  sendVolcText(text: string): void {
+  sendSpeechText(text: string): void {
     this.speech?.sendText(text);
   }
-  sendVolcFinish(): void {
+  sendSpeechFinish(): void {
     this.speech?.sendFinish();
   }
   finishTts(): void {
@@ -263,9 +246,9 @@ export class CallBridge {
       this.scheduleReconnect();
       return;
     }
-    this.credentials = { qwen: got.credentials.qwen_token, volc: got.credentials.volc_jwt };
+    this.credentials = { dialogue: got.credentials.qwen_token, speech: got.credentials.volc_jwt };
     try {
-      this.opts.setVisionToken?.(this.credentials.qwen, dialogueKeyLifetimeMs(got.credentials));
+      this.opts.setVisionToken?.(this.credentials.dialogue, dialogueKeyLifetimeMs(got.credentials));
     } catch {
       // screen watching keeps its old key; the call does not depend on it
     }
@@ -323,7 +306,7 @@ export class CallBridge {
     try {
       link = DialogueLink.open({
         endpoint: settings.dialogueEndpoint,
-        token: this.credentials.qwen,
+        token: this.credentials.dialogue,
         voiceId: settings.dialogueVoiceId,
         shape: settings.dialogueSessionShape,
         log: this.log,
@@ -424,7 +407,7 @@ export class CallBridge {
       endpoint: settings.speechEndpoint,
       appId: settings.speechAppId,
       speakerId: settings.speakerId,
-      jwt: this.credentials.volc,
+      jwt: this.credentials.speech,
       log: this.log,
       uuid: this.uuid,
       open: this.openSocket,

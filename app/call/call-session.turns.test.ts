@@ -17,7 +17,7 @@ const { setup, linksUp, greeted, replyStarted, settle, ev, typed } = callHarness
 const textOf = (f: { json: unknown }) => (f.json as { req_params: { text: string } }).req_params.text;
 const herTexts = (c: Call, from = 0) => c.rec.events.slice(from).filter((e) => e.name === 'herText').map((e) => e.payload);
 
-describe('CallBridge in a real call', () => {
+describe('CallSession in a real call', () => {
   it.each<[string, (s: SpeechSide, sid: string) => void]>([
     ['finished', (s, sid) => s.frame(0x9, PEER_EV.SESSION_FINISHED, sid)],
     ['failed', (s, sid) => s.frame(0x9, PEER_EV.SESSION_FAILED, sid, '{"message":"x"}')],
@@ -29,16 +29,15 @@ describe('CallBridge in a real call', () => {
     await c.rec.waitFor(c.rec.is('replyDone'), 5000, c.rec.events.length);
     s.frame(0xb, PEER_EV.AUDIO, a.sid!, Buffer.alloc(960));
     await c.rec.waitFor(c.rec.is('audio'));
-    expect(c.bridge.isIdle()).toBe(false); // her voice is still coming
+    expect(c.call.isIdle()).toBe(false); // her voice is still coming
     end(s, a.sid!);
     await settle(c, d);
-    expect(c.bridge.speaking).toBe(false);
-    expect(c.bridge.isIdle()).toBe(true);
+    expect(c.call.isIdle()).toBe(true);
   });
 
   it('a reply that begins before the greeting started gets its own session and is spoken', async () => {
     const c = await setup();
-    void c.bridge.start();
+    void c.call.start();
     const { d, s } = await linksUp(c);
     const greet = await ev(s, PEER_EV.START_SESSION);
     const mark = c.rec.events.length;
@@ -77,7 +76,7 @@ describe('CallBridge in a real call', () => {
   it('the schedule keeps growing while links fail right after their handshake, up to its 30 s ceiling', async () => {
     vi.useFakeTimers();
     const c = await setup();
-    void c.bridge.start();
+    void c.call.start();
     const schedule = [900, 1800, 3600, 7200, 14400, 28800, 30000, 30000];
     for (const [n, delay] of schedule.entries()) {
       const d = await c.peers.dialogueAt(n);
@@ -99,7 +98,7 @@ describe('CallBridge in a real call', () => {
   it('a dialogue error before the session is configured is a failed attempt, after one try of the other shape', async () => {
     vi.useFakeTimers();
     const c = await setup();
-    void c.bridge.start();
+    void c.call.start();
     const d = await c.peers.dialogueAt(0);
     d.event('session.created', {});
     await typed(d, 'session.update');
@@ -111,7 +110,7 @@ describe('CallBridge in a real call', () => {
     await c.rec.waitFor(c.rec.is('state', 'Error'), 5000, mark);
     expect(c.rec.names(mark)).toEqual(['error', 'state:Error']);
     expect(c.rec.events[mark].payload).toBe('output_audio_format is invalid');
-    expect(c.bridge.reconnectTimer).not.toBeNull();
+    expect(vi.getTimerCount()).toBeGreaterThan(0); // the reconnect, pending
     while (!d.closed) await vi.advanceTimersByTimeAsync(10);
     await vi.advanceTimersByTimeAsync(900);
     await c.peers.dialogueAt(1);
@@ -122,14 +121,15 @@ describe('CallBridge in a real call', () => {
     vi.useFakeTimers();
     const c = await setup();
     c.tokens.hold();
-    const started = c.bridge.start();
+    const started = c.call.start();
     await vi.advanceTimersByTimeAsync(TOKEN_TIMEOUT_MS - 1);
     expect(c.rec.names()).toEqual(['state:Connecting']);
     await vi.advanceTimersByTimeAsync(1);
     await started;
     expect(c.rec.names()).toEqual(['state:Connecting', 'error', 'state:Error']);
     expect(c.rec.events[1].payload).toBe('临时凭证获取失败：凭证请求超时（15 秒）');
-    expect(c.bridge.reconnectTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(900); // the reconnect asks again
+    expect(c.tokens.calls).toHaveLength(2);
   });
 
   it('keeps outside text in log lines and error events short', async () => {
@@ -139,7 +139,7 @@ describe('CallBridge in a real call', () => {
     d.event('error', { error: { message: huge } });
     s.frame(0x9, PEER_EV.CONNECTION_FAILED, 'conn', huge);
     await c.rec.waitFor(c.rec.is('error'));
-    while (c.bridge.volcConnected) await new Promise((r) => setTimeout(r, 5));
+    while (!c.sockets.speechHeard[0].includes(PEER_EV.CONNECTION_FAILED)) await new Promise((r) => setTimeout(r, 5));
     const lines = c.rec.log.lines.filter((l) => l.includes('xxx'));
     expect(lines).toHaveLength(2);
     for (const l of lines) expect(l.length).toBeLessThan(MAX_OUTSIDE_TEXT + 100);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CallEventName } from './call-events';
+import type { CallEventName } from '../common/call-events';
 import { CallTurns } from './call-turns';
 import { GREETING } from './reply-speech';
 import type { SpeechLink } from './speech-link';

@@ -1,4 +1,4 @@
-import type { CallEmit, CallState } from './call-events';
+import type { CallEmit, CallState } from '../common/call-events';
 import { clipText } from './outside-text';
 import { GREETING } from './reply-speech';
 import { ReplyTextReader } from './reply-text';

@@ -82,6 +82,41 @@ export type ApiOperation = (typeof API_OPERATIONS)[number];
 
 // --- the contract: each operation's arguments and answer -------------------
 
+import type {
+  AsrResult,
+  BackState,
+  BridgeResult,
+  CallTheme,
+  ChatFragment,
+  ChatResult,
+  ChatSyncResult,
+  ChatUploadResult,
+  FaceResult,
+  Fields,
+  ImageResult,
+  LedgerResult,
+  MaskResult,
+  MemorySide,
+  MemoryType,
+  OrderStateResult,
+  PackagesResult,
+  PickImageResult,
+  PresetVoice,
+  PricesResult,
+  ProfileFragment,
+  ReadyResult,
+  RechargeResult,
+  RedeemResult,
+  SaveImageResult,
+  SessionResult,
+  TtsResult,
+  VoicePreviewResult,
+  WallpaperDisplayItem,
+  WallpaperResult,
+} from './bridge-answers';
+
+export type * from './bridge-answers';
+
 /**
  * Bytes crossing the bridge: the page passes a typed array or an ArrayBuffer
  * and receives a Uint8Array; the main process receives and answers Buffers
@@ -89,74 +124,109 @@ export type ApiOperation = (typeof API_OPERATIONS)[number];
  */
 export type Bytes = Uint8Array;
 
-type Ok<T extends object = object> = { ok: true } & T;
-type Fail = { ok: false; error: string; status?: number };
-/** The answer record of every request (the same shape as `Answer` of the main process). */
-export type BridgeResult<T extends object = object> = Ok<T> | Fail;
-
-/** What the pages may see of the session. */
-export type PublicSession = { username: string; uid: string | number; balanceFen: number };
-export type SessionResult = BridgeResult<{ session: PublicSession | null }>;
-
-/** A record of fields that the screens of that operation read (specified with the operation). */
-export type Fields = Record<string, unknown>;
-
-export type WallpaperDisplayItem = Fields & { id: number | string };
-
 type OpType = { args: unknown[]; answer: unknown };
-// Every request name has an entry and nothing else does: a name added to the
-// list and not to the table (or the reverse) fails the type check.
-type Complete<T extends Record<AppRequest, OpType> & Record<Exclude<keyof T, AppRequest>, never>> = T;
+// Every name of the list has an entry and nothing else does: a name added to
+// the list and not to the table (or the reverse) fails the type check.
+type Complete<Names extends string, T extends Record<Names, OpType> & Record<Exclude<keyof T, Names>, never>> = T;
 
 /** Arguments (a tuple) and answer of every request; both sides are typed from it. */
-export type AppRequestTable = Complete<{
-  /** `defaultSpeaker`: the configured default speaker id, the voice her persona speaks with until one is chosen. */
-  /** `openRoute`: a route the page opens once the menu shows (the start switch), '' for none. `serviceOrigin`: where the service's bare media paths are. */
-  ready: { args: []; answer: BridgeResult<{ auxActive: boolean; auxSince: number; defaultSpeaker?: string; openRoute?: string; serviceOrigin?: string }> };
+export type AppRequestTable = Complete<AppRequest, {
+  ready: { args: []; answer: ReadyResult };
   session: { args: []; answer: SessionResult };
   smsSend: { args: [{ phone: string }]; answer: BridgeResult };
   smsLogin: { args: [{ phone: string; code: string }]; answer: SessionResult };
   me: { args: []; answer: SessionResult };
   logout: { args: []; answer: BridgeResult };
-  chat: { args: [{ messages: Fields[] } & Fields]; answer: BridgeResult };
-  chatSync: { args: [{ op: string } & Fields]; answer: BridgeResult };
-  chatUpload: { args: [{ kind: string; filePath: string }]; answer: BridgeResult };
+  chat: { args: [{ messages: Fields[] } & Fields]; answer: ChatResult };
+  chatSync: { args: [ChatSyncRequest]; answer: ChatSyncResult };
+  chatUpload: { args: [{ kind: string; filePath: string }]; answer: ChatUploadResult };
   chatStart: { args: []; answer: BridgeResult };
-  tts: { args: [{ text: string; speaker?: string; turnId?: string | number }]; answer: BridgeResult };
-  generateImage: { args: [{ feature: string; desc: string; turnId?: string | number }]; answer: BridgeResult };
-  saveImage: { args: [{ path: string }]; answer: BridgeResult };
+  tts: { args: [{ text: string; speaker?: string; turnId?: string | number }]; answer: TtsResult };
+  generateImage: { args: [{ feature: string; desc: string; turnId?: string | number }]; answer: ImageResult };
+  saveImage: { args: [{ path: string }]; answer: SaveImageResult };
   asr: {
     args: [{ pcm?: Bytes | ArrayBuffer; wav?: Bytes | ArrayBuffer; sampleRate?: number; channels?: number; bitsPerSample?: number }];
-    answer: BridgeResult;
+    answer: AsrResult;
   };
-  pickImage: { args: []; answer: BridgeResult };
-  api: { args: [name: ApiOperation, args?: Fields]; answer: BridgeResult };
-  packages: { args: []; answer: BridgeResult };
-  ledger: { args: []; answer: BridgeResult };
-  prices: { args: []; answer: BridgeResult };
-  createRecharge: { args: [packageId: string | number]; answer: BridgeResult };
-  orderState: { args: [outTradeNo?: string]; answer: BridgeResult };
-  redeem: { args: [code: string]; answer: BridgeResult };
+  pickImage: { args: []; answer: PickImageResult };
+  api: { args: ApiRequest; answer: ApiResult };
+  packages: { args: []; answer: PackagesResult };
+  ledger: { args: []; answer: LedgerResult };
+  prices: { args: []; answer: PricesResult };
+  createRecharge: { args: [packageId: string | number]; answer: RechargeResult };
+  orderState: { args: [outTradeNo?: string]; answer: OrderStateResult };
+  redeem: { args: [code: string]; answer: RedeemResult };
   openExternal: { args: [url: string]; answer: BridgeResult };
   openH5: { args: [kind: string, args?: Fields]; answer: BridgeResult };
-  h5Back: { args: [kind: string]; answer: BridgeResult };
+  h5Back: { args: [kind: string]; answer: BridgeResult<BackState> };
   call: { args: []; answer: BridgeResult };
   wallpaperDisplays: { args: []; answer: WallpaperDisplayItem[] };
-  setWallpaper: { args: [themeId: string, displayId?: number | string]; answer: BridgeResult };
-  restoreWallpaper: { args: []; answer: BridgeResult };
-  getWallpaperMask: { args: []; answer: BridgeResult };
-  wallpaperMask: { args: []; answer: BridgeResult };
-  setWallpaperMask: { args: [percent: number]; answer: BridgeResult };
-  getVideoMask: { args: []; answer: BridgeResult };
-  videoMask: { args: []; answer: BridgeResult };
-  setVideoMask: { args: [percent: number]; answer: BridgeResult };
+  setWallpaper: { args: [themeId: string, displayId?: number | string]; answer: WallpaperResult };
+  restoreWallpaper: { args: []; answer: WallpaperResult };
+  getWallpaperMask: { args: []; answer: MaskResult };
+  wallpaperMask: { args: []; answer: MaskResult };
+  setWallpaperMask: { args: [percent: number]; answer: WallpaperResult };
+  getVideoMask: { args: []; answer: MaskResult };
+  videoMask: { args: []; answer: MaskResult };
+  setVideoMask: { args: [percent: number]; answer: WallpaperResult };
 }>;
 
 export type AppArgs<K extends AppRequest> = AppRequestTable[K]['args'];
 export type AppAnswer<K extends AppRequest> = AppRequestTable[K]['answer'];
 
+/** The argument record and answer of every `api` operation. */
+export type ApiTable = Complete<ApiOperation, {
+  packages: { args: [Fields?]; answer: PackagesResult };
+  ledger: { args: [Fields?]; answer: LedgerResult };
+  prices: { args: [Fields?]; answer: PricesResult };
+  createRecharge: { args: [{ packageId: string | number }]; answer: RechargeResult };
+  orderState: { args: [{ outTradeNo?: string }?]; answer: OrderStateResult };
+  redeem: { args: [{ code: string }]; answer: RedeemResult };
+  memoryTypes: { args: [{ side: MemorySide }]; answer: BridgeResult<{ types: MemoryType[] }> };
+  memoryList: { args: [{ side: MemorySide }]; answer: BridgeResult<{ fragments: ProfileFragment[]; updatedAt: string }> };
+  memorySave: { args: [{ side: MemorySide; fragments: ProfileFragment[] }]; answer: BridgeResult<{ count: number; updatedAt: string }> };
+  memoryChatList: { args: [Fields?]; answer: BridgeResult<{ fragments: ChatFragment[]; version: number; updatedAt: string }> };
+  memoryChatSave: {
+    args: [{ fragments: ChatFragment[]; baseVersion: number }];
+    answer: BridgeResult<{ count: number; merged: boolean; version: number; updatedAt: string }>;
+  };
+  voicePresets: { args: [Fields?]; answer: BridgeResult<{ items: PresetVoice[] }> };
+  voiceSelectionGet: { args: [Fields?]; answer: BridgeResult<{ mode: string; speaker: string }> };
+  voiceSelectionSave: { args: [{ mode: 'template' | 'custom'; speaker: string }]; answer: BridgeResult<{ mode: string; speaker: string }> };
+  voiceSlot: { args: [Fields?]; answer: BridgeResult<{ availableUnits: number; mySpeaker: string; priceFen: number }> };
+  voiceRefUpload: { args: [{ audioB64: string }]; answer: BridgeResult };
+  voicePreview: { args: [{ text: string }]; answer: VoicePreviewResult };
+  voiceClone: { args: [Fields?]; answer: BridgeResult<{ speaker: string }> };
+  faceGenerate: { args: [{ slot: number; heightCm: number; weightKg: number; refs: string[] }]; answer: FaceResult };
+  callThemes: { args: [Fields?]; answer: BridgeResult<{ items: CallTheme[]; coverBase: string }> };
+}>;
+
+export type ApiArgs<K extends ApiOperation> = ApiTable[K]['args'];
+export type ApiAnswer<K extends ApiOperation> = ApiTable[K]['answer'];
+/** The `api` request's arguments: an operation's name and its argument record. */
+type ApiRequest = { [K in ApiOperation]: [name: K, ...args: ApiArgs<K>] }[ApiOperation];
+export type ApiResult = ApiAnswer<ApiOperation>;
+
+/** The operations of the `chatSync` request, named once for both sides. */
+export type ChatSyncOperation = 'state' | 'sync' | 'history' | 'send' | 'sendBatch';
+
+type CompleteRecords<Names extends string, T extends Record<Names, object> & Record<Exclude<keyof T, Names>, never>> = T;
+
+/** The record each `chatSync` operation takes; `op` names it. */
+type ChatSyncTable = CompleteRecords<ChatSyncOperation, {
+  state: object;
+  sync: { afterSeq?: number; limit?: number };
+  history: { beforeSeq?: number; limit?: number };
+  send: { item: Fields };
+  sendBatch: { items: Fields[] };
+}>;
+type ChatSyncRequest = { [K in ChatSyncOperation]: { op: K } & ChatSyncTable[K] }[ChatSyncOperation];
+
+/** What the chat watcher pushes: the channel opened, or one message that arrived. */
+export type ChatPush = { event: 'open' } | { event: 'item'; item: Fields };
+
 /** What each push channel carries. */
-export type AppPushTable = { onChatPush: Fields };
+export type AppPushTable = { onChatPush: ChatPush };
 
 /** The page-side shape of the bridge. */
 export type AppBridge = { [K in AppRequest]: (...args: AppArgs<K>) => Promise<AppAnswer<K>> } & {

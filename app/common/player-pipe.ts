@@ -1,4 +1,4 @@
-import { isRecord } from './answer';
+import { isRecord, missingCase } from './answer';
 
 // The pipe between the main process and the native player: length-prefixed
 // frames (4 bytes payload length, 4 bytes type, both little-endian, then the
@@ -174,6 +174,15 @@ export const COMMAND_TYPES: readonly CommandType[] = [
   'replyStart', 'ttsEnd', 'flush', 'setEmotion', 'suspend', 'resume', 'shutdown', 'screenshot',
 ];
 
+// Keyed by every command type, so a command added to the union and not read
+// here (or renamed on one side) fails the type check.
+const KNOWN_COMMANDS: Record<CommandType, true> = {
+  configure: true, loadScene: true, setBounds: true, show: true, setWallpaperMode: true, play: true, queue: true, startLoop: true, stopLoop: true,
+  replyStart: true, ttsEnd: true, flush: true, setEmotion: true, suspend: true, resume: true, shutdown: true, screenshot: true,
+};
+
+const isCommandType = (v: string): v is CommandType => Object.prototype.hasOwnProperty.call(KNOWN_COMMANDS, v);
+
 export type CommandRead = { ok: true; command: PlayerCommand } | { ok: false; unknownType: string } | { ok: false; error: string };
 
 const isInt = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= lo && v <= hi;
@@ -196,7 +205,8 @@ function readClip(v: unknown): ClipRecord | null {
  */
 export function readCommand(value: unknown): CommandRead {
   if (!isRecord(value) || typeof value.type !== 'string') return { ok: false, error: 'command without a type' };
-  const type = value.type as CommandType;
+  const type = value.type;
+  if (!isCommandType(type)) return { ok: false, unknownType: type };
   const bad = (member: string): CommandRead => ({ ok: false, error: `${type}: invalid ${member}` });
   switch (type) {
     case 'configure': {
@@ -261,7 +271,7 @@ export function readCommand(value: unknown): CommandRead {
       if (!isText(value.path, MAX_PATH_CHARS)) return bad('path');
       return { ok: true, command: { type, path: value.path } };
     default:
-      return { ok: false, unknownType: String(value.type) };
+      return missingCase(type);
   }
 }
 

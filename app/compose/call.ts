@@ -3,7 +3,7 @@ import type { QuitFlow } from '../lifecycle';
 import type { Log } from '../log';
 import type { NativeHost } from '../native-media/host';
 import { cachedSetting, type Settings } from '../settings';
-import { CallBridge } from '../call/call-session';
+import { CallSession } from '../call/call-session';
 import { serverConfigLocation } from '../call/call-tokens';
 import { createCallDuplex, type CallDuplex } from '../call/duplex/call-duplex';
 import { createEchoCanceller } from '../call/duplex/echo-canceller';
@@ -33,14 +33,14 @@ export type CallOptions = {
   serverConfig: { installed: boolean; resources: string; programFolder: string };
 };
 
-export type Call = { callBridge: CallBridge; watch: ScreenWatch; duplex: CallDuplex; media: CallMedia; dispose(): void };
+export type Call = { callSession: CallSession; watch: ScreenWatch; duplex: CallDuplex; media: CallMedia; dispose(): void };
 
 export function composeCall(o: CallOptions): Call {
   const { env, log, desk, quit } = o;
   const { companion, sleep } = desk;
   // Her eyes: each fresh dialogue credential of the call is also the vision key.
   // The key is renewed through the call's credential endpoint before it expires or once it is refused.
-  const session = slot<CallBridge>();
+  const session = slot<CallSession>();
   const vision = createVision({
     capture: (fit) => o.desktop.captureScreens(fit),
     endpoint: () => o.settings().visionEndpoint,
@@ -49,7 +49,7 @@ export function composeCall(o: CallOptions): Call {
   // The call's events reach the player and the companion page through the
   // wiring made below; the session emits nothing before a call starts.
   let media: CallMedia | null = null;
-  const callBridge = session.fill(new CallBridge({
+  const callSession = session.fill(new CallSession({
     log,
     settings: o.settings,
     // PELLUMO_SERVER_CONFIG: the start command's own copy for the embedded service it runs.
@@ -62,7 +62,7 @@ export function composeCall(o: CallOptions): Call {
   const watch = createScreenWatch({
     log,
     vision,
-    call: { active: () => callBridge.active, isIdle: () => callBridge.isIdle(), injectContext: (t) => callBridge.injectContext(t) },
+    call: { active: () => callSession.active, isIdle: () => callSession.isIdle(), injectContext: (t) => callSession.injectContext(t) },
     sleeping: () => sleep.sleeping,
     // PELLUMO_SCREEN_WATCH=0: no looks at the screen (to measure what watching costs).
     enabled: env.PELLUMO_SCREEN_WATCH !== '0',
@@ -87,7 +87,7 @@ export function composeCall(o: CallOptions): Call {
   });
   // The router of the call's events, the native host's events, the companion bridge and the app's callbacks.
   const wiring = createCallMedia({
-    callBridge: () => duplex.session(callBridge),
+    call: () => duplex.session(callSession),
     native: duplex.player(o.native),
     fullDuplex: () => duplex.active,
     wallpaper: desk.wallpaper,
@@ -115,7 +115,7 @@ export function composeCall(o: CallOptions): Call {
   });
   media = wiring;
   return {
-    callBridge,
+    callSession,
     watch,
     duplex,
     media: wiring,
@@ -123,7 +123,7 @@ export function composeCall(o: CallOptions): Call {
       // At exit nothing listens any more: the session's last events go nowhere.
       media = null;
       wiring.stop();
-      callBridge.dispose();
+      callSession.dispose();
       duplex.stop();
       watch.stopCompanionWatch('quit');
     },

@@ -25,7 +25,7 @@ import { slot } from './slot';
 export type DeskCallSide = {
   media: { readonly companionSpec: BridgeSpec; forgetReply(): void };
   watch: { stopCompanionWatch(reason: string): void; resetBaseline(): void };
-  callBridge: { stop(): void };
+  callSession: { stop(): void };
 };
 
 export type DeskOptions = {
@@ -94,7 +94,7 @@ export function composeDesk(o: DeskOptions): Desk {
     // The companion bridge, screen watching and the call stop join here with the call wiring.
     bridge: () => o.call()?.media.companionSpec,
     stopCompanionWatch: (r) => o.call()?.watch.stopCompanionWatch(r),
-    stopCall: () => o.call()?.callBridge.stop(),
+    stopCall: () => o.call()?.callSession.stop(),
     onClosed: o.onClosed,
   });
   owned.own(companion);

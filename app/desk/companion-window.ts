@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMPANION_CHANNEL } from '../common/companion-bridge';
+import { COMPANION_CHANNEL, type CompanionEvent, type CompanionEventTable } from '../common/companion-bridge';
 import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
 import { createRestartBudget } from '../common/restart-budget';
 import { bestMatch } from './dynamic-wallpaper/displays';
@@ -97,7 +97,7 @@ export type CompanionWindow = {
   applyFill(on: boolean): void;
   filled(): boolean;
   forgetFill(): void;
-  notify(event: string, payload?: unknown): void;
+  notify<K extends CompanionEvent>(event: K, payload: CompanionEventTable[K]): void;
   /** Ends the window's timers (at exit). */
   dispose(): void;
 };
@@ -159,7 +159,7 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
     deps.wallpaper().syncNativeBounds();
   };
 
-  const notify = (event: string, payload?: unknown): void => {
+  const notify = <K extends CompanionEvent>(event: K, payload: CompanionEventTable[K]): void => {
     live()?.push(COMPANION_CHANNEL, { event, payload });
   };
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -131,7 +132,8 @@ describe('NativeHost with a fake player', () => {
   it('starts, hands the encoder path over, and forwards events twice', async () => {
     const { host, log, events } = makeHost();
     const seen: NativeEvent[] = [];
-    host.on('got', (e: NativeEvent) => seen.push(e));
+    // A type the host does not know still comes under its own name, for a listener that knows it.
+    (host as EventEmitter).on('got', (e: NativeEvent) => seen.push(e));
     const ready = await host.start({ ffmpeg: '/usr/bin/ffmpeg' });
     expect(ready).toMatchObject({ type: 'ready', version: 'fake-1' });
     expect(host.ready && host.running).toBe(true);

@@ -13,10 +13,18 @@ import {
   MAX_IPC_PAYLOAD,
   MAX_REPLY_ID,
   readEvent,
+  type AudioRemainEvent,
+  type AudioScheduledEvent,
   type Bounds,
   type ConfigureCommand,
   type Emotion,
+  type PlaybackStateEvent,
   type PlayerCommand,
+  type ReadyEvent,
+  type SceneLoadedEvent,
+  type ScreenshotEvent,
+  type SegmentEnteredEvent,
+  type StatsEvent,
 } from '../common/player-pipe';
 import type { Log } from '../log';
 import { userDataDir } from '../paths';
@@ -80,6 +88,36 @@ export type NativeScene = { style?: unknown; clips?: unknown; generation?: unkno
 /** What the host told the player about its video window (physical pixels). */
 export type PlayerWindowChange = { bounds?: Bounds; visible?: boolean };
 
+/**
+ * Every event the host emits and its one argument: the player's own events
+ * under their type, and the host's (`error`, `exit`, `window`, and `event`
+ * for every player event whatever its type). A player event of a type this
+ * side does not know is passed on under `event` and, for listeners that know
+ * it, under its own type, outside this map.
+ */
+export type NativeHostEvents = {
+  ready: ReadyEvent;
+  sceneLoaded: SceneLoadedEvent;
+  segmentEntered: SegmentEnteredEvent;
+  audioRemain: AudioRemainEvent;
+  playbackState: PlaybackStateEvent;
+  stats: StatsEvent;
+  audioScheduled: AudioScheduledEvent;
+  screenshot: ScreenshotEvent;
+  error: Error;
+  exit: ExitEvent;
+  window: PlayerWindowChange;
+  event: NativeEvent;
+};
+export type NativeHostEventName = keyof NativeHostEvents;
+type Listener<K extends NativeHostEventName> = (value: NativeHostEvents[K]) => void;
+
+/** The host's events as a module that only listens sees them. */
+export type NativeHostListen = {
+  on<K extends NativeHostEventName>(event: K, listener: Listener<K>): unknown;
+  off<K extends NativeHostEventName>(event: K, listener: Listener<K>): unknown;
+};
+
 export class NativeHostError extends Error {
   code?: number | null;
   signal?: string | null;
@@ -104,6 +142,18 @@ export function isAcceptableReplyId(id: unknown): id is number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
 }
 
+// The emitter's methods, narrowed to the host's events: a listener of a
+// renamed event or with the wrong argument fails the type check. (Merging is
+// safe here: the interface only narrows methods the emitter has.)
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface NativeHost {
+  on<K extends NativeHostEventName>(event: K, listener: Listener<K>): this;
+  once<K extends NativeHostEventName>(event: K, listener: Listener<K>): this;
+  off<K extends NativeHostEventName>(event: K, listener: Listener<K>): this;
+  emit<K extends NativeHostEventName>(event: K, value: NativeHostEvents[K]): boolean;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class NativeHost extends EventEmitter {
   child: ChildProcessWithoutNullStreams | null = null;
   paths: NativePaths;
@@ -332,7 +382,8 @@ export class NativeHost extends EventEmitter {
     }
     if ('other' in read) {
       const other = read.other as NativeEvent;
-      if (!HOST_OWN_EVENTS.has(other.type)) this.emit(other.type, other);
+      // A name the map does not know: only the untyped emitter can carry it.
+      if (!HOST_OWN_EVENTS.has(other.type)) EventEmitter.prototype.emit.call(this, other.type, other);
       this.emit('event', other);
       return;
     }
@@ -350,19 +401,32 @@ export class NativeHost extends EventEmitter {
           this.clearReadyTimer();
           p.resolve(event);
         }
+        this.emit('ready', event);
         break;
       case 'sceneLoaded':
+        this.emit('sceneLoaded', event);
+        break;
       case 'segmentEntered':
+        this.emit('segmentEntered', event);
+        break;
       case 'audioRemain':
+        this.emit('audioRemain', event);
+        break;
       case 'playbackState':
+        this.emit('playbackState', event);
+        break;
       case 'stats':
+        this.emit('stats', event);
+        break;
       case 'audioScheduled':
+        this.emit('audioScheduled', event);
+        break;
       case 'screenshot':
+        this.emit('screenshot', event);
         break;
       default:
         missingCase(event);
     }
-    this.emit(event.type, event);
     this.emit('event', event);
   }
 

@@ -13,7 +13,7 @@ import type { Log } from '../log';
 import type { Settings } from '../settings';
 import { commitFile, expectationOf, fileMatches, nonEmptyFile, tempPath, writeAtomic, type Expectation } from './cache-files';
 import { alignMouthFile, ensureCleanVideo, probeMetadata, readSeam, type ClipTools, type RunTool, type Seam } from './clip-prep';
-import type { NativeScene } from './host';
+import type { NativeHostListen, NativeScene } from './host';
 import { resolveResource, type Resource } from './resource-address';
 import { validateManifest, type ClipEntry, type Manifest } from './scene-data';
 
@@ -34,9 +34,7 @@ export type LoadedScene = { sceneId: SceneId; generation: number; style: string;
 export type SceneHost = {
   paths: { ffmpeg: string; ffprobe: string };
   loadScene: (scene: NativeScene) => boolean;
-  on: (event: string, listener: (value: unknown) => void) => unknown;
-  off: (event: string, listener: (value: unknown) => void) => unknown;
-};
+} & NativeHostListen;
 
 export type SceneDeps = {
   log: Log;

@@ -1,29 +1,58 @@
 // Page tests of the app page: the real bundle under the private origin with a
 // scripted bridge in place of the main process.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { APP_NOTICES, APP_REQUESTS, APP_SUBSCRIPTIONS } from '../../app/common/bridge-ops';
+import {
+  APP_NOTICES,
+  APP_REQUESTS,
+  APP_SUBSCRIPTIONS,
+  type ApiAnswer,
+  type ApiOperation,
+  type AppAnswer,
+  type AppNotice,
+  type AppRequest,
+  type AppSubscription,
+} from '../../app/common/bridge-ops';
 import { PRIVATE_ORIGIN, servePrivateOrigin } from './browser';
 
 export const APP_URL = `${PRIVATE_ORIGIN}/app/index.html`;
 
+type UnionKeys<T> = T extends unknown ? keyof T : never;
+type UnionValue<T, K extends PropertyKey> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+type Widen<V> = V extends boolean ? boolean : V;
+/**
+ * An answer as a script gives it: any of the members that operation's answers
+ * have, each of its type, and no other. A script may leave members out (the
+ * page must cope with a sparse record) but never invent or retype one.
+ */
+type ScriptAnswer<T> = T extends readonly unknown[] ? T : { [K in UnionKeys<T>]?: Widen<UnionValue<T, K>> };
+
 /**
  * One scripted answer: `answer` is returned (after `delayMs`), `throws` makes the
  * call reject with that message, `hold` keeps it pending until `release`.
+ * `malformed` answers something no main process sends (a bare text, a list),
+ * for tests of the page's guard against it.
  */
-export type ScriptedAnswer = { answer?: unknown; throws?: string; hold?: boolean; delayMs?: number };
+export type ScriptedAnswer<T = unknown> = { answer?: ScriptAnswer<T>; malformed?: unknown; throws?: string; hold?: boolean; delayMs?: number };
+type Scripted<T> = ScriptedAnswer<T> | ScriptedAnswer<T>[];
 /**
  * Per operation: one answer for every call, or a list used call by call (the last one repeats).
- * Operations of `api` can be scripted one by one under "api:<operation>".
+ * Operations of `api` can be scripted one by one under "api:<operation>". Each answer is
+ * typed as the main process answers that operation, so a script cannot say what it never would.
  */
-export type BridgeScript = Record<string, ScriptedAnswer | ScriptedAnswer[]>;
+export type BridgeScript = { [K in AppRequest]?: Scripted<AppAnswer<K>> } & { [K in ApiOperation as `api:${K}`]?: Scripted<ApiAnswer<K>> };
+/** A name a script answers. */
+type ScriptedOp = keyof BridgeScript;
+type AnswerOf<K extends ScriptedOp> = NonNullable<BridgeScript[K]> extends Scripted<infer T> ? ScriptAnswer<T> : never;
 
-export type BridgeCall = { op: string; args: unknown[] };
+/** Every name the page may call on the bridge. */
+type BridgeOp = AppRequest | AppNotice | AppSubscription;
+export type BridgeCall = { op: BridgeOp; args: unknown[] };
 
 export type AppPageOptions = {
   /** Answers by operation; null opens the page without any bridge. */
   bridge?: BridgeScript | null;
   /** Operations the bridge does not offer at all. */
-  absent?: string[];
+  absent?: BridgeOp[];
   /** Page storage set before the first load (raw text values). */
   storage?: Record<string, string>;
   /** Install Playwright's clock before the page loads. */
@@ -52,7 +81,7 @@ function installScriptedBridge(a: InitArg): void {
   const held: Record<string, Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void }>> = {};
   const script: Record<string, unknown> = { ...a.script };
   const counts: Record<string, number> = {};
-  const pick = (op: string): { answer?: unknown; throws?: string; hold?: boolean; delayMs?: number } => {
+  const pick = (op: string): { answer?: unknown; malformed?: unknown; throws?: string; hold?: boolean; delayMs?: number } => {
     const s = script[op];
     if (Array.isArray(s)) {
       const i = counts[op] ?? 0;
@@ -73,7 +102,7 @@ function installScriptedBridge(a: InitArg): void {
           (held[key] ??= []).push({ resolve, reject });
           return;
         }
-        const settle = () => (s.throws !== undefined ? reject(new Error(s.throws)) : resolve(s.answer));
+        const settle = () => (s.throws !== undefined ? reject(new Error(s.throws)) : resolve('malformed' in s ? s.malformed : s.answer));
         if (s.delayMs) setTimeout(settle, s.delayMs);
         else settle();
       });
@@ -104,7 +133,7 @@ export type AppPage = { context: BrowserContext; page: Page };
 export async function openAppPage(browser: Browser, opts: AppPageOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 450, height: 800 }, locale: 'zh-CN' });
   await servePrivateOrigin(context);
-  const absent = new Set(opts.absent ?? []);
+  const absent = new Set<string>(opts.absent ?? []);
   const withBridge = opts.bridge !== null;
   const arg: InitArg = {
     script: { ...DEFAULT_ANSWERS, ...(opts.bridge ?? {}) },
@@ -135,17 +164,17 @@ export async function route(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector<HTMLElement>('#view > .screen:last-child')?.dataset.route ?? null);
 }
 
-export async function bridgeCalls(page: Page, op?: string): Promise<BridgeCall[]> {
+export async function bridgeCalls(page: Page, op?: BridgeOp): Promise<BridgeCall[]> {
   const all = await page.evaluate(() => (window as unknown as { __bridge: { calls: BridgeCall[] } }).__bridge.calls);
   return op ? all.filter((c) => c.op === op) : all;
 }
 
-export async function setAnswer(page: Page, op: string, s: ScriptedAnswer | ScriptedAnswer[]): Promise<void> {
+export async function setAnswer<K extends ScriptedOp>(page: Page, op: K, s: Scripted<AnswerOf<K>>): Promise<void> {
   await page.evaluate(([o, x]) => (window as unknown as { __bridge: { set: (a: unknown, b: unknown) => void } }).__bridge.set(o, x), [op, s] as const);
 }
 
 /** Answers the oldest held call of an operation. */
-export async function release(page: Page, op: string, answer: unknown, throws?: string): Promise<void> {
+export async function release<K extends ScriptedOp>(page: Page, op: K, answer: AnswerOf<K> | undefined, throws?: string): Promise<void> {
   const ok = await page.evaluate(
     ([o, a, t]) => (window as unknown as { __bridge: { release: (o: unknown, a: unknown, t: unknown) => boolean } }).__bridge.release(o, a, t),
     [op, answer, throws] as const,
@@ -153,7 +182,7 @@ export async function release(page: Page, op: string, answer: unknown, throws?: 
   if (!ok) throw new Error(`no held ${op} call`);
 }
 
-export async function waitHeld(page: Page, op: string): Promise<void> {
+export async function waitHeld(page: Page, op: ScriptedOp): Promise<void> {
   await page.waitForFunction(
     (o) => (window as unknown as { __bridge: { heldCount: (o: string) => number } }).__bridge.heldCount(o) > 0,
     op,

@@ -7,7 +7,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { COMPANION_NOTICES, COMPANION_REQUESTS, COMPANION_SUBSCRIPTION } from '../../app/common/companion-bridge';
+import {
+  COMPANION_NOTICES,
+  COMPANION_REQUESTS,
+  COMPANION_SUBSCRIPTION,
+  type CompanionAnswer,
+  type CompanionEvent,
+  type CompanionEventTable,
+  type CompanionNotice,
+  type CompanionRequest,
+} from '../../app/common/companion-bridge';
 import { findChromium, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../../app/platform/chromium';
 import { fakeMicFlags } from '../../app/platform/fake-mic';
 import { PRIVATE_ORIGIN, servePrivateOrigin } from './browser';
@@ -35,9 +44,14 @@ export async function launchMicBrowser(): Promise<Browser> {
   return browser;
 }
 
-/** `answer` resolves (after `delayMs`), `throws` rejects with that text, `hold` waits for `release`. */
-export type Scripted = { answer?: unknown; throws?: string; hold?: boolean; delayMs?: number };
-export type CompanionScript = Partial<Record<string, Scripted>>;
+/**
+ * `answer` resolves (after `delayMs`), `throws` rejects with that text, `hold` waits for `release`.
+ * The answer is typed as the main process answers that request.
+ */
+export type Scripted<T = unknown> = { answer?: T; throws?: string; hold?: boolean; delayMs?: number };
+export type CompanionScript = { [K in CompanionRequest]?: Scripted<CompanionAnswer<K>> };
+/** Every name the page may call on the bridge. */
+type CompanionOp = CompanionRequest | CompanionNotice;
 
 /** How the page's media stack misbehaves: the capture is refused, or the host offers no AudioWorklet. */
 export type MediaFaults = { micRefused?: string; noWorklet?: boolean };
@@ -169,7 +183,7 @@ type BridgeView = {
   subscribed: () => number;
 };
 
-export async function calls(page: Page, op?: string): Promise<Array<{ op: string; args: unknown[] }>> {
+export async function calls(page: Page, op?: CompanionOp): Promise<Array<{ op: string; args: unknown[] }>> {
   const all = await page.evaluate(() => (window as unknown as { __bridge: BridgeView }).__bridge.calls);
   return op ? all.filter((c) => c.op === op) : all;
 }
@@ -179,15 +193,21 @@ export async function clips(page: Page, action: 'play' | 'queue'): Promise<strin
   return (await calls(page, 'media')).filter((c) => c.args[0] === action).map((c) => (c.args[1] as { name: string }).name);
 }
 
-export async function emit(page: Page, event: string, payload?: unknown): Promise<void> {
+/** Pushes one event as the main process would (a missing payload arrives as null). */
+export async function emit<K extends CompanionEvent>(page: Page, event: K, payload?: CompanionEventTable[K]): Promise<void> {
   await page.evaluate(([e, p]) => (window as unknown as { __bridge: { emit: (e: unknown, p: unknown) => void } }).__bridge.emit(e, p), [event, payload] as const);
 }
 
-export async function setAnswer(page: Page, op: string, s: Scripted): Promise<void> {
+/** Pushes an event with a payload no main process sends, for tests of the page's guard against it. */
+export async function emitMalformed(page: Page, event: CompanionEvent, payload: unknown): Promise<void> {
+  await page.evaluate(([e, p]) => (window as unknown as { __bridge: { emit: (e: unknown, p: unknown) => void } }).__bridge.emit(e, p), [event, payload] as const);
+}
+
+export async function setAnswer<K extends CompanionRequest>(page: Page, op: K, s: Scripted<CompanionAnswer<K>>): Promise<void> {
   await page.evaluate(([o, x]) => (window as unknown as { __bridge: { set: (a: unknown, b: unknown) => void } }).__bridge.set(o, x), [op, s] as const);
 }
 
-export async function release(page: Page, op: string, answer?: unknown, throws?: string): Promise<void> {
+export async function release<K extends CompanionRequest>(page: Page, op: K, answer?: CompanionAnswer<K>, throws?: string): Promise<void> {
   const ok = await page.evaluate(
     ([o, a, t]) => (window as unknown as { __bridge: { release: (o: unknown, a: unknown, t: unknown) => boolean } }).__bridge.release(o, a, t),
     [op, answer, throws] as const,

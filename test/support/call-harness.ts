@@ -2,19 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { CallBridge } from '../../app/call/call-session';
+import type WebSocket from 'ws';
+import { CallSession } from '../../app/call/call-session';
+import { defaultOpen } from '../../app/call/socket';
 import { settingsFor } from '../../devservice/endpoints';
 import { PEER_EV } from '../../devservice/speech-peer';
 import { eventRecorder, scriptedPeers, tokenFetch, type DialogueSide, type SpeechSide } from './call-peers';
 
-// Test support: a CallBridge wired to scripted peers and a scripted credential
+// Test support: a CallSession wired to scripted peers and a scripted credential
 // endpoint, with the steps most call tests begin with. Everything a test makes
 // is ended after it.
 
 export type Call = Awaited<ReturnType<ReturnType<typeof callHarness>['setup']>>;
 
 export function callHarness() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'call-bridge-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'call-session-'));
   const configPath = path.join(dir, 'server-config.json');
   fs.writeFileSync(configPath, JSON.stringify({ serverUrl: 'https://creds.example/', userToken: 'user-token' }));
   const cleanups: Array<() => unknown> = [];
@@ -29,7 +31,24 @@ export function callHarness() {
     const rec = eventRecorder();
     const vision: string[] = [];
     let n = 0;
-    const bridge = new CallBridge({
+    // The call's own ends of its links, as it opened them, and the speech events
+    // each speech socket received (read before the call's listener runs).
+    const sockets = { dialogue: [] as WebSocket[], speech: [] as WebSocket[], speechHeard: [] as number[][] };
+    const call = new CallSession({
+      openSocket: (url, headers) => {
+        const ws = defaultOpen(url, headers);
+        if (url.includes('/api-ws/')) sockets.dialogue.push(ws);
+        else {
+          const heard: number[] = [];
+          sockets.speech.push(ws);
+          sockets.speechHeard.push(heard);
+          ws.on('message', (data) => {
+            const b = data as Buffer;
+            if (b.length >= 8 && (b[1] & 0x04) !== 0) heard.push(b.readUInt32BE(4));
+          });
+        }
+        return ws;
+      },
       log: rec.log,
       settings: () => ({ ...settingsFor('http://127.0.0.1:1'), dialogueEndpoint: peers.origin, speechEndpoint: `${peers.origin}/` }),
       serverConfigPath: () => configPath,
@@ -38,8 +57,8 @@ export function callHarness() {
       randomUUID: () => `uuid-${++n}`,
       setVisionToken: (t) => vision.push(t),
     });
-    cleanups.push(() => peers.close(), () => bridge.dispose());
-    return { peers, tokens, rec, bridge, vision };
+    cleanups.push(() => peers.close(), () => call.dispose());
+    return { peers, tokens, rec, call, vision, sockets };
   }
 
   const ev = (side: SpeechSide, event: number, from = 0) => side.next((f) => f.event === event, from);
@@ -47,10 +66,10 @@ export function callHarness() {
 
   type C = Awaited<ReturnType<typeof setup>>;
 
-  /** Waits until the bridge has handled everything the peer sent before: a round trip through a mic chunk. */
+  /** Waits until the call has handled everything the peer sent before: a round trip through a mic chunk. */
   async function settle(c: C, d: DialogueSide): Promise<void> {
     const from = d.received.length;
-    c.bridge.sendMic(Buffer.from([1, 2]));
+    c.call.sendMic(Buffer.from([1, 2]));
     await d.next((m) => m.type === 'input_audio_buffer.append', from);
   }
 
@@ -65,13 +84,13 @@ export function callHarness() {
     const s = await c.peers.speechAt(n);
     await ev(s, PEER_EV.START_CONNECTION);
     s.frame(0x9, PEER_EV.CONNECTION_STARTED, 'conn');
-    while (!c.bridge.volcConnected) await settle(c, d);
+    while (!c.sockets.speechHeard[n]?.includes(PEER_EV.CONNECTION_STARTED)) await settle(c, d);
     return { d, s };
   }
 
   /** A started call whose greeting has been spoken and finished. */
   async function greeted(c: C): Promise<{ d: DialogueSide; s: SpeechSide }> {
-    void c.bridge.start();
+    void c.call.start();
     const links = await linksUp(c);
     const start = await ev(links.s, PEER_EV.START_SESSION);
     links.s.frame(0x9, PEER_EV.SESSION_STARTED, start.sid!);

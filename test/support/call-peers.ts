@@ -2,7 +2,7 @@ import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { memoryLog } from '../../app/log';
 import { readClientFrame, serviceFrame } from '../../devservice/speech-peer';
-import type { CallEventName, CallEvents } from '../../app/call/call-events';
+import type { CallEventName, CallEvents } from '../../app/common/call-events';
 import type { FetchLike } from '../../app/call/call-tokens';
 
 // Test support: records the call events in order and waits for one to come.

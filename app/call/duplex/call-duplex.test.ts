@@ -7,7 +7,7 @@ import { createFakeRoom } from '../../platform/fake-room';
 import { Vad } from '../../../devservice/call-vad';
 import { makeVoices, mix, type Voices } from '../../../test/support/echo-room';
 import { createCallDuplex, type CallDuplex } from './call-duplex';
-import type { CallSession, NativeMedia } from '../wiring/call-media';
+import type { CallControl, NativeMedia } from '../wiring/call-media';
 import { BLOCK, createEchoCanceller, MIC_RATE } from './echo-canceller';
 import { memoryLog } from '../../log';
 import { loadSpeexDsp, type SpeexDsp } from '../../platform/speexdsp';
@@ -51,12 +51,12 @@ function fakePlayer(): Player {
     stopLoop: () => true,
     suspend: () => true,
     resume: () => true,
-    on: (ev, fn) => handlers.set(ev, fn),
+    on: (ev, fn) => handlers.set(ev, fn as (e: unknown) => void),
     off: (ev) => handlers.delete(ev),
   };
 }
 
-function session(sent: Uint8Array[]): CallSession {
+function session(sent: Uint8Array[]): CallControl {
   return { start: () => undefined, stop: () => undefined, sendMic: (b) => void sent.push(b), injectContext: () => false, isIdle: () => false, state: 'Speaking' };
 }
 
@@ -211,6 +211,35 @@ describe('full-duplex taps', () => {
     expect(later.active).toBe(true);
     later.stop();
     expect(createCallDuplex({ log: memoryLog(), enabled: () => true, newCanceller: null }).active).toBe(false);
+  });
+
+  it('leaves every member it does not change to the wrapped object, read at each use', () => {
+    // A player and a call that keep state on `this`, as the real ones do.
+    class Player {
+      running = false;
+      played: string[] = [];
+      get ready(): boolean { return this.running; }
+      play(name: string): boolean { this.played.push(name); return this.running; }
+    }
+    class Call {
+      state = 'Idle';
+      injected: string[] = [];
+      injectContext(t: string): boolean { this.injected.push(t); return true; }
+    }
+    const d = createCallDuplex({ log: memoryLog(), enabled: () => true, newCanceller: null });
+    const { running: _running, ready: _ready, play: _play, ...rest } = fakePlayer();
+    const inner = Object.assign(new Player(), rest);
+    const p = d.player(inner);
+    const { state: _state, injectContext: _inject, ...calls } = session([]);
+    const innerCall = Object.assign(new Call(), calls);
+    const c = d.session(innerCall);
+    expect([p.running, p.play('idle')]).toEqual([false, false]);
+    inner.running = true;
+    expect([p.running, p.play('talk')]).toEqual([true, true]);
+    expect(inner.played).toEqual(['idle', 'talk']);
+    innerCall.state = 'Speaking';
+    expect([c.state, c.injectContext('早'), innerCall.injected]).toEqual(['Speaking', true, ['早']]);
+    d.stop();
   });
 
   it('cuts blocks of any length into whole canceller blocks and keeps the rest for the next', () => {

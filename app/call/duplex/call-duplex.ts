@@ -6,8 +6,9 @@
 // alone and its barge-in interrupts her.
 //
 // Everything here is taps: the call session's `sendMic` and the native host's
-// reply operations are wrapped, so the call and media wiring stays as it is.
-import type { CallSession, NativeMedia } from '../wiring/call-media';
+// reply operations are wrapped (only those; every other member is the
+// original's), so the call and media wiring stays as it is.
+import type { CallControl, NativeMedia } from '../wiring/call-media';
 import { BLOCK, type EchoCanceller } from './echo-canceller';
 import type { Log } from '../../log';
 
@@ -44,7 +45,7 @@ export type CallDuplex = {
   /** Whether the page may send the real microphone while she speaks. */
   readonly active: boolean;
   /** The call session with its microphone upload cleaned. */
-  session(inner: CallSession): CallSession;
+  session(inner: CallControl): CallControl;
   /** The native host with her reply audio also handed to the canceller. */
   player(inner: NativeMedia): NativeMedia;
   /** The blocks to send upstream for one block from the page. */
@@ -56,6 +57,21 @@ export type CallDuplex = {
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
+}
+
+/**
+ * `inner` with the members of `changes` in place of its own; everything else
+ * is the inner object's, read when asked, so a command added to the player
+ * passes through untouched.
+ */
+function overriding<T extends object>(inner: T, changes: Partial<T>): T {
+  return new Proxy(inner, {
+    get(target, key) {
+      if (Object.prototype.hasOwnProperty.call(changes, key)) return (changes as Record<PropertyKey, unknown>)[key];
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 function asRecord(v: unknown): Record<string, unknown> | null {
@@ -193,11 +209,10 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
     }
   };
 
-  let sessionWrap: { inner: CallSession; outer: CallSession } | null = null;
-  const session = (inner: CallSession): CallSession => {
+  let sessionWrap: { inner: CallControl; outer: CallControl } | null = null;
+  const session = (inner: CallControl): CallControl => {
     if (sessionWrap?.inner === inner) return sessionWrap.outer;
-    const outer: CallSession = {
-      start: () => inner.start(),
+    const outer = overriding<CallControl>(inner, {
       stop: () => {
         carry = new Uint8Array(0);
         inner.stop();
@@ -205,12 +220,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
       sendMic: (bytes) => {
         for (const b of mic(bytes)) if (b.length >= 2) inner.sendMic(b);
       },
-      injectContext: (t) => inner.injectContext(t),
-      isIdle: () => inner.isIdle(),
-      get state() {
-        return inner.state;
-      },
-    };
+    });
     sessionWrap = { inner, outer };
     return outer;
   };
@@ -224,13 +234,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
       inner.off?.('playbackState', playback);
       inner.off?.('exit', exit);
     });
-    return {
-      get running() {
-        return inner.running;
-      },
-      get ready() {
-        return inner.ready;
-      },
+    return overriding<NativeMedia>(inner, {
       replyStart: () => {
         const id = inner.replyStart();
         onReplyStart(id);
@@ -254,16 +258,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
         onFlush();
         return inner.flush();
       },
-      emotion: (w) => inner.emotion(w),
-      play: (n) => inner.play(n),
-      queue: (n) => inner.queue(n),
-      startLoop: (n) => inner.startLoop(n),
-      stopLoop: () => inner.stopLoop(),
-      suspend: () => inner.suspend(),
-      resume: () => inner.resume(),
-      on: (ev, fn) => inner.on(ev, fn),
-      off: (ev, fn) => inner.off?.(ev, fn),
-    };
+    });
   };
 
   return {

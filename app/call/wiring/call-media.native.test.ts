@@ -44,7 +44,7 @@ it('voices a reply on the real host, passes its events on and forgets the scene 
   const wallpaper = { forgetLoadedScene: () => void forgotten++ } as unknown as WallpaperControl;
   const log = memoryLog();
   const media = createCallMedia({
-    callBridge: () => {
+    call: () => {
       throw new Error('not used');
     },
     native,

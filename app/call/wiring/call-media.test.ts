@@ -2,10 +2,12 @@
 // router, the native host's events, the companion bridge and the app callbacks.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { testServices } from '../../../test/helpers/app-services';
 import { registerAppIpc } from '../../app-window/bridge';
 import { memoryLog } from '../../log';
 import { createCallMedia, type CallMediaDeps, type ControllerAnswer, type WallpaperControl, type WatchHooks } from './call-media';
-import { COMPANION_CHANNEL } from '../../common/companion-bridge';
+import type { CallEventName } from '../../common/call-events';
+import { COMPANION_CHANNEL, type SceneLoadAnswer } from '../../common/companion-bridge';
 
 type Call = [string, ...unknown[]];
 
@@ -38,8 +40,8 @@ function fakeNative(calls: Call[]) {
     stopLoop: rec('stopLoop'),
     suspend: rec('suspend'),
     resume: rec('resume'),
-    on: (e: string, fn: (a: unknown) => void) => em.on(e, fn),
-    off: (e: string, fn: (a: unknown) => void) => em.off(e, fn),
+    on: (e: string, fn: (a: never) => void) => em.on(e, fn as (a: unknown) => void),
+    off: (e: string, fn: (a: never) => void) => em.off(e, fn as (a: unknown) => void),
     emit: (e: string, a: unknown) => em.emit(e, a),
     listeners: () => em.eventNames().length,
   };
@@ -50,7 +52,7 @@ type Setup = {
   active?: boolean;
   sleeping?: boolean;
   enable?: () => Promise<{ ok: boolean; error?: string }>;
-  load?: () => Promise<{ ok: boolean }>;
+  load?: () => Promise<SceneLoadAnswer>;
   companion?: boolean;
   fullDuplex?: () => boolean;
 };
@@ -88,7 +90,7 @@ function setup(o: Setup = {}) {
     applyVideoMaskPercent: (p) => ({ ok: true, percent: p, applied: true }),
     loadNativeScene: async (id) => {
       calls.push(['load', id]);
-      return o.load ? o.load() : { ok: true };
+      return o.load ? o.load() : { ok: true, sceneId: String(id), generation: 1 };
     },
     stopNativeMedia: async () => undefined,
     forgetLoadedScene: () => void calls.push(['forgetScene']),
@@ -118,7 +120,7 @@ function setup(o: Setup = {}) {
   };
   let companionExists = o.companion ?? true;
   const deps: CallMediaDeps = {
-    callBridge: () => session,
+    call: () => session,
     native,
     wallpaper,
     watch,
@@ -149,7 +151,7 @@ function setup(o: Setup = {}) {
 const PCM = Buffer.from([1, 2, 3, 4]);
 
 describe('event router', () => {
-  it.each([
+  it.each<[CallEventName, unknown, Call[]]>([
     ['replyStart', undefined, [['replyStart']]],
     ['emotion', '开心', [['emotion', '开心']]],
     ['bargein', undefined, [['bargein']]],
@@ -160,7 +162,7 @@ describe('event router', () => {
     ['error', '千问连接失败：x', []],
   ])('%s → native %j and forwarded to the page', (name, payload, native) => {
     const t = setup();
-    t.media.route(name, payload);
+    t.media.route(name, payload as never);
     expect(t.nativeCalls()).toEqual(native);
     expect(t.pushed).toEqual([{ event: name, payload: payload ?? null }]);
   });
@@ -312,10 +314,10 @@ describe('companion bridge', () => {
     expect(order.indexOf('setSleep')).toBeLessThan(order.indexOf('load'));
   });
 
-  it.each([
+  it.each<[string, Setup, string]>([
     ['a failed enable with its text', { active: false, enable: async () => ({ ok: false, error: '壁纸坏了' }) }, '壁纸坏了'],
     ['a failed enable without text', { active: false, enable: async () => ({ ok: false }) }, '原生媒体窗口启动失败'],
-    ['a cancelled scene load', { load: async () => ({ ok: false }) }, '原生场景加载已取消'],
+    ['a cancelled scene load', { load: async () => ({ ok: false, cancelled: true }) }, '原生场景加载已取消'],
     ['a failed scene load', { load: () => Promise.reject(new Error('场景下载失败')) }, '场景下载失败'],
   ])('start fails on %s and starts no session', async (_l, o, text) => {
     const t = setup(o);
@@ -344,7 +346,7 @@ describe('companion bridge', () => {
     expect(await t.request('state')).toEqual({ wallpaper: true, muted: false, sceneId: 'animation2' });
     t.wp.active = false;
     expect(await t.request('state')).toEqual({ wallpaper: false, muted: false, sceneId: '' });
-    expect(await t.request('loadScene', 'animation3')).toEqual({ ok: true });
+    expect(await t.request('loadScene', 'animation3')).toEqual({ ok: true, sceneId: 'animation3', generation: 1 });
     t.notice('sendMic', new Uint8Array(1024));
     t.notice('sendMic', Buffer.alloc(1024).toString('base64'));
     t.notice('sendMic', 'not bytes?');
@@ -372,12 +374,12 @@ describe('app callbacks', () => {
     expect(t.events()).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, Setup, Array<{ event: string; payload: unknown }>]>([
     ['a loaded scene dials', {}, [{ event: 'dial', payload: null }]],
-    ['a cancelled load sends nothing', { load: async () => ({ ok: false }) }, []],
+    ['a cancelled load sends nothing', { load: async () => ({ ok: false, cancelled: true }) }, []],
     ['a failed load sends the error', { load: () => Promise.reject(new Error('下载失败')) }, [{ event: 'error', payload: '下载失败' }]],
     ['a failed enable sends the error', { enable: async () => ({ ok: false }) }, [{ event: 'error', payload: '原生媒体窗口启动失败' }]],
-  ])('app call: %s', async (_l, o: Setup, pushed) => {
+  ])('app call: %s', async (_l, o, pushed) => {
     const t = setup(o);
     await t.media.appCallbacks.onCall?.();
     await new Promise((r) => setImmediate(r));
@@ -402,7 +404,7 @@ describe('app callbacks', () => {
     const t = setup({ enable: async () => ({ ok: true }) });
     let closed = 0;
     const win = { closeAppWindow: () => void closed++, minimizeAppWindow: () => undefined, openExternal: async () => ({ ok: true as const }) };
-    const services = { ready: () => ({ ok: true as const, auxActive: false, auxSince: 0 }), session: () => ({ ok: true as const, session: null }), api: {} };
+    const services = testServices();
     const ipc = registerAppIpc(t.media.appCallbacks, services, win, t.log);
     const sender = { windowId: 2, url: 'x' };
     expect(await ipc.spec.request('setWallpaper', ['animation2', 1], sender)).toEqual({ ok: true });

@@ -3,31 +3,33 @@
 //
 // How the composition root wires it (once, at the ready steps):
 //
-//   let bridge: CallBridge;
+//   let session: CallSession;
 //   const media = createCallMedia({
-//     callBridge: () => bridge,
+//     call: () => session,
 //     native: nativeHost(...),            // subscribed here at once
 //     wallpaper: controller,              // createWallpaperController(...)
 //     companion: { exists, push, close, minimize, applyFill },  // over the companion window handle
 //     watch: NO_WATCH,                    // screen watching and auto-sleep fill this in later
 //     openAppWindow, beginQuit, log,
 //   });
-//   bridge = new CallBridge({ ..., emit: media.route });
+//   session = new CallSession({ ..., emit: media.route });
 //   createWindow({ ..., bridge: media.companionSpec });   // the companion window
 //   registerAppIpc(media.appCallbacks, services, appWindowControl, log);
 //   // the controller's stopNativeMedia hook calls media.forgetReply()
 //   // at quit: media.stop()
 import type { AppCallbacks } from '../../app-window/bridge';
 import type { WallpaperDisplayItem } from '../../common/bridge-ops';
-import { COMPANION_CHANNEL, type CompanionEvent } from '../../common/companion-bridge';
+import { COMPANION_CHANNEL, type CompanionEvent, type CompanionEventTable, type SceneLoadAnswer } from '../../common/companion-bridge';
 import { createAppCallbacks } from './app-callbacks';
 import { createCompanionSpec } from './companion-requests';
 import { createEventRouter, subscribeNative } from './event-router';
+import type { CallEmit } from '../../common/call-events';
 import type { Log } from '../../log';
+import type { NativeHostEventName, NativeHostEvents } from '../../native-media/host';
 import type { BridgeSpec } from '../../platform/types';
 
 /** The public surface of the call session that this wiring uses. */
-export type CallSession = {
+export type CallControl = {
   start(): unknown;
   stop(): void;
   sendMic(bytes: Uint8Array): void;
@@ -52,8 +54,8 @@ export type NativeMedia = {
   stopLoop(): boolean;
   suspend(): boolean;
   resume(): boolean;
-  on(event: string, fn: (arg: unknown) => void): unknown;
-  off?(event: string, fn: (arg: unknown) => void): unknown;
+  on<K extends NativeHostEventName>(event: K, fn: (value: NativeHostEvents[K]) => void): unknown;
+  off?<K extends NativeHostEventName>(event: K, fn: (value: NativeHostEvents[K]) => void): unknown;
 };
 
 /** What the dynamic wallpaper controller answers; only `ok` and `error` are read here. */
@@ -71,7 +73,7 @@ export type WallpaperControl = {
   applyWallpaperMaskPercent(percent: unknown): ControllerAnswer | Promise<ControllerAnswer>;
   applyVideoMaskPercent(percent: unknown): ControllerAnswer | Promise<ControllerAnswer>;
   /** Rejects with a text when the scene cannot be loaded; answers `ok` false when superseded. */
-  loadNativeScene(sceneId: unknown): Promise<{ ok: boolean } & Record<string, unknown>>;
+  loadNativeScene(sceneId: unknown): Promise<SceneLoadAnswer>;
   stopNativeMedia(): Promise<void>;
   forgetLoadedScene(): void;
 };
@@ -109,7 +111,7 @@ export const NO_WATCH: WatchHooks = {
 
 export type CallMediaDeps = {
   /** The one call session; asked lazily because it is built with this wiring's router. */
-  callBridge: () => CallSession;
+  call: () => CallControl;
   native: NativeMedia;
   wallpaper: WallpaperControl;
   companion: CompanionWindow;
@@ -129,13 +131,13 @@ export type CallMediaContext = Required<Omit<CallMediaDeps, 'watch' | 'fullDuple
   watch: WatchHooks;
   fullDuplex?: () => boolean;
   reply: ReplySlot;
-  /** Sends one event to the companion page; dropped while there is no companion window. */
-  notify: (event: CompanionEvent, payload?: unknown) => void;
+  /** Sends one event to the companion page (a missing payload as null); dropped while there is no companion window. */
+  notify: <K extends CompanionEvent>(event: K, payload?: CompanionEventTable[K]) => void;
 };
 
 export type CallMedia = {
   /** The callback given to the call session. */
-  route: (name: string, payload: unknown) => void;
+  route: CallEmit;
   companionSpec: BridgeSpec;
   appCallbacks: AppCallbacks;
   /** The native player's reply id is void (its media was stopped). */
@@ -153,7 +155,7 @@ export function errorText(e: unknown): string {
 
 export function createCallMedia(deps: CallMediaDeps): CallMedia {
   const reply: ReplySlot = { nativeReplyId: 0 };
-  const notify = (event: CompanionEvent, payload?: unknown): void => {
+  const notify = <K extends CompanionEvent>(event: K, payload?: CompanionEventTable[K]): void => {
     if (!deps.companion.exists()) return;
     try {
       deps.companion.push(COMPANION_CHANNEL, { event, payload: payload ?? null });

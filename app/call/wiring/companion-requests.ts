@@ -7,6 +7,7 @@ import {
   COMPANION_REQUESTS,
   COMPANION_SUBSCRIPTION,
   MEDIA_ACTIONS,
+  type CompanionAnswer,
   type CompanionNotice,
   type CompanionRequest,
   type CompanionState,
@@ -70,7 +71,7 @@ export function createCallOps(ctx: CallMediaContext): CallOps {
     if (!isRecord(loaded) || loaded.ok !== true) return { ok: false, error: SCENE_LOAD_CANCELLED };
     // The session reports its own progress and failures as events.
     try {
-      void Promise.resolve(ctx.callBridge().start()).catch((e: unknown) => ctx.log.err('[native] call start fail', errorText(e)));
+      void Promise.resolve(ctx.call().start()).catch((e: unknown) => ctx.log.err('[native] call start fail', errorText(e)));
     } catch (e) {
       ctx.log.err('[native] call start fail', errorText(e));
     }
@@ -80,7 +81,7 @@ export function createCallOps(ctx: CallMediaContext): CallOps {
 
   const callStop = (): void => {
     try {
-      ctx.callBridge().stop();
+      ctx.call().stop();
     } finally {
       reply.nativeReplyId = 0;
       native.flush();
@@ -115,7 +116,8 @@ export function createCallOps(ctx: CallMediaContext): CallOps {
 export function createCompanionSpec(ctx: CallMediaContext, ops: CallOps = createCallOps(ctx)): BridgeSpec {
   const { wallpaper, companion, log } = ctx;
 
-  const requests: Record<CompanionRequest, (args: unknown[]) => Promise<unknown>> = {
+  // The page's arguments arrive unread; each request checks its own.
+  const requests: { [K in CompanionRequest]: (args: unknown[]) => Promise<CompanionAnswer<K>> } = {
     start: async () => {
       const r = await ops.callStart();
       if (!r.ok) throw new Error(r.error);
@@ -148,7 +150,7 @@ export function createCompanionSpec(ctx: CallMediaContext, ops: CallOps = create
   const notices: Record<CompanionNotice, (args: unknown[]) => void> = {
     sendMic: (args) => {
       const bytes = micBytes(args[0]);
-      if (bytes && bytes.length >= 2) ctx.callBridge().sendMic(bytes);
+      if (bytes && bytes.length >= 2) ctx.call().sendMic(bytes);
     },
     close: () => companion.close(),
     minimize: () => companion.minimize(),

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Log } from '../../log';
 import { isSceneId } from '../../common/scene-names';
+import type { CompanionEvent, CompanionEventTable } from '../../common/companion-bridge';
 import type { Display, Rect, WindowHandle } from '../../platform/types';
 import { handleNumber } from '../window-handle';
 import { BACKGROUND_DIR, prepareBackground, SOURCE_PICTURE, type Background, type RunSync } from './background';
@@ -79,7 +80,7 @@ export type CompanionControl = {
   /** Forgets the fill state and the remembered bounds without moving the window. */
   forgetFill(): void;
   /** One-way notice to the companion page. */
-  notify(event: string, payload?: unknown): void;
+  notify<K extends CompanionEvent>(event: K, payload: CompanionEventTable[K]): void;
 };
 
 export type ControllerDeps = {

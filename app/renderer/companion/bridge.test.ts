@@ -25,8 +25,10 @@ describe('companion bridge client', () => {
     const b = installBridge();
     const c = createCompanionClient();
     const got: unknown[] = [];
-    expect(c.on('audio', (p) => got.push(['audio', p]))).toBe(false);
-    expect(c.on('toString', (p) => got.push(['toString', p]))).toBe(false);
+    // Names the type refuses, as a page script could still pass them.
+    const anyOn = c.on as (event: string, cb: (p: unknown) => void) => boolean;
+    expect(anyOn('audio', (p) => got.push(['audio', p]))).toBe(false);
+    expect(anyOn('toString', (p) => got.push(['toString', p]))).toBe(false);
     expect(c.on('state', (p) => got.push(['state', p]))).toBe(true);
     expect(c.on('segment', (p) => got.push(['segment', p]))).toBe(true);
     expect(b.subscriptions()).toBe(1);

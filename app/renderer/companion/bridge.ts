@@ -4,16 +4,24 @@
 // looks at `ok`. Events arrive through the one `onEvent` subscription as
 // `{ event, payload }` and are handed out by name.
 import { BRIDGE_GLOBAL } from '../../common/bridge-ops';
-import type { CompanionEvent, CompanionNotice, CompanionRequest } from '../../common/companion-bridge';
+import type {
+  CompanionAnswer,
+  CompanionArgs,
+  CompanionEvent,
+  CompanionEventTable,
+  CompanionNotice,
+  CompanionNoticeArgs,
+  CompanionRequest,
+} from '../../common/companion-bridge';
 import { COMPANION_SUBSCRIPTION, isCompanionEvent } from '../../common/companion-bridge';
 
-export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+export type RequestAnswer<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
 
 export type CompanionClient = {
-  request(name: CompanionRequest, ...args: unknown[]): Promise<RequestAnswer>;
-  notify(name: CompanionNotice, ...args: unknown[]): void;
-  /** Subscribes to one event; any name outside the companion events is refused (false). */
-  on(event: string, cb: (payload: unknown) => void): boolean;
+  request<K extends CompanionRequest>(name: K, ...args: CompanionArgs<K>): Promise<RequestAnswer<CompanionAnswer<K>>>;
+  notify<K extends CompanionNotice>(name: K, ...args: CompanionNoticeArgs[K]): void;
+  /** Subscribes to one event; a name outside the companion events is refused (false) when one comes anyway. */
+  on<K extends CompanionEvent>(event: K, cb: (payload: CompanionEventTable[K]) => void): boolean;
 };
 
 type AnyBridge = Partial<Record<string, unknown>>;
@@ -79,7 +87,8 @@ export function createCompanionClient(): CompanionClient {
       const fn = bridgeObject()?.[name];
       if (typeof fn !== 'function') return { ok: false, error: `bridge has no ${name}` };
       try {
-        return { ok: true, value: await (fn as (...a: unknown[]) => unknown)(...args) };
+        // The main process keeps the contract: its answer is the request's.
+        return { ok: true, value: (await (fn as (...a: unknown[]) => unknown)(...args)) as CompanionAnswer<typeof name> };
       } catch (e) {
         return { ok: false, error: errorText(e) };
       }
@@ -96,7 +105,7 @@ export function createCompanionClient(): CompanionClient {
     on(event, cb) {
       if (!isCompanionEvent(event) || typeof cb !== 'function') return false;
       const list = listeners.get(event) ?? [];
-      list.push(cb);
+      list.push(cb as (payload: unknown) => void);
       listeners.set(event, list);
       subscribeOnce();
       return true;

@@ -14,11 +14,12 @@ const logs: string[] = [];
 
 async function activeCall(): Promise<Companion> {
   const handlers = new Map<string, (p: unknown) => void>();
+  const request = async (name: string) => (name === 'state' ? { ok: true, value: { wallpaper: true, muted: false, sceneId: '' } } : { ok: true, value: undefined });
   const client: CompanionClient = {
-    request: async (name) => (name === 'state' ? { ok: true, value: { wallpaper: true } } : { ok: true, value: undefined }),
+    request: request as CompanionClient['request'],
     notify: () => undefined,
     on: (event, cb) => {
-      handlers.set(event, cb);
+      handlers.set(event, cb as (p: unknown) => void);
       return true;
     },
   };
@@ -90,11 +91,11 @@ describe('the page asleep', () => {
     emit('state', 'Speaking');
     emit('audioRemain', 800);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(c.state.bridgeState).toBe('Speaking');
+    expect(c.state.callState).toBe('Speaking');
     emit('sleep', true); // her audio is flushed
-    expect(c.state.bridgeState).toBe('Speaking');
+    expect(c.state.callState).toBe('Speaking');
     emit('sleep', false);
-    expect(c.state.bridgeState).toBe('Listening');
+    expect(c.state.callState).toBe('Listening');
   });
 
   it('a sleep notice after the page stopped starts nothing', async () => {

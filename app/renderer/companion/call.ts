@@ -67,7 +67,7 @@ export function createCompanion(d: CompanionDeps): Companion {
   let stopped = false;
 
   function speakingEndCheck(): void {
-    if (speakingHasEnded(s, audio.remainMs())) s.bridgeState = 'Listening';
+    if (speakingHasEnded(s, audio.remainMs())) s.callState = 'Listening';
   }
 
   // Asleep neither check has anything to do (the microphone's blocks are
@@ -219,7 +219,7 @@ export function createCompanion(d: CompanionDeps): Companion {
     dial: () => startCall(),
     state: (p) => {
       const name = text(p);
-      s.bridgeState = name;
+      s.callState = name;
       if (name === 'Listening') s.lastUserActivity = now();
       log('状态 → ' + name);
       if (name === 'Speaking' && s.phase === 'calling' && now() - s.callStartedAt > EARLY_SPEECH_MS) goActive();
@@ -248,7 +248,7 @@ export function createCompanion(d: CompanionDeps): Companion {
     },
     error: (p) => {
       log('错误：' + text(p));
-      s.bridgeState = 'Error';
+      s.callState = 'Error';
     },
     ready: () => log('会话已就绪'),
     segment: (p) => {
@@ -293,7 +293,7 @@ export function createCompanion(d: CompanionDeps): Companion {
       if (s.phase !== 'active' || s.sleeping) return;
       // Her voice plays through the native player, out of the browser echo canceller's reach: send
       // silence while she speaks, unless the main process cancels her echo against her own audio.
-      client.notify('sendMic', pcm16Block(samples, s.bridgeState === 'Speaking' && !s.fullDuplex));
+      client.notify('sendMic', pcm16Block(samples, s.callState === 'Speaking' && !s.fullDuplex));
     },
     stop() {
       stopped = true;

@@ -7,6 +7,7 @@ import {
   type CompanionPage,
   type CompanionScript,
   emit,
+  emitMalformed,
   type MediaFaults,
   launchMicBrowser,
   micStats,
@@ -299,14 +300,14 @@ describe('idle rule', () => {
     await until(async () => (await micStats(p.page)).live === 1, 'mic reopened');
   });
 
-  it.each([
-    ['she is thinking', 'state', 'Thinking'],
-    ['a reply is streaming', 'replyStart', undefined],
-    ['the call is reconnecting', 'state', 'Connecting'],
-  ])('waits while %s', async (_, event, payload) => {
+  it.each<[string, (page: CompanionPage['page']) => Promise<void>]>([
+    ['she is thinking', (page) => emit(page, 'state', 'Thinking')],
+    ['a reply is streaming', (page) => emit(page, 'replyStart')],
+    ['the call is reconnecting', (page) => emit(page, 'state', 'Connecting')],
+  ])('waits while %s', async (_, send) => {
     const p = await openPage();
     await activeCall(p);
-    await emit(p.page, event, payload);
+    await send(p.page);
     await p.page.clock.runFor(70000);
     expect(await phase(p.page)).toBe('active');
   });
@@ -330,7 +331,7 @@ describe('idle rule', () => {
     const p = await openPage();
     await activeCall(p);
     await emit(p.page, 'replyStart');
-    await emit(p.page, 'playback', { remainMs: 0, writtenMs: 1500 });
+    await emit(p.page, 'playback', { type: 'playbackState', remainMs: 0, writtenMs: 1500 });
     await p.page.clock.runFor(50000);
     await emit(p.page, 'ttsEnd');
     expect(logged(p, '语音 1.50s')).toBe(true);
@@ -366,7 +367,7 @@ describe('scene switch', () => {
     await emit(p.page, 'scene', 'animation3');
     await until(() => logged(p, '场景已切换 → animation3'), 'first switch');
     const before = (await calls(p.page)).length;
-    await emit(p.page, 'scene', id);
+    await emitMalformed(p.page, 'scene', id);
     await p.page.clock.runFor(100);
     expect((await calls(p.page)).length).toBe(before);
   });

@@ -18,7 +18,7 @@ export const QUIET_REMAIN_MS = 40;
 export type PageState = DirectorState & {
   phase: Phase;
   /** A call state name, or "Error". */
-  bridgeState: string;
+  callState: string;
   ttsStreaming: boolean;
   currentName: string;
   sleeping: boolean;
@@ -38,7 +38,7 @@ export type PageState = DirectorState & {
 export function initialState(): PageState {
   return {
     phase: 'idle',
-    bridgeState: 'Idle',
+    callState: 'Idle',
     ttsStreaming: false,
     needBook: false,
     lastAction: '',
@@ -57,7 +57,7 @@ export function initialState(): PageState {
 
 /** Speaking-end check: her audio has finished playing, so stop sending silence. */
 export function speakingHasEnded(s: PageState, remainMs: number): boolean {
-  return s.phase === 'active' && s.bridgeState === 'Speaking' && !s.ttsStreaming && remainMs < QUIET_REMAIN_MS;
+  return s.phase === 'active' && s.callState === 'Speaking' && !s.ttsStreaming && remainMs < QUIET_REMAIN_MS;
 }
 
 const BUSY_STATES = new Set(['Thinking', 'Speaking', 'Connecting']);
@@ -65,7 +65,7 @@ const BUSY_STATES = new Set(['Thinking', 'Speaking', 'Connecting']);
 /** Idle rule: an active call with nothing going on for `idleMs` since the last sign of dialogue. */
 export function idleCallExpired(s: PageState, remainMs: number, now: number, idleMs: number): boolean {
   if (s.phase !== 'active' || s.sleeping || s.lastUserActivity === 0) return false;
-  if (BUSY_STATES.has(s.bridgeState) || s.ttsStreaming || s.needBook || remainMs >= QUIET_REMAIN_MS) return false;
+  if (BUSY_STATES.has(s.callState) || s.ttsStreaming || s.needBook || remainMs >= QUIET_REMAIN_MS) return false;
   return now - s.lastUserActivity >= idleMs;
 }
 

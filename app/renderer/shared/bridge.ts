@@ -2,12 +2,12 @@
 // object directly: a missing bridge, a missing operation, a call that throws or
 // an answer that is not a record all come back as a failed answer, so screen
 // code only ever looks at `ok`.
-import type { ApiOperation, AppAnswer, AppArgs, AppBridge, AppNotice, AppPushTable, AppRequest, AppSubscription, Fields } from '../../common/bridge-ops';
+import type { ApiAnswer, ApiArgs, ApiOperation, AppAnswer, AppArgs, AppBridge, AppNotice, AppPushTable, AppRequest, AppSubscription } from '../../common/bridge-ops';
 import { BRIDGE_GLOBAL } from '../../common/bridge-ops';
 
 export type BridgeOk = { ok: true } & Record<string, unknown>;
 /** The `ok` answer of one operation, as the contract gives it. */
-export type OkAnswer<K extends AppRequest> = Extract<AppAnswer<K>, { ok: true }> & Fields;
+export type OkAnswer<K extends AppRequest> = Extract<AppAnswer<K>, { ok: true }>;
 /**
  * `cause` tells the screens which fallback text applies: the main process
  * answered `ok` false (`answer`), the call threw (`thrown`) or the operation is
@@ -100,8 +100,8 @@ export const NO_API_TEXT = '当前环境不支持这个操作';
  * words its own failures: resolves to whatever the main process answered and
  * rejects when the call throws or the bridge has no `api`.
  */
-export async function rawApi(name: ApiOperation, args?: Fields): Promise<AppAnswer<'api'>> {
+export async function rawApi<K extends ApiOperation>(name: K, ...args: ApiArgs<K>): Promise<ApiAnswer<K>> {
   const fn = bridgeObject()?.api;
   if (typeof fn !== 'function') throw new Error(NO_API_TEXT);
-  return (fn as AppBridge['api'])(name, args ?? {});
+  return (fn as (n: K, a: unknown) => Promise<ApiAnswer<K>>)(name, args[0] ?? {});
 }

@@ -38,8 +38,8 @@ const viewer = (page: Page) => page.locator('#overlays > .image-viewer');
 
 describe('the image viewer', () => {
   it.each([
-    ['a saved image closes the viewer', { answer: true }, '已保存到相册', 0],
-    ['a saved image answered as a record', { answer: { ok: true, path: '/p/x.png' } }, '已保存到相册', 0],
+    ['a bare true closes the viewer', { malformed: true }, '已保存到相册', 0],
+    ['a saved image closes the viewer', { answer: { ok: true } }, '已保存到相册', 0],
     ['a cancelled save dialog keeps it', { answer: { ok: false, canceled: true, error: '' } }, '保存失败了，再试一次哦', 1],
     ['a failed save keeps it', { throws: 'disk full' }, '保存失败了，再试一次哦', 1],
   ])('%s', async (_name, saveImage, text, left) => {

@@ -155,7 +155,9 @@ export async function requestChatReply(rebuild = false): Promise<void> {
       failure = a.error || SEND_FAILED_TEXT;
     } else {
       const reply = typeof a.content === 'string' ? a.content.trim() : '';
-      const turnId = a.turnId ?? a.turn_id ?? '';
+      // A turn id is not part of today's answer; one that comes is still kept.
+      const loose: Record<string, unknown> = a;
+      const turnId = loose.turnId ?? loose.turn_id ?? '';
       if (reply) await addHerReply(reply, typeof turnId === 'string' || typeof turnId === 'number' ? String(turnId) : '');
       const fen = typeof a.balanceFen === 'number' ? numberOrNull(a.balanceFen) : null;
       if (fen !== null) {

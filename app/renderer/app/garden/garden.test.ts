@@ -45,7 +45,7 @@ describe('opening the garden', () => {
     ['its own text', { answer: { ok: false, error: '不支持的 H5 页面' } }, '不支持的 H5 页面'],
     ['no text', { answer: { ok: false, error: '' } }, '花园打开失败'],
     ['a raised failure', { throws: 'boom' }, '花园打开失败'],
-    ['no answer record', { answer: 'nope' }, '花园打开失败'],
+    ['no answer record', { malformed: 'nope' }, '花园打开失败'],
   ])('a failure with %s shows its text and 重试 opens again', async (_what, failure, text) => {
     await withGarden({ openH5: [failure, { answer: { ok: true } }] }, async (page) => {
       expect(await errorText(page)).toBe(text);

@@ -2,6 +2,7 @@
 // chat record and its version, kept per account in page storage, refreshed
 // from the service once per sign-in and domain, and saved back after every
 // edit. Request counters make every late answer harmless.
+import type { ApiAnswer, ApiArgs, ApiOperation } from '../../../common/bridge-ops';
 import { rawApi, hasOp, readAnswer } from '../../shared/bridge';
 import { activeScreen, refreshScreen } from '../shell/shell';
 import { state } from '../shell/state';
@@ -219,13 +220,12 @@ export function resetMemoryHubSecret(): void {
   m.memoryTitleLastTap = 0;
 }
 
-type ApiAnswer = { ok: true } & Record<string, unknown>;
 
 /** One `api` call read into an answer; a throw is a failure like any other. */
-async function api(name: Parameters<typeof rawApi>[0], args?: Record<string, unknown>): Promise<ApiAnswer | null> {
+async function api<K extends ApiOperation>(name: K, ...args: ApiArgs<K>): Promise<Extract<ApiAnswer<K>, { ok: true }> | null> {
   try {
-    const a = readAnswer(await rawApi(name, args));
-    return a.ok ? a : null;
+    const a = readAnswer(await rawApi(name, ...args));
+    return a.ok ? (a as Extract<ApiAnswer<K>, { ok: true }>) : null;
   } catch {
     return null;
   }

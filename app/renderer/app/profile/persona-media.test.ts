@@ -284,7 +284,9 @@ describe('persona media store in Chromium', () => {
     const withBridge = await open(ctx);
     const answers = await withBridge.evaluate(async () => {
       const { pm } = window as unknown as { pm: typeof import('./persona-media') };
-      return Promise.all([pm.t4Api('echo', { a: 1 }), pm.t4Api('echo'), pm.t4Api('empty'), pm.t4Api('throw'), pm.t4Api('throwBare'), pm.t4Api('nope')]);
+      // The scripted bridge's own names pick its answer kinds; the wrapper passes any name on.
+      const api = pm.t4Api as unknown as (name: string, args?: Record<string, unknown>) => Promise<unknown>;
+      return Promise.all([api('echo', { a: 1 }), api('echo'), api('empty'), api('throw'), api('throwBare'), api('nope')]);
     });
     expect(answers).toEqual([
       { ok: true, args: { a: 1 } },
@@ -295,7 +297,7 @@ describe('persona media store in Chromium', () => {
       { ok: false, error: '不支持的接口操作' },
     ]);
     const bare = await open(ctx, 'none');
-    expect(await bare.evaluate(() => (window as unknown as { pm: typeof import('./persona-media') }).pm.t4Api('echo'))).toEqual({ ok: false, error: '当前环境不支持这个操作' });
+    expect(await bare.evaluate(() => (window as unknown as { pm: typeof import('./persona-media') }).pm.t4Api('voiceSlot'))).toEqual({ ok: false, error: '当前环境不支持这个操作' });
     // without a bridge the masks keep their start values and loading still completes
     const state = await bare.evaluate(async () => {
       const { pm, appState } = window as unknown as { pm: typeof import('./persona-media'); appState: Record<string, unknown> };

@@ -3,7 +3,7 @@
 // recordings) in the page's object store "pellumo.t4.media". Every key starts
 // with the account's session key, so accounts sharing this computer never see
 // each other's records; signing out deletes nothing.
-import type { ApiOperation } from '../../../common/bridge-ops';
+import type { ApiAnswer, ApiArgs, ApiOperation } from '../../../common/bridge-ops';
 import { appBridge, ask } from '../../shared/bridge';
 import { lsGet, lsSet, sessionKey } from '../shell/storage';
 
@@ -287,13 +287,13 @@ export type PageApi = (name: ApiOperation, args?: Record<string, unknown>) => Pr
  * The persona screens' way to the bridge's `api`: always answers a record, with
  * the missing-bridge, empty-answer and thrown-error texts.
  */
-export async function t4Api(operation: string, payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+export async function t4Api<K extends ApiOperation>(operation: K, ...payload: ApiArgs<K>): Promise<ApiAnswer<K> | { ok: false; error: string }> {
   const fn = appBridge()?.api;
   if (typeof fn !== 'function') return { ok: false, error: NO_API };
   try {
-    // Any name is passed on: the main process answers an unknown one with its own refusal.
-    const answer: unknown = await (fn as (n: string, a: Record<string, unknown>) => Promise<unknown>)(operation, payload);
-    return rec(answer) ?? { ok: false, error: NO_RESULT };
+    const answer: unknown = await (fn as (n: K, a: unknown) => Promise<unknown>)(operation, payload[0] ?? {});
+    // The main process keeps the contract; anything that is not a record still reads as a failure.
+    return (rec(answer) as ApiAnswer<K> | null) ?? { ok: false, error: NO_RESULT };
   } catch (e) {
     return { ok: false, error: (e instanceof Error ? e.message : typeof e === 'string' ? e : '') || OP_FAILED };
   }

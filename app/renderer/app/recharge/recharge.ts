@@ -224,7 +224,7 @@ export async function payRecharge(): Promise<void> {
   try {
     const a = await ask('createRecharge', rc.selected);
     if (!inRechargeView()) return;
-    const fields = a.ok ? a : typeof a.raw === 'object' && a.raw !== null ? (a.raw as Record<string, unknown>) : {};
+    const fields: Record<string, unknown> = a.ok ? a : typeof a.raw === 'object' && a.raw !== null ? (a.raw as Record<string, unknown>) : {};
     const created = !a.ok && fields.orderCreated === true;
     const no = text(fields.outTradeNo);
     if (no && (a.ok || created)) void startRechargePolling(no);

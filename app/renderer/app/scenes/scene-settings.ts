@@ -5,6 +5,7 @@ import './scene-settings.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { CALL_SCENES, isCallSceneId } from '../../../common/call-scenes';
+import type { AppArgs, AppRequest } from '../../../common/bridge-ops';
 import { appBridge } from '../../shared/bridge';
 import type { ActionTable } from '../shell/actions';
 import { ensurePersonaState, maskPercentOf, saveT4Settings, type PersonaHost } from '../profile/persona-media';
@@ -120,7 +121,7 @@ function offered(name: string): boolean {
 }
 
 /** Calls a bridge operation without reading its answer; a throw becomes its text. */
-async function call(name: string, ...args: unknown[]): Promise<Raw> {
+async function call<K extends AppRequest>(name: K, ...args: AppArgs<K>): Promise<Raw> {
   const fn = (appBridge() as Record<string, unknown> | null)?.[name];
   if (typeof fn !== 'function') return { ok: false, error: '' };
   try {
@@ -240,7 +241,8 @@ export async function setWindowsWallpaper(): Promise<void> {
       s.displayPickerOpen = true;
       return;
     }
-    toastSetFailure(await call('setWallpaper', themeId, displays[0]?.id));
+    // The id goes back as the main process listed it; it checks the id itself.
+    toastSetFailure(await call('setWallpaper', themeId, displays[0]?.id as string | number | undefined));
   } finally {
     s.wallpaperBusy = false;
     redraw();
@@ -253,7 +255,7 @@ export async function chooseWindowsDisplay(displayId: unknown): Promise<void> {
   s.wallpaperBusy = true;
   redraw();
   try {
-    const r = await call('setWallpaper', s.displayPickerThemeId, displayId);
+    const r = await call('setWallpaper', s.displayPickerThemeId, displayId as string | number | undefined);
     if (r.ok && isOk(r.value)) {
       s.displayPickerOpen = false;
       s.displays = [];

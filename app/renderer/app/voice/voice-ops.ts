@@ -148,7 +148,9 @@ export async function previewVoicePreset(speaker: unknown): Promise<void> {
     if (!played) {
       const a = await ask('tts', { text: VOICE_DEMO_TEXT, speaker, turnId: '' });
       if (a.ok) {
-        const src = localMediaUrl(a.audioPath) || localMediaUrl(a.audioUrl) || localMediaUrl(a.path) || localMediaUrl(a.url);
+        // Older answers named the file otherwise; those names are still read after the contract's.
+        const loose: Record<string, unknown> = a;
+        const src = localMediaUrl(a.audioPath) || localMediaUrl(loose.audioUrl) || localMediaUrl(loose.path) || localMediaUrl(loose.url);
         if (src) played = await playT4Audio(src, speaker);
         if (played) v.msg = '';
       }

@@ -510,7 +510,7 @@ async function setNoPreview(page: Page): Promise<void> {
 describe('the voice route', () => {
   const entryLabel = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#view > .screen:last-child .voice-current')].map((e) => e.textContent).join(''));
 
-  const CATALOGUE = [{ speaker: 'cat_1', name: '目录声', gender: 'female', tag: '', demoUrl: '', avatarUrl: '' }];
+  const CATALOGUE = [{ speaker: 'cat_1', name: '目录声', gender: 'female' as const, tag: '', demoUrl: '', avatarUrl: '' }];
   it.concurrent.for([
     ['custom mode', { voice: { mode: 'custom', speaker: 'S_x' } }, {}, CATALOGUE, '当前使用中：定制复刻音色'],
     ['a speaker of the built-in list while the catalogue is empty', { voice: { mode: 'template', speaker: 'S_pellumoNuonuo04' } }, {}, [], '当前使用中：糯糯'],
@@ -525,7 +525,7 @@ describe('the voice route', () => {
       await expect.poll(() => entryLabel(page)).toBe(text);
     }, {
       'api:voiceSelectionGet': { answer: { ok: false, error: 'down' } },
-      'api:voicePresets': { answer: { ok: true, items } },
+      'api:voicePresets': { answer: { ok: true, items: [...items] } },
     }, { storage: { 'pellumo.t4.u-1': JSON.stringify(t4v), 'pellumo.profile.u-1': JSON.stringify(profile) } });
   });
 
