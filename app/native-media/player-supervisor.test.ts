@@ -32,6 +32,21 @@ describe('the player supervisor', () => {
     vi.useRealTimers();
   });
 
+  it('tries the scene again when the load that was under way failed with the player', async () => {
+    const r = rig();
+    let fails = 1;
+    const loads: string[] = [];
+    r.wallpaper.loadNativeScene = async (s: unknown) => {
+      loads.push(String(s));
+      if (fails-- > 0) throw new Error('Native player exited unexpectedly');
+    };
+    r.native.emit('exit', { expected: false });
+    await vi.advanceTimersByTimeAsync(PLAYER_RESTART_DELAY_MS * 3);
+    expect(loads).toEqual(['animation2', 'animation2']);
+    expect(r.lines.at(-1)).toBe('[native] player restarted scene=animation2');
+    vi.useRealTimers();
+  });
+
   it('gives up after three failures within a minute, says so once, and starts nothing more', async () => {
     const r = rig();
     for (let i = 0; i < 4; i++) {

@@ -9,6 +9,7 @@ import type { Log } from '../log';
 // run log and the tray say so once, and the rest of the program goes on.
 
 export const PLAYER_RESTART_DELAY_MS = 1000;
+const RESTART_TRIES = 3;
 
 export type SupervisedPlayer = {
   on(event: 'exit', fn: (e: unknown) => void): unknown;
@@ -48,12 +49,20 @@ export function supervisePlayer(deps: PlayerSupervisorDeps): Disposable {
       return;
     }
     deps.log.out('[native] player exited unexpectedly; restarting');
+    restart(RESTART_TRIES);
+  };
+  // A scene load that was under way when the player died fails with it: the restart may meet that
+  // failure first, so it tries again a few times before it counts as the player not coming back.
+  const restart = (tries: number): void => {
     owned.timeout(() => {
-      if (!deps.wallpaper.dynamicWallpaperActive || deps.quitting?.()) return;
+      if (!deps.wallpaper.dynamicWallpaperActive || deps.quitting?.() || owned.isDisposed) return;
       const scene = deps.wallpaper.currentSceneId;
       deps.wallpaper.loadNativeScene(scene).then(
         () => deps.log.out('[native] player restarted', `scene=${scene}`),
-        (err: unknown) => deps.log.err('[native] player restart failed', err instanceof Error ? err.message : String(err)),
+        (err: unknown) => {
+          deps.log.err('[native] player restart failed', err instanceof Error ? err.message : String(err));
+          if (tries > 1) restart(tries - 1);
+        },
       );
     }, PLAYER_RESTART_DELAY_MS);
   };

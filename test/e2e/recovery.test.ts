@@ -60,12 +60,13 @@ describe('parts that come back', () => {
     await page.evaluate(() => (window as unknown as { pellumo: { setWallpaper(a: string): Promise<unknown> } }).pellumo.setWallpaper('animation2')).catch(() => null);
     await waitFor(() => runLog(userData).includes('[wallpaper] dynamic enabled scene=animation2'), 60000, 'switch-on');
     const first = await waitFor(() => playerPid(app.proc.pid as number), 30000, 'the player');
+    await waitFor(() => runLog(userData).includes('[player] ready'), 30000, 'the player ready');
     process.kill(first, 'SIGKILL');
     const killedAt = Date.now();
     const second = await waitFor(() => {
       const p = playerPid(app.proc.pid as number);
       return p && p !== first ? p : null;
-    }, 3000, 'the player back');
+    }, 3000, () => `the player back\n${runLog(userData).slice(-2500)}`);
     expect(Date.now() - killedAt).toBeLessThanOrEqual(3000);
     expect(second).not.toBe(first);
     await waitFor(() => runLog(userData).includes('[native] player restarted scene=animation2'), 30000, () => `scene again\n${runLog(userData)}`);

@@ -95,7 +95,8 @@ describe('the whole call', () => {
     await waitFor(() => /你：.+/.test(log()), 90000, () => `the user heard\n${log().slice(-3000)}`);
     const heard = log().search(/你：.+/);
     await waitFor(() => /新一轮回复/.test(log().slice(heard)), 30000, () => `her reply\n${log().slice(-3000)}`);
-    expect(app.output()).toMatch(/\[dialogue-peer\] transcript is made up/);
+    // The service's console reaches the launcher's through a pipe: on a loaded machine it can trail the run log.
+    await waitFor(() => /\[dialogue-peer\] transcript is made up/.test(app.output()), 15000, () => `the peer's transcript line\n${app.output().slice(-2000)}`);
     await waitFor(() => /语音 [1-9]/.test(log()) || /语音 0\.[1-9]/.test(log()), 30000, 'her voice');
     const seen = await pageEvents(companion);
     const names = seen.filter((m) => m.event === 'segment').map((m) => String(m.payload));

@@ -507,6 +507,10 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     syncNativeBounds,
     forgetLoadedScene() {
       loaded = null;
+      // A load under way went with the player: the next request starts afresh instead of joining
+      // one that can only end by its time limit.
+      pendingLoad = null;
+      nativeSceneRequest += 1;
     },
   };
 }
