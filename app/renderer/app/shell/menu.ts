@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ask, hasOp } from '../../shared/bridge';
 import type { ActionTable } from './actions';
 import { openDialog } from './dialog';
+import { menuEntries } from './entries';
 import { PERSONA_TAB_BODY } from '../profile/profile-screens';
 import { icon, type IconName } from './icons';
 import { sceneActions, sceneTab } from '../scenes/scene-settings';
@@ -62,7 +63,8 @@ function settingsBody(): TemplateResult {
 
 export const MENU_TAB_BODIES: Record<MenuTab, MenuTabBody> = {
   wallpaper: sceneTab,
-  persona: PERSONA_TAB_BODY,
+  // her world's screens sit under the two persona entries
+  persona: { ...PERSONA_TAB_BODY, build: () => html`${PERSONA_TAB_BODY.build()}${menuEntries()}` },
   recharge: rechargeTabBody,
   settings: { build: settingsBody },
 };
