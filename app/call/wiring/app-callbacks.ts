@@ -2,6 +2,7 @@
 // wallpaper requests, the masks and the quit.
 import type { AppCallbacks } from '../../app-window/bridge';
 import { isRecord } from '../../common/answer';
+import { isSceneId } from '../../common/scene-names';
 import { errorText, type CallMediaContext, type ControllerAnswer } from './call-media';
 import { MEDIA_START_FAILED, SCENE_LOAD_CANCELLED } from './companion-requests';
 
@@ -14,7 +15,8 @@ async function enable(ctx: CallMediaContext, themeId: unknown, displayId?: unkno
   }
 }
 
-export function createAppCallbacks(ctx: CallMediaContext): AppCallbacks {
+/** `endCall` ends a running call cleanly (page idle, session stopped, no more looks); nothing without a call. */
+export function createAppCallbacks(ctx: CallMediaContext, endCall: (reason: string) => void = () => undefined): AppCallbacks {
   const { wallpaper, watch, log } = ctx;
 
   const onCall = async (): Promise<void> => {
@@ -34,6 +36,9 @@ export function createAppCallbacks(ctx: CallMediaContext): AppCallbacks {
   };
 
   const onSetWallpaper = async (themeId: unknown, displayId: unknown): Promise<ControllerAnswer> => {
+    // another scene: the call of the old one ends here, the dial below starts hers in the new one
+    // (a scene id that will be refused leaves her call alone)
+    if (wallpaper.dynamicWallpaperActive && typeof themeId === 'string' && isSceneId(themeId) && themeId !== wallpaper.currentSceneId) endCall('scene-change');
     const enabled = await enable(ctx, themeId, displayId);
     if (!enabled.ok) return enabled;
     if (watch.sleeping) watch.setSleep(false, 'app-wallpaper');
@@ -43,6 +48,7 @@ export function createAppCallbacks(ctx: CallMediaContext): AppCallbacks {
   };
 
   const restore = async (): Promise<ControllerAnswer> => {
+    endCall('restore');
     try {
       return await wallpaper.restoreDynamicWallpaper();
     } catch (e) {

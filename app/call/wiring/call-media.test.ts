@@ -364,8 +364,9 @@ describe('app callbacks', () => {
     const t = setup({ sleeping: true });
     const r = await t.media.appCallbacks.onSetWallpaper?.('animation4', 2);
     expect(r).toEqual({ ok: true });
-    expect(t.calls).toEqual([['enable', 'animation4', 2], ['setSleep', false, 'app-wallpaper']]);
-    expect(t.events()).toEqual(['dial']);
+    // another scene than hers: the running call ends first, then she is dialled in the new one
+    expect(t.calls).toEqual([['bridge.stop'], ['flush'], ['stopWatch', 'scene-change'], ['enable', 'animation4', 2], ['setSleep', false, 'app-wallpaper']]);
+    expect(t.events()).toEqual(['hangup', 'dial']);
   });
 
   it('set wallpaper: a failure answers its record and does not dial', async () => {
@@ -397,7 +398,10 @@ describe('app callbacks', () => {
     expect(await cb.onRestoreWallpaper?.()).toEqual({ ok: true, restored: true });
     cb.onQuit?.();
     await new Promise((r) => setImmediate(r));
-    expect(t.calls).toEqual([['restore'], ['openAppWindow'], ['restore'], ['quit']]);
+    // each restore ends the call first: the page hangs up, the session stops, her eyes close
+    const endCall = [['bridge.stop'], ['flush'], ['stopWatch', 'restore']];
+    expect(t.calls).toEqual([...endCall, ['restore'], ['openAppWindow'], ...endCall, ['restore'], ['quit']]);
+    expect(t.events()).toEqual(['hangup', 'hangup']);
   });
 
   it('behind the app bridge: a set wallpaper closes the app window and dials, a refused one does neither', async () => {
