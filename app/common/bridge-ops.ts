@@ -159,7 +159,8 @@ export type AppRequestTable = Complete<AppRequest, {
   openExternal: { args: [url: string]; answer: BridgeResult };
   openH5: { args: [kind: string, args?: Fields]; answer: BridgeResult };
   h5Back: { args: [kind: string]; answer: BridgeResult<BackState> };
-  call: { args: []; answer: BridgeResult };
+  /** The scene the person selected: every call uses it. */
+  call: { args: [sceneId?: string]; answer: BridgeResult };
   wallpaperDisplays: { args: []; answer: WallpaperDisplayItem[] };
   setWallpaper: { args: [themeId: string, displayId?: number | string]; answer: WallpaperResult };
   restoreWallpaper: { args: []; answer: WallpaperResult };

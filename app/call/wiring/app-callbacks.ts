@@ -19,15 +19,18 @@ async function enable(ctx: CallMediaContext, themeId: unknown, displayId?: unkno
 export function createAppCallbacks(ctx: CallMediaContext, endCall: (reason: string) => void = () => undefined): AppCallbacks {
   const { wallpaper, watch, log } = ctx;
 
-  const onCall = async (): Promise<void> => {
+  const onCall = async (sceneId?: unknown): Promise<void> => {
+    // The scene the person selected on the page, else the one she is in.
+    const scene = typeof sceneId === 'string' && isSceneId(sceneId) ? sceneId : wallpaper.currentSceneId;
+    if (wallpaper.dynamicWallpaperActive && scene !== wallpaper.currentSceneId) endCall('scene-change');
     // Also when active: this re-prepares the background and moves her to the primary display.
-    const enabled = await enable(ctx, wallpaper.currentSceneId);
+    const enabled = await enable(ctx, scene);
     if (!enabled.ok) {
       ctx.notify('error', enabled.error || MEDIA_START_FAILED);
       return;
     }
     if (watch.sleeping) watch.setSleep(false, 'app-call');
-    wallpaper.loadNativeScene(wallpaper.currentSceneId).then(
+    wallpaper.loadNativeScene(scene).then(
       (r) => {
         if (isRecord(r) && r.ok === true) ctx.notify('dial');
       },

@@ -388,6 +388,17 @@ describe('app callbacks', () => {
     expect(t.pushed).toEqual(pushed);
   });
 
+  it.each([
+    ['the page names the selected scene: that one, the old call ended', 'animation5', [['bridge.stop'], ['flush'], ['stopWatch', 'scene-change'], ['enable', 'animation5', undefined], ['load', 'animation5']]],
+    ['the same scene as hers: her call goes on', 'animation2', [['enable', 'animation2', undefined], ['load', 'animation2']]],
+    ['no valid scene: the one she is in', 'animation9', [['enable', 'animation2', undefined], ['load', 'animation2']]],
+  ])('app call: %s', async (_l, scene, calls) => {
+    const t = setup();
+    await t.media.appCallbacks.onCall?.(scene);
+    await new Promise((r) => setImmediate(r));
+    expect(t.calls).toEqual(calls);
+  });
+
   it('masks, displays, restore and quit', async () => {
     const t = setup();
     const cb = t.media.appCallbacks;
