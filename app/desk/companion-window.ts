@@ -14,7 +14,7 @@ import type { BridgeSpec, Display, LoadFailure, PageHost, Rect, WindowHandle } f
 // chosen display lying exactly over the native player's video.
 
 export const COMPANION_PAGE = '/companion/index.html';
-export const COMPANION_TITLE = 'Vessoa通话';
+export const COMPANION_TITLE = 'Pellumo通话';
 export const STATE_FILE = 'window-state.json';
 export const DEFAULT_SIZE = { width: 450, height: 800 };
 export const MIN_SIZE = { width: 160, height: 280 };

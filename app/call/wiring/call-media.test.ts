@@ -370,8 +370,8 @@ describe('app callbacks', () => {
   });
 
   it('set wallpaper: a failure answers its record and does not dial', async () => {
-    const t = setup({ enable: async () => ({ ok: false, error: '请选择有效的Vessoa通话场景' }) });
-    expect(await t.media.appCallbacks.onSetWallpaper?.('animation9', 1)).toEqual({ ok: false, error: '请选择有效的Vessoa通话场景' });
+    const t = setup({ enable: async () => ({ ok: false, error: '请选择有效的Pellumo通话场景' }) });
+    expect(await t.media.appCallbacks.onSetWallpaper?.('animation9', 1)).toEqual({ ok: false, error: '请选择有效的Pellumo通话场景' });
     expect(t.events()).toEqual([]);
   });
 
@@ -425,9 +425,9 @@ describe('app callbacks', () => {
     expect(await ipc.spec.request('setWallpaper', ['animation2', 1], sender)).toEqual({ ok: true });
     expect([closed, t.events()]).toEqual([1, ['dial']]);
     expect(await ipc.spec.request('wallpaperMask', [], sender)).toEqual({ ok: true, percent: 30 });
-    const refused = setup({ enable: async () => ({ ok: false, error: '请选择有效的Vessoa通话场景' }) });
+    const refused = setup({ enable: async () => ({ ok: false, error: '请选择有效的Pellumo通话场景' }) });
     const ipc2 = registerAppIpc(refused.media.appCallbacks, services, win, refused.log);
-    expect(await ipc2.spec.request('setWallpaper', ['x', 1], sender)).toEqual({ ok: false, error: '请选择有效的Vessoa通话场景' });
+    expect(await ipc2.spec.request('setWallpaper', ['x', 1], sender)).toEqual({ ok: false, error: '请选择有效的Pellumo通话场景' });
     expect([closed, refused.events()]).toEqual([1, []]);
   });
 });

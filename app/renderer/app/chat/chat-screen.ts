@@ -187,7 +187,7 @@ export function chatActions(): TemplateResult {
     return html`<button type="button" class="chat-send" data-act="send" ?disabled=${state.sending}>发送</button>`;
   }
   return html`<button type="button" class="chat-call" data-act="call" title="语音通话" aria-label="语音通话">${icon('call')}</button>
-    <button type="button" class="chat-call" data-act="video-call" title="Vessoa视频电话" aria-label="Vessoa视频电话">${icon('videoCall')}</button>`;
+    <button type="button" class="chat-call" data-act="video-call" title="Ruvi视频电话" aria-label="Ruvi视频电话">${icon('videoCall')}</button>`;
 }
 
 export type ComposerHandlers = {

@@ -482,7 +482,7 @@ describe('the face page', () => {
       await waitRoute(page, 'face');
       expect(await screen(page).locator('.topbar-title').textContent()).toBe('二次元形象设置');
       const card = screen(page).locator('.card');
-      expect(await card.textContent()).toContain('随机或固定她在Vessoa通话里与你相见的地方');
+      expect(await card.textContent()).toContain('随机或固定她在Pellumo通话里与你相见的地方');
       await card.click();
       await waitRoute(page, 'callscene');
     });
