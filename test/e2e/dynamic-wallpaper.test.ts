@@ -112,7 +112,7 @@ describe('dynamic wallpaper, whole program', () => {
     expect(await app.stop()).toBe(0);
     const log = runLog(userData);
     expect(log).toMatch(/^\[out\] \[wallpaper\] apply mode=true$/m);
-    expect(log).toMatch(/^\[err\] \[dwm\] skip false linux$/m);
+    expect(log.match(/^\[out\] \[dwm\] skip false linux$/gm)).toHaveLength(1);
     expect(isBack(readSim(userData).wallpaper, original)).toBe(true);
   });
 
