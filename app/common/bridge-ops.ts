@@ -141,7 +141,7 @@ export type AppRequestTable = Complete<AppRequest, {
   chatSync: { args: [ChatSyncRequest]; answer: ChatSyncResult };
   chatUpload: { args: [{ kind: string; filePath: string }]; answer: ChatUploadResult };
   chatStart: { args: []; answer: BridgeResult };
-  tts: { args: [{ text: string; speaker?: string; turnId?: string | number }]; answer: TtsResult };
+  tts: { args: [{ text: string; speaker?: string; turnId?: string | number; preview?: boolean }]; answer: TtsResult };
   generateImage: { args: [{ feature: string; desc: string; turnId?: string | number }]; answer: ImageResult };
   saveImage: { args: [{ path: string }]; answer: SaveImageResult };
   asr: {
