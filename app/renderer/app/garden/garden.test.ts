@@ -34,11 +34,11 @@ const errorText = (page: Page) => screen(page).locator('.garden-error').textCont
 const openCalls = async (page: Page) => (await bridgeCalls(page, 'openH5')).map((c) => c.args);
 
 describe('opening the garden', () => {
-  it('asks for the garden window once with her name and shows an empty stage', async () => {
+  it('asks for the garden window once with the person\'s name and shows an empty stage', async () => {
     await withGarden({ openH5: { answer: { ok: true } } }, async (page) => {
-      await expect.poll(() => openCalls(page)).toEqual([['garden', { name: '小露<b>' }]]);
+      await expect.poll(() => openCalls(page)).toEqual([['garden', { name: '小明<b>' }]]);
       expect(await screen(page).locator('.garden-error, .garden-retry').count()).toBe(0);
-    }, { storage: { 'pellumo.profile.u-1': JSON.stringify({ herName: '小露<b>' }) } });
+    }, { storage: { 'pellumo.profile.u-1': JSON.stringify({ herName: '小露', myName: '小明<b>' }) } });
   });
 
   it.each([
