@@ -93,7 +93,7 @@ describe('back on the garden route', () => {
 });
 
 describe('without the bridge operation', () => {
-  it('opens the garden page in a browser window with only her name', async () => {
+  it('opens the garden page in a browser window with only the person\'s name', async () => {
     const { context, page } = await openAppPage(browser, { bridge: startAt('garden'), absent: ['openH5'] });
     try {
       await waitRoute(page, 'garden');
@@ -110,7 +110,7 @@ describe('without the bridge operation', () => {
       expect(opened).toHaveLength(1);
       const url = new URL(opened[0][0]);
       expect(url.pathname).toBe('/media/game/index.html');
-      expect([...url.searchParams.entries()]).toEqual([['name', 'Ruvi']]);
+      expect([...url.searchParams.entries()]).toEqual([['name', '大猪蹄子']]);
       expect(opened[0][1]).toBe('_blank');
     } finally {
       await context.close();
