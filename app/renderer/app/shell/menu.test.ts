@@ -159,6 +159,16 @@ describe('restore the wallpaper', () => {
   });
 
   it.concurrent.for([
+    ['one display', [{ id: 1, number: 1 }], '将把屏幕一恢复为设置动态壁纸之前的原图，程序继续运行，登录状态不受影响。'],
+    ['two displays', [{ id: 1, number: 1 }, { id: 2, number: 2 }], '将把屏幕一、屏幕二恢复为设置动态壁纸之前的原图，程序继续运行，登录状态不受影响。'],
+  ] as const)('the dialog names only the displays there are (%s)', async ([_n, displays, body], { expect }) => {
+    await withMenu({ wallpaperDisplays: { answer: displays } }, async (page) => {
+      await openSettingsDialog(page, 'restore-wallpaper');
+      expect(await page.locator('.dialog-body').textContent()).toBe(body);
+    });
+  });
+
+  it.concurrent.for([
     ['ok', { answer: { ok: true } }, '已还原桌面壁纸'],
     ['a failure with its text', { answer: { ok: false, error: '没有可还原的壁纸' } }, '没有可还原的壁纸'],
     ['a failure without text', { answer: { ok: false } }, '还原失败'],
