@@ -57,6 +57,8 @@ export type AppServices = {
   openRoute: () => string;
   /** The service's origin, against which the page reads the bare media paths it answers. */
   serviceOrigin: () => string;
+  /** Whether the pages' own file inputs reach a chooser a person sees (Chromium's, under a display). */
+  pageChooser?: () => boolean;
   session: () => AppAnswer<'session'>;
   smsSend: Op<'smsSend'>;
   smsLogin: Op<'smsLogin'>;
@@ -117,7 +119,8 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
     ready: () => {
       const a = services.ready();
       if (!a.ok) return a;
-      return { ...a, defaultSpeaker: services.defaultSpeaker(), openRoute: services.openRoute(), serviceOrigin: services.serviceOrigin() };
+      const chooser = services.pageChooser?.() === true ? { pageChooser: true } : {};
+      return { ...a, defaultSpeaker: services.defaultSpeaker(), openRoute: services.openRoute(), serviceOrigin: services.serviceOrigin(), ...chooser };
     },
     session: () => services.session(),
     smsSend: (a) => services.smsSend(record(a[0])),

@@ -96,6 +96,7 @@ export type CompanionEventTable = { [K in CompanionCallEvent]: Pushed<CallEvents
   scene: string;
   sleep: boolean;
   dial: null;
+  hangup: null;
   segment: string;
   audioRemain: number;
   playback: PlaybackStateEvent;

@@ -162,7 +162,7 @@ describe('restore the wallpaper', () => {
     ['one display', [{ id: 1, number: 1 }], '将把屏幕一恢复为设置动态壁纸之前的原图，程序继续运行，登录状态不受影响。'],
     ['two displays', [{ id: 1, number: 1 }, { id: 2, number: 2 }], '将把屏幕一、屏幕二恢复为设置动态壁纸之前的原图，程序继续运行，登录状态不受影响。'],
   ] as const)('the dialog names only the displays there are (%s)', async ([_n, displays, body], { expect }) => {
-    await withMenu({ wallpaperDisplays: { answer: displays } }, async (page) => {
+    await withMenu({ wallpaperDisplays: { answer: displays.map((d) => ({ ...d })) } }, async (page) => {
       await openSettingsDialog(page, 'restore-wallpaper');
       expect(await page.locator('.dialog-body').textContent()).toBe(body);
     });
