@@ -5,6 +5,8 @@ import { Owned } from './common/owned';
 import { composeAppWindow, type AppWindowPart } from './compose/app-window';
 import { composeCall, type Call } from './compose/call';
 import { composeDesk, type Desk } from './compose/desk';
+import { createDeskReturn } from './desk/desk-return';
+import { sessionToken } from './app-window/session';
 import { composePageHost } from './compose/page-host';
 import { composeBrowser, composePlatform } from './compose/platform';
 import { embeddedService } from './compose/service';
@@ -102,7 +104,11 @@ const exit = (): void => {
 const quit = createQuitFlow({
   log,
   markAppQuitting: () => later.app.value?.appWindow.markAppQuitting(),
-  restoreDynamicWallpaper: () => void later.desk.value?.wallpaper.restoreDynamicWallpaper(),
+  restoreDynamicWallpaper: () => {
+    // the call ends cleanly first: the page idle, the session stopped, her eyes closed
+    later.call.value?.media.endCall('quit');
+    void later.desk.value?.wallpaper.restoreDynamicWallpaper();
+  },
   nativePlayerRunning: () => native.running,
   stopNativeMedia: () => later.desk.value?.wallpaper.stopNativeMedia() ?? Promise.resolve(),
   exit,
@@ -135,11 +141,41 @@ host.setPermissionRule(permissionRule);
 const call = later.call.fill(parts.own(composeCall({
   env, log, settings: settingsNow, desktop: platform.desktop, native, desk, quit, openAppWindow,
   serverConfig: { installed, resources, programFolder },
+  // the call is billed to the signed-in account, by its own service only
+  account: () => {
+    const token = sessionToken(later.app.value?.services.store.loadSession());
+    return token ? { origin: settingsNow().serviceOrigin, token } : null;
+  },
 })));
+// She comes back after a restart: on the desktop at the last quit, switched on again once signed in.
+const deskReturn = createDeskReturn({ log, userData, displays: () => desk.wallpaper.getWallpaperDisplays(), enable: (s, d) => desk.wallpaper.enableDynamicWallpaper(s, d) });
+const rememberDesk = (): void => {
+  if (desk.wallpaper.dynamicWallpaperActive) deskReturn.remember(desk.wallpaper.currentSceneId, desk.wallpaper.activeWallpaperDisplay);
+};
+const callbacks = call.media.appCallbacks;
 // 5. The app bridge with the main process's callbacks.
 const app = later.app.fill(parts.own(composeAppWindow({
   env, log, userData, appRoot, host, desktop: platform.desktop, settings: settingsNow, service,
   openBrowser: (url) => browser.open(url), call, quit, onClosed: lastWindowClosed, mark,
+  // Under a display the pages' file inputs reach Chromium's own chooser: pictures are chosen there too.
+  pageChooser: !headless,
+  onSignedIn: () => void deskReturn.returnOnce().then(rememberDesk),
+  callbacks: {
+    ...callbacks,
+    onSetWallpaper: async (t, d) => {
+      const r = await callbacks.onSetWallpaper?.(t, d);
+      rememberDesk();
+      return r ?? { ok: false, error: '动态壁纸设置失败' };
+    },
+    onCall: async (sceneId) => {
+      await callbacks.onCall?.(sceneId);
+      rememberDesk();
+    },
+    onRestoreWallpaper: async () => {
+      deskReturn.forget();
+      return (await callbacks.onRestoreWallpaper?.()) ?? { ok: true };
+    },
+  },
 })));
 // 6. The companion window, hidden. 7. The tray.
 desk.openCompanion();

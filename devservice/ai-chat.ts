@@ -9,6 +9,7 @@ import { chatControls } from './chat-controls';
 import type { Feature, ServiceContext } from './context';
 import { detail } from './http';
 import { ensureLedgerTable } from './ledger';
+import { METERED } from './prices';
 
 // Her chat replies, as a seeded stand-in for the language model. The answer
 // follows the reply line protocol the app parses: bracketed heads for her
@@ -18,7 +19,7 @@ import { ensureLedgerTable } from './ledger';
 // or full-width forms, switches a line off, or has no heads at all, as the
 // real model does. The same conversation always gets the same reply.
 
-export const CHAT_PRICE_FEN = 2;
+export const CHAT_PRICE_FEN = METERED.chat.price_fen;
 export const MAX_TURNS = 100;
 export const MAX_TURN_CHARS = 20000;
 export const CLIP_PATH = '/api/v1/chat/stand-in/';
@@ -188,7 +189,7 @@ export function createAiChatFeature(): Feature {
         if (!user) return notSignedIn();
         const read = readChatRequest(req.json());
         if (typeof read === 'string') return detail(400, read);
-        return metered(ctx, user, CHAT_PRICE_FEN, '聊天回复', async () => {
+        return metered(ctx, user, CHAT_PRICE_FEN, METERED.chat.name, async () => {
           const queued = controls.replies.shift();
           const content = queued ?? standInReply(read.turns, ctx.origin(), `account-${user.id}`);
           const his = [...read.turns].reverse().find((t) => t.role === 'user')?.content ?? '';

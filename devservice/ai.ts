@@ -13,13 +13,17 @@ import { MAX_BODY_BYTES, detail, type Handler, type ServiceResponse } from './ht
 import { balanceOf, chargeBalance, ensureLedgerTable } from './ledger';
 import { createVoiceSynth, type VoiceSynth } from './voice-synth';
 import { createPortraitService, type PortraitOptions } from './portrait';
-import { ensureVoiceTables, lookupSpeaker } from './voice-store';
+import { METERED } from './prices';
+import { PRESET_VOICES, ensureVoiceTables, lookupSpeaker } from './voice-store';
+
+const isPresetSpeaker = (speaker: string): boolean => PRESET_VOICES.some((p) => p.speaker === speaker);
 
 // Speech synthesis, speech recognition and chat pictures of the embedded
 // service. Each is metered: the answer carries the new balance and the charge
 // is a "consume" ledger row written with it.
 
-export const PRICES_FEN = { tts: 1, asr: 1, image: 20, preview: 2 } as const;
+/** The prices of this file's features, from the one price table. */
+export const PRICES_FEN = { tts: METERED.tts.price_fen, asr: METERED.asr.price_fen, image: METERED.image.price_fen, preview: METERED.preview.price_fen } as const;
 export const LOW_BALANCE = '余额不足，请先充值';
 export const MAX_TEXT_CHARS = 10000;
 /** The speech peer's limit for one text: longer speech is asked for in pieces. */
@@ -53,6 +57,8 @@ export async function metered(
   if ((balanceOf(ctx.db, user.id) ?? 0) < fen) return detail(402, LOW_BALANCE);
   const answer = await work();
   if ((answer.status ?? 200) >= 300) return answer;
+  // nothing to charge, nothing on the bill
+  if (fen === 0) return { ...answer, headers: { ...(answer.headers ?? {}), 'x-balance-fen': String(balanceOf(ctx.db, user.id) ?? 0) } };
   const after = chargeBalance(ctx.db, user.id, fen, 'consume', remark);
   if (after === null) return detail(402, LOW_BALANCE);
   return { ...answer, headers: { ...(answer.headers ?? {}), 'x-balance-fen': String(after) } };
@@ -147,9 +153,11 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
         const voice = lookupSpeaker(ctx.db, user.id, speaker.trim());
         if (!voice.ok) return detail(400, voice.reason === 'foreign' ? '该音色不属于当前账号' : '未知音色');
         if (speaking >= MAX_CONCURRENT_TTS) return { ...detail(503, BUSY), headers: { 'retry-after': '1' } };
+        // a sample of a preset voice is free, as a person expects of a sample; her voice messages are charged
+        const free = str(body, 'preview') === true && isPresetSpeaker(speaker.trim());
         speaking++;
         try {
-          return await metered(ctx, user, PRICES_FEN.tts, '语音合成', async () => {
+          return await metered(ctx, user, free ? 0 : PRICES_FEN.tts, METERED.tts.name, async () => {
             const body = await synth.speakJson(voice.profile, text, req.signal);
             // nobody reads the answer of a client that went: nothing is charged for it
             if (body === 'cancelled') return detail(499, '请求已取消');
@@ -172,7 +180,7 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
           if (str(body, 'rate') !== 16000) return detail(400, '录音采样率必须是 16000Hz');
           const pcm = strictBase64(str(body, 'pcm_b64'), MAX_ASR_PCM_BYTES);
           if (!pcm || pcm.length % 2 !== 0) return detail(400, '录音数据无效');
-          return metered(ctx, user, PRICES_FEN.asr, '语音识别', async () => {
+          return metered(ctx, user, PRICES_FEN.asr, METERED.asr.name, async () => {
             if (!hasSpeech(pcm)) return { json: { text: '' } };
             const queued = chatControls(ctx).transcripts.shift();
             if (queued !== undefined) return { json: { text: queued } };
@@ -198,7 +206,7 @@ export function createAiFeature(opts: AiFeatureOptions = {}): Feature {
         if (typeof desc !== 'string' || desc.trim() === '' || desc.length > MAX_TEXT_CHARS) return detail(400, '图片描述无效');
         const size = str(body, 'size');
         if (size !== undefined && size !== '1024x1024') return detail(400, '图片尺寸不支持');
-        return metered(ctx, user, PRICES_FEN.image, '聊天出图', async () => {
+        return metered(ctx, user, PRICES_FEN.image, METERED.image.name, async () => {
           const jpeg = await render(desc);
           if (!jpeg) return detail(500, '图片生成失败');
           return { body: jpeg, headers: { 'content-type': 'image/jpeg' } };

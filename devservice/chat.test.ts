@@ -7,7 +7,7 @@ import { auth } from './auth';
 import { createChatFeature, servedFile, sniffMedia } from './chat';
 import { chatControls } from './chat-controls';
 import { CHAT_WS_MAX_PAYLOAD } from './chat-ws';
-import { aiChat, readChatRequest, spokenText, standInReply } from './ai-chat';
+import { aiChat, CHAT_PRICE_FEN, readChatRequest, spokenText, standInReply } from './ai-chat';
 import { startDevService, type DevService } from './server';
 
 // The chat service over HTTP and its socket: numbering, idempotent sends,
@@ -267,14 +267,15 @@ describe('her replies', () => {
   const turns = (text: string) => [{ role: 'user' as const, content: text }];
 
   it('answers in the line protocol, meters each reply and refuses below the price with "余额"', async () => {
-    const { account, api, svc } = await start({ balance: 3 });
+    // one reply's price: the first is paid, the second finds the balance empty
+    const { account, api, svc } = await start({ balance: CHAT_PRICE_FEN });
     const a = account('13900000001');
     const t = a.token();
     const exchanges: Json[] = [];
     svc.ctx.onChatExchange = (e) => exchanges.push(e);
     const r = await api(t, '/ai/chat', { messages: turns('给我发个语音'), prompt_data: {} });
     expect(r.status).toBe(200);
-    expect(r.headers.get('x-balance-fen')).toBe('1');
+    expect(r.headers.get('x-balance-fen')).toBe('0');
     const content: string = r.json.choices[0].message.content;
     expect(content).toMatch(/[[［]语音[\]］]|[[［]语音：/);
     expect(exchanges).toEqual([{ userId: a.id, userText: '给我发个语音', replyText: spokenText(content), at: expect.any(Number), channel: '文字聊天' }]);

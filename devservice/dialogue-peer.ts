@@ -3,6 +3,8 @@ import type { WebSocket } from 'ws';
 import { DIALOGUE_VOICES } from '../app/call/dialogue-link';
 import type { Feature, ServiceContext } from './context';
 import { bearerOf } from './http';
+import { chargeBalance } from './ledger';
+import { callMinutes, METERED } from './prices';
 import { Vad, type VadConfig } from './call-vad';
 
 // The realtime dialogue peer: JSON events over one WebSocket, the session
@@ -52,6 +54,9 @@ type Reply = { id: string; itemId: string; deltas: string[]; text: string; timer
 type Conn = {
   ws: WebSocket;
   id: string;
+  /** The account the call is billed to (0: none named), and when it began. */
+  owner: number;
+  startedAt: number;
   configured: boolean;
   vadOn: boolean;
   createResponse: boolean;
@@ -345,10 +350,25 @@ export function createDialoguePeer(opts: DialoguePeerOptions = {}): Feature {
         conns.delete(c);
       };
 
-      ctx.upgrade(DIALOGUE_PEER_PATH, (ws) => {
+      /** A call ends: every started minute is billed to its account, as the price list says. */
+      const bill = (c: Conn): void => {
+        if (!c.owner) return;
+        const minutes = callMinutes(Date.now() - c.startedAt);
+        if (!minutes) return;
+        try {
+          const after = chargeBalance(ctx.db, c.owner, minutes * METERED.call.price_fen, 'consume', METERED.call.name);
+          ctx.log('[dialogue-peer] call billed', c.id, `minutes=${minutes}`, after === null ? 'balance too low' : `balance_fen=${after}`);
+        } catch (e) {
+          ctx.log('[dialogue-peer] call billing failed', (e as Error).message);
+        }
+      };
+
+      ctx.upgrade(DIALOGUE_PEER_PATH, (ws, req) => {
         const c: Conn = {
           ws,
           id: `sess_${crypto.randomBytes(6).toString('hex')}`,
+          owner: ctx.tokens.check('qwen', bearerOf(req.headers)) ?? 0,
+          startedAt: Date.now(),
           configured: false,
           vadOn: true,
           createResponse: true,
@@ -374,6 +394,7 @@ export function createDialoguePeer(opts: DialoguePeerOptions = {}): Feature {
         ws.on('error', () => undefined);
         ws.on('close', () => {
           cleanup(c);
+          bill(c);
           ctx.log('[dialogue-peer] closed', c.id);
         });
         send(c, 'session.created', {

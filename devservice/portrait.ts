@@ -4,6 +4,7 @@ import type { ServiceContext } from './context';
 import { notSignedIn, signedInUser, type UserRow } from './auth';
 import { detail, type ServiceRequest, type ServiceResponse } from './http';
 import { balanceOf, chargeBalance } from './ledger';
+import { METERED } from './prices';
 
 // Her looks on the embedded service: `feature` "portrait" of POST /ai/image.
 // The stand-in draws no one: it puts the first reference photo, cut to a
@@ -15,7 +16,7 @@ import { balanceOf, chargeBalance } from './ledger';
 // /api/v1/dev/portrait with the user's bearer): slots that fail, an answer
 // that is a tiny body, not a picture, or a 401, and the delay of each look.
 
-export const PORTRAIT_PRICE_FEN = 20;
+export const PORTRAIT_PRICE_FEN = METERED.portrait.price_fen;
 export const PORTRAIT_SIDE = 1024;
 export const MAX_PORTRAIT_REF_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_PORTRAIT_DELAY_MS = 300;
@@ -229,7 +230,7 @@ export function createPortraitService(ctx: ServiceContext, opts: PortraitOptions
       else if (c?.answer === 'not-image') bytes = Buffer.alloc(4096, 0x20);
       else bytes = drawn;
       if (!bytes) return detail(422, '参考照片读不出来');
-      const after = chargeBalance(ctx.db, user.id, PORTRAIT_PRICE_FEN, 'consume', '形象照');
+      const after = chargeBalance(ctx.db, user.id, PORTRAIT_PRICE_FEN, 'consume', METERED.portrait.name);
       if (after === null) return detail(402, LOW_BALANCE);
       return { body: bytes, headers: { 'content-type': c?.answer === 'not-image' ? 'text/plain' : 'image/jpeg', 'x-balance-fen': String(after) } };
     },

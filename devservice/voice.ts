@@ -7,6 +7,7 @@ import { OUT_RATE } from './call-voice';
 import type { Feature, ServiceContext } from './context';
 import { detail, type ServiceResponse } from './http';
 import { ensureLedgerTable } from './ledger';
+import { METERED } from './prices';
 import { PRICES_FEN, metered, routeLarge, strictBase64 } from './ai';
 import { createVoiceSynth, profileFromReference, readRefWav, type VoiceSynth } from './voice-synth';
 import { FREE_CLONE_UNITS, PRESET_VOICES, ensureVoiceTables, latestClone, lookupSpeaker, usedUnits } from './voice-store';
@@ -217,7 +218,7 @@ export function createVoiceFeature(opts: VoiceFeatureOptions = {}): Feature {
         const parsed = readRefWav(ref.wav);
         if (!parsed) return detail(400, '参考音频已损坏，请重新上传');
         const profile = profileFromReference(parsed.samples, parsed.rate);
-        return metered(ctx, user, PRICES_FEN.preview, '音色试听', async () => {
+        return metered(ctx, user, PRICES_FEN.preview, METERED.preview.name, async () => {
           const pcm = await synth.speak(profile, text);
           if (pcm.length === 0) return detail(422, '这段文字读不出声音');
           if (previewPcm) return { json: { format: 'pcm', sample_rate: OUT_RATE, audio: pcm.toString('base64') } };

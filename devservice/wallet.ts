@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { notSignedIn, signedInUser } from './auth';
 import type { Feature } from './context';
 import { detail, type ServiceResponse } from './http';
+import { priceGroups } from './prices';
 import { checkoutPage, type CheckoutView } from './wallet-page';
 import { changeBalance, ensureLedgerTables, ledgerRows } from './wallet-ledger';
 
@@ -22,24 +23,8 @@ export const SEEDED_PACKAGES: PackageRow[] = [
   { id: 'p298', title: '¥298 尊享包', price_fen: 29800, credit_fen: 29800, bonus_fen: 6000 },
 ];
 
-/** What the service's metered features really charge. */
-export const PRICE_GROUPS = [
-  {
-    title: '对话',
-    items: [
-      { name: '文字聊天', desc: '每条回复', price_fen: 1, unit: '条' },
-      { name: '语音通话', desc: '按通话时长计费', price_fen: 20, unit: '分钟' },
-    ],
-  },
-  {
-    title: '创作',
-    items: [
-      { name: '配图', desc: '每生成一张图片', price_fen: 10, unit: '张' },
-      { name: '语音消息', desc: '每条语音回复', price_fen: 2, unit: '条' },
-      { name: '声音克隆', desc: '每次训练一个声音', price_fen: 500, unit: '次' },
-    ],
-  },
-];
+/** What the service's metered features really charge: drawn from the one price table. */
+export const PRICE_GROUPS = priceGroups();
 
 export type OrderStatus = 'pending' | 'paid' | 'closed' | 'expired';
 

@@ -4,12 +4,15 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { WebSocket } from 'ws';
 import { serviceDir as serviceDirOf, serviceFile, userDataDir } from '../app/paths';
+import { codeInLog as codeInServiceLog, herReplyLines } from './device-chat';
 
 // A second phone on the same account, for trying the live chat sync:
 //   scripts/chat-device [--service ORIGIN] [--code CODE] [--log FILE] PHONE
 // It signs in with the SMS code the embedded service writes to its log, sends
-// every line typed on standard input as a chat message of the user, and
-// prints every item the service pushes. The token is never printed.
+// every line typed on standard input as a chat message of the user, asks for
+// her reply as a phone app does (and hands it to the history, so that the
+// desktop sees it too), and prints every item the service pushes. The token
+// is never printed.
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -60,16 +63,7 @@ async function post(p: string, body: unknown, token?: string): Promise<{ status:
 const masked = phone.slice(0, 3) + '****' + phone.slice(7);
 
 /** The newest code the service logged for this number after `offset` bytes of its log. */
-function codeInLog(offset: number): string | null {
-  let text = '';
-  try {
-    text = fs.readFileSync(logFile, 'utf8').slice(offset);
-  } catch {
-    return null;
-  }
-  const all = [...text.matchAll(/\[auth\] SMS code for (\S+): (\d{4,8})/g)].filter((m) => m[1] === masked);
-  return all.length ? all[all.length - 1][2] : null;
-}
+const codeInLog = (offset: number): string | null => codeInServiceLog(logFile, offset, masked);
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -118,7 +112,11 @@ const connect = (): void => {
   sock.on('message', (d) => {
     try {
       const msg = JSON.parse(String(d)) as Record<string, unknown>;
-      if (msg.type === 'message' && typeof msg.item === 'object' && msg.item !== null) process.stdout.write(`[push] ${describe(msg.item as Record<string, unknown>)}\n`);
+      if (msg.type === 'message' && typeof msg.item === 'object' && msg.item !== null) {
+        const item = msg.item as Record<string, unknown>;
+        process.stdout.write(`[push] ${describe(item)}\n`);
+        remember(item);
+      }
     } catch {
       // not JSON
     }
@@ -134,14 +132,51 @@ const connect = (): void => {
 };
 connect();
 
+// The conversation as this phone knows it, for her reply: what it sent, what she said, what was pushed.
+const MAX_TURNS = 20;
+const turns: Array<{ role: 'user' | 'assistant'; content: string }> = [];
+const seen = new Set<string>();
+function remember(item: Record<string, unknown>): void {
+  const id = typeof item.client_msg_id === 'string' ? item.client_msg_id : '';
+  const p = (item.payload ?? {}) as Record<string, unknown>;
+  if (!id || seen.has(id) || item.type !== 'text' || typeof p.text !== 'string' || !p.text) return;
+  seen.add(id);
+  turns.push({ role: item.role === 'user' ? 'user' : 'assistant', content: p.text });
+  turns.splice(0, Math.max(0, turns.length - MAX_TURNS));
+}
+
+/** Asks for her reply to the conversation so far and hands what she says to the history. */
+async function askHerReply(): Promise<void> {
+  const r = await post('/ai/chat', { messages: turns.slice(-MAX_TURNS), temperature: 0.8 }, token);
+  if (r.status !== 200) {
+    process.stdout.write(`[device] her reply failed (${r.status}): ${String(r.json.detail ?? '')}\n`);
+    return;
+  }
+  const choices = r.json.choices as Array<{ message?: { content?: unknown } }> | undefined;
+  const content = typeof choices?.[0]?.message?.content === 'string' ? choices[0].message.content : '';
+  const turnId = crypto.randomUUID();
+  for (const line of herReplyLines(content)) {
+    process.stdout.write(`[her] ${line.type === '文字' ? line.text : `(${line.type}) ${line.text}`}\n`);
+    if (line.type !== '文字') continue;
+    const item = { client_msg_id: crypto.randomUUID(), role: 'assistant', type: 'text', payload: { text: line.text, epoch: Date.now() }, turn_id: turnId };
+    remember(item);
+    const sent = await post('/chat/send', item, token);
+    if (sent.status !== 200) process.stdout.write(`[device] her line not kept (${sent.status}): ${String(sent.json.detail ?? '')}\n`);
+  }
+}
+
 const pending = new Set<Promise<void>>();
 const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const text = line.trim();
   if (!text) return;
   const item = { client_msg_id: crypto.randomUUID(), role: 'user', type: 'text', payload: { text, epoch: Date.now() }, turn_id: '' };
+  remember(item);
   const sent = post('/chat/send', item, token).then(
-    (r) => void process.stdout.write(r.status === 200 ? `[sent] #${String(r.json.seq)}\n` : `[device] send failed (${r.status}): ${String(r.json.detail ?? '')}\n`),
+    async (r) => {
+      process.stdout.write(r.status === 200 ? `[sent] #${String(r.json.seq)}\n` : `[device] send failed (${r.status}): ${String(r.json.detail ?? '')}\n`);
+      if (r.status === 200) await askHerReply().catch((e: Error) => void process.stdout.write(`[device] her reply failed: ${e.message}\n`));
+    },
     (e: Error) => void process.stdout.write(`[device] send failed: ${e.message}\n`),
   );
   pending.add(sent);

@@ -119,6 +119,9 @@ describe('app window', () => {
     app.openAppWindow();
     const w = made[0];
     w.emit('ready-to-show');
+    // where it was put is said once, when it is first shown
+    expect(log.lines).toEqual([expect.stringMatching(/^\[out\] \[app\] window placed x=-?\d+ y=-?\d+ width=\d+ height=\d+ workArea=\S+ minimized=false$/)]);
+    log.lines.length = 0;
     w.hide(); // the lost show
     vi.advanceTimersByTime(1199);
     expect(log.lines).toEqual([]);

@@ -84,6 +84,10 @@ export function createAppWindow(deps: AppWindowDeps): AppWindow {
       if (revealed) return;
       revealed = true;
       reveal();
+      const b = w.getBounds();
+      const work = deps.workArea();
+      deps.log.out('[app] window placed', `x=${b.x}`, `y=${b.y}`, `width=${b.width}`, `height=${b.height}`,
+        `workArea=${work.x},${work.y},${work.width}x${work.height}`, `minimized=${w.isMinimized()}`);
     };
     w.on('ready-to-show', first);
     w.on('load-finished', first);

@@ -28,7 +28,7 @@ type MaybePromise<T> = T | Promise<T>;
  * a player); the bridge then answers that it is not supported here.
  */
 export type AppCallbacks = {
-  onCall?: () => unknown;
+  onCall?: (sceneId?: unknown) => unknown;
   /** Answering nothing counts as a failure. */
   onSetWallpaper?: (themeId: unknown, displayId: unknown) => MaybePromise<AppAnswer<'setWallpaper'> | null | undefined>;
   onGetWallpaperDisplays?: () => MaybePromise<AppAnswer<'wallpaperDisplays'>>;
@@ -57,6 +57,8 @@ export type AppServices = {
   openRoute: () => string;
   /** The service's origin, against which the page reads the bare media paths it answers. */
   serviceOrigin: () => string;
+  /** Whether the pages' own file inputs reach a chooser a person sees (Chromium's, under a display). */
+  pageChooser?: () => boolean;
   session: () => AppAnswer<'session'>;
   smsSend: Op<'smsSend'>;
   smsLogin: Op<'smsLogin'>;
@@ -117,7 +119,8 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
     ready: () => {
       const a = services.ready();
       if (!a.ok) return a;
-      return { ...a, defaultSpeaker: services.defaultSpeaker(), openRoute: services.openRoute(), serviceOrigin: services.serviceOrigin() };
+      const chooser = services.pageChooser?.() === true ? { pageChooser: true } : {};
+      return { ...a, defaultSpeaker: services.defaultSpeaker(), openRoute: services.openRoute(), serviceOrigin: services.serviceOrigin(), ...chooser };
     },
     session: () => services.session(),
     smsSend: (a) => services.smsSend(record(a[0])),
@@ -143,10 +146,10 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
     openExternal: (a) => win.openExternal(a[0]),
     openH5: (a) => services.openH5(a[0], record(a[1])),
     h5Back: (a) => services.h5Back(a[0]),
-    call: async () => {
+    call: async (a) => {
       if (callbacks.onCall) {
         try {
-          await callbacks.onCall();
+          await callbacks.onCall(a[0]);
         } catch (e) {
           log.err('[app] call fail', (e as Error)?.message ?? String(e));
           return fail('通话启动失败');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auth } from '../../devservice/auth';
-import { aiChat } from '../../devservice/ai-chat';
+import { aiChat, CHAT_PRICE_FEN } from '../../devservice/ai-chat';
 import { createChatFeature } from '../../devservice/chat';
 import { startDevService } from '../../devservice/server';
 import { memoryLog } from '../log';
@@ -285,7 +285,7 @@ describe('against the embedded service', () => {
     watcher.subscribeChatPush((p) => pushes.push(p));
     try {
       const her = await r.ops.chat({ messages: [{ role: 'user', content: '晚安' }] });
-      expect(her).toMatchObject({ ok: true, balanceFen: 8 });
+      expect(her).toMatchObject({ ok: true, balanceFen: 10 - CHAT_PRICE_FEN });
       expect(her.ok && her.content).toMatch(/晚安/);
       expect(watcher.startChatWatcher()).toEqual({ ok: true });
       await vi.waitFor(() => expect(pushes).toEqual([{ event: 'open' }]));

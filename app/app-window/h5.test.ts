@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth } from '../../devservice/auth';
 import { createH5Pages } from '../../devservice/h5-pages';
+import { health } from '../../devservice/health';
 import { startDevService, type DevService } from '../../devservice/server';
 import { createVoiceSynth } from '../../devservice/voice-synth';
 import { freePort, waitFor } from '../../test/e2e/harness';
@@ -81,7 +82,7 @@ beforeAll(async () => {
   svc = await startDevService({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-h5-svc-')),
     callUserToken: 'ct',
-    features: [auth, createH5Pages({ synth: createVoiceSynth({ useEspeak: false }) })],
+    features: [auth, health, createH5Pages({ synth: createVoiceSynth({ useEspeak: false }) })],
   });
   const id = Number(svc.ctx.db.prepare("INSERT INTO users (phone, username, balance_fen, created_at) VALUES ('13800000005', '园丁', 0, 0)").run().lastInsertRowid);
   token = svc.ctx.tokens.issue('user', id, null);
@@ -168,6 +169,8 @@ describe('the garden window', () => {
     expect(await run(w, 'TaviBridge.getToken()')).toBe(token);
     // the radio window's token rule holds for the garden too
     expect(h5.pageToken('garden', { windowId: w.id + 100, url: w.currentUrl() })).toBe('');
+    // no link shows the sign-in either
+    expect(await run(w, `[...document.querySelectorAll('a')].map((a) => a.href).some((h) => h.includes(${JSON.stringify(token)}) || h.includes('token='))`)).toBe(false);
     // the game itself: plant, water twice, and the seed has sprouted, kept by the service
     await run(w, `document.getElementById('toolPlant').click(); document.getElementById('plot0').click(); true`);
     await waitFor(async () => (await run(w, `document.getElementById('plot0').dataset.stage`)) === '1', 5000, 'planted');
@@ -181,17 +184,28 @@ describe('the garden window', () => {
     expect(((await r.json()) as { plots: Array<{ stage: number }> }).plots[0].stage).toBe(2);
   }, 40_000);
 
+  it('every link of the garden leads to a page of its own; the service state is read from the service', async () => {
+    const w = await openKind('garden', { name: 'g' }, `document.getElementById('account').textContent.startsWith('已登录')`);
+    for (const [link, section] of [['shopLink', 'shop'], ['statusLink', 'status'], ['almanacLink', 'almanac']]) {
+      await run(w, `document.getElementById('tabGarden').click(); document.getElementById('${link}').click(); true`);
+      await waitFor(async () => (await run(w, `document.querySelector('section.on').id`)) === section, 5000, `${link} shows ${section}`);
+      expect(pathOf(w)).toBe('/media/game/index.html');
+    }
+    await run(w, `document.getElementById('statusLink').click(); true`);
+    await waitFor(async () => (await run(w, `document.getElementById('serviceState').textContent`)) === '服务运行正常', 5000, 'service state');
+  }, 30_000);
+
   it.each([
-    ['a link to another site', `document.getElementById('offsite').click()`, false],
-    ['a link to another path of the service', `document.getElementById('otherPath').click()`, false],
-    ['an address that redirects off the page', `document.getElementById('leaveLink').click()`, false],
+    ['another site', `location.href = 'https://example.com/'`, false],
+    ['another path of the service', `location.href = '/health'`, false],
+    ['an address that redirects off the page', `location.href = '/media/game/index.html?leave=1'`, false],
     ['a script address', `(() => { const a = document.createElement('a'); a.href = "javascript:document.title='gone'"; document.body.append(a); a.click(); })()`, false],
     ['a data address', `location.href = 'data:text/html,<p>away</p>'`, false],
     ['a file address', `location.href = 'file:///etc/hostname'`, false],
     ['about:blank', `location.href = 'about:blank'`, false],
     ['another host with the page path', `location.href = location.href.replace('127.0.0.1', 'localhost')`, false],
     ['the same page with the sign-in on another path', `location.href = '/media/game/other.html' + location.search`, false],
-    ['a new query on the same page', `document.getElementById('newQuery').click()`, true],
+    ['a new query on the same page', `location.search = '?visit=1'`, true],
   ])('top frame: %s → moves %s', async (_what, action, moves) => {
     const w = await openKind('garden', { name: 'g' }, `document.getElementById('account').textContent.startsWith('已登录')`);
     const before = w.currentUrl();

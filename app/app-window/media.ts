@@ -89,6 +89,7 @@ export function createMediaOps(deps: MediaDeps): MediaOps {
     if (!s.ok) return s;
     const body: Record<string, unknown> = { text: t, speaker };
     if (turnId) body.turn_id = turnId;
+    if (a.preview === true) body.preview = true;
     const r = await client.callAuthedMedia(s.session, '/ai/tts', { method: 'POST', body, timeoutMs: TTS_TIMEOUT_MS });
     if (!stillSame(store, s.session)) return sessionError();
     if (!r.ok) return r;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
 import type { CallEmit, CallEventName, CallEvents, CallState } from '../common/call-events';
-import { dialogueKeyLifetimeMs, fetchTokens, type FetchLike } from './call-tokens';
+import { dialogueKeyLifetimeMs, fetchTokens, type CallAccount, type FetchLike } from './call-tokens';
 import { CallTurns } from './call-turns';
 import { DialogueLink, dialogueErrorText, dialogueVoiceProblem, type Json } from './dialogue-link';
 import { errorText } from './outside-text';
@@ -45,6 +45,8 @@ export type CallSessionOptions = {
   openSocket?: OpenSocket;
   /** How her reply text is fed to the speech session; cut at punctuation unless given. */
   speechFeed?: SpeechFeed;
+  /** The signed-in account the call is billed to, asked at every credential fetch. */
+  account?: () => CallAccount | null;
 };
 
 export class CallSession {
@@ -236,7 +238,13 @@ export class CallSession {
     } catch (e) {
       this.log.err('[tokens] config path failed', errorText(e));
     }
-    const got = await fetchTokens(path, this.opts.fetch);
+    let account: CallAccount | null = null;
+    try {
+      account = this.opts.account?.() ?? null;
+    } catch {
+      account = null;
+    }
+    const got = await fetchTokens(path, this.opts.fetch, account);
     // A call stopped (or stopped and started again) while this fetch ran owns nothing any more.
     if (seq !== this.callSeq || !this.isActive) return;
     if (!got.ok) {

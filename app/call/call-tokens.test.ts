@@ -92,6 +92,20 @@ describe('fetchTokens', () => {
     expect(seen).toEqual([{ method: 'POST', url: '/api/v1/call/token', auth: 'Bearer good', type: 'application/json' }]);
   });
 
+  it.each([
+    ['its own service', () => origin, 'Bearer acct'],
+    ['another host', () => 'https://elsewhere.example', undefined],
+  ])('names the signed-in account only to %s', async (_n, accountOrigin, want) => {
+    write({ serverUrl: origin, userToken: 'good' });
+    const heard: Array<string | undefined> = [];
+    const spy: FetchLike = async (url, init) => {
+      heard.push(init.headers['X-Pellumo-Account']);
+      return fetch(url, init);
+    };
+    expect((await fetchTokens(file, spy, { origin: accountOrigin(), token: 'acct' })).ok).toBe(true);
+    expect(heard).toEqual([want]);
+  });
+
   it('reports a refusal with its status and body text', async () => {
     write({ serverUrl: origin, userToken: 'stale' });
     expect(await fetchTokens(file)).toEqual({ ok: false, status: 401, error: '临时凭证签发失败 (401)：{"detail":"用户令牌无效"}' });

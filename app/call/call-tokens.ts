@@ -87,11 +87,26 @@ export function dialogueKeyLifetimeMs(c: CallCredentials): number | null {
   return typeof s === 'number' && Number.isFinite(s) && s > 0 ? s * 1000 : null;
 }
 
-/** Reads the configuration afresh, asks for a new pair of call credentials. */
-export async function fetchTokens(file: string, fetchImpl: FetchLike = fetch): Promise<Answer<{ credentials: CallCredentials }>> {
+/** The signed-in account a call is billed to: its bearer, and the service origin it belongs to. */
+export type CallAccount = { origin: string; token: string };
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the configuration afresh, asks for a new pair of call credentials.
+ * The account's bearer goes along only to its own service, never to another host.
+ */
+export async function fetchTokens(file: string, fetchImpl: FetchLike = fetch, account: CallAccount | null = null): Promise<Answer<{ credentials: CallCredentials }>> {
   const read = readServerConfig(file);
   if (!read.ok) return read;
   const url = `${read.config.serverUrl.replace(/\/+$/, '')}/api/v1/call/token`;
+  const accountHeader: Record<string, string> = account && account.token && sameOrigin(url, account.origin) ? { 'X-Pellumo-Account': `Bearer ${account.token}` } : {};
   let status: number;
   let body: string;
   const abort = new AbortController();
@@ -108,7 +123,7 @@ export async function fetchTokens(file: string, fetchImpl: FetchLike = fetch): P
     const answer = (async () => {
       const res = await fetchImpl(url, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${read.config.userToken}`, 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${read.config.userToken}`, 'Content-Type': 'application/json', ...accountHeader },
         signal: abort.signal,
       });
       return { status: res.status, body: await res.text() };

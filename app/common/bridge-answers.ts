@@ -24,7 +24,8 @@ export type AuxState = { auxActive: boolean; auxSince: number };
  * the menu shows (the start switch), '' for none. `serviceOrigin`: where the
  * service's bare media paths are.
  */
-export type ReadyResult = BridgeResult<AuxState & { defaultSpeaker: string; openRoute: string; serviceOrigin: string }>;
+/** `pageChooser`: the pages' own file inputs reach a chooser a person sees (Chromium's, under a display). */
+export type ReadyResult = BridgeResult<AuxState & { defaultSpeaker: string; openRoute: string; serviceOrigin: string; pageChooser?: boolean }>;
 
 // ---- chat
 

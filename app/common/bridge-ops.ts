@@ -141,7 +141,7 @@ export type AppRequestTable = Complete<AppRequest, {
   chatSync: { args: [ChatSyncRequest]; answer: ChatSyncResult };
   chatUpload: { args: [{ kind: string; filePath: string }]; answer: ChatUploadResult };
   chatStart: { args: []; answer: BridgeResult };
-  tts: { args: [{ text: string; speaker?: string; turnId?: string | number }]; answer: TtsResult };
+  tts: { args: [{ text: string; speaker?: string; turnId?: string | number; preview?: boolean }]; answer: TtsResult };
   generateImage: { args: [{ feature: string; desc: string; turnId?: string | number }]; answer: ImageResult };
   saveImage: { args: [{ path: string }]; answer: SaveImageResult };
   asr: {
@@ -159,7 +159,8 @@ export type AppRequestTable = Complete<AppRequest, {
   openExternal: { args: [url: string]; answer: BridgeResult };
   openH5: { args: [kind: string, args?: Fields]; answer: BridgeResult };
   h5Back: { args: [kind: string]; answer: BridgeResult<BackState> };
-  call: { args: []; answer: BridgeResult };
+  /** The scene the person selected: every call uses it. */
+  call: { args: [sceneId?: string]; answer: BridgeResult };
   wallpaperDisplays: { args: []; answer: WallpaperDisplayItem[] };
   setWallpaper: { args: [themeId: string, displayId?: number | string]; answer: WallpaperResult };
   restoreWallpaper: { args: []; answer: WallpaperResult };

@@ -29,6 +29,7 @@ export const COMPANION_NOTICE_EVENTS = [
   'scene', // scene id: switch to this scene
   'sleep', // flag: auto-sleep on or off
   'dial', // no payload: the main process asks the page to dial
+  'hangup', // no payload: the call was ended from outside the page (tray, restore, quit)
   'segment', // clip name the player entered
   'audioRemain', // milliseconds of her reply audio still to play
   'playback', // the player's whole playbackState record
@@ -95,6 +96,7 @@ export type CompanionEventTable = { [K in CompanionCallEvent]: Pushed<CallEvents
   scene: string;
   sleep: boolean;
   dial: null;
+  hangup: null;
   segment: string;
   audioRemain: number;
   playback: PlaybackStateEvent;

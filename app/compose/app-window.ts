@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { createAppWindow, createPaymentUrls, openExternalUrl, type AppWindow } from '../app-window/app-window';
-import { registerAppIpc, type AppIpc } from '../app-window/bridge';
+import { registerAppIpc, type AppCallbacks, type AppIpc } from '../app-window/bridge';
 import { createH5Windows, pagesOriginFor } from '../app-window/h5';
 import { createAppServices, type Services } from '../app-window/services';
 import { sessionToken } from '../app-window/session';
@@ -30,6 +30,12 @@ export type AppWindowPartOptions = {
   onClosed: () => void;
   /** Start-up tracing: a named step reached. */
   mark: (step: string) => void;
+  /** The main process's callbacks behind the bridge, when others than the call's own. */
+  callbacks?: AppCallbacks;
+  /** The page learnt of a signed-in session (at its start, or by signing in). */
+  onSignedIn?: () => void;
+  /** The pages' own file inputs reach a chooser a person sees. */
+  pageChooser?: boolean;
 };
 
 export type AppWindowPart = {
@@ -75,8 +81,13 @@ export function composeAppWindow(o: AppWindowPartOptions): AppWindowPart {
     log,
   });
   // The app bridge with the main process's callbacks.
+  const signedIn = <A>(a: A): A => {
+    const r = a as { ok?: unknown; session?: unknown } | null;
+    if (r?.ok === true && typeof r.session === 'object' && r.session !== null) o.onSignedIn?.();
+    return a;
+  };
   const ipc = registerAppIpc(
-    o.call.media.appCallbacks,
+    o.callbacks ?? o.call.media.appCallbacks,
     {
       ...services.bridgeServices,
       openH5: (kind: unknown, args: Record<string, unknown>) => h5.openH5Window(kind, args),
@@ -85,10 +96,12 @@ export function composeAppWindow(o: AppWindowPartOptions): AppWindowPart {
       // PELLUMO_OPEN_ROUTE=NAME: the page goes to that route once the menu shows.
       openRoute: () => (env.PELLUMO_OPEN_ROUTE ?? '').trim(),
       serviceOrigin: () => o.settings().serviceOrigin,
+      pageChooser: () => o.pageChooser === true,
       session: () => {
         o.mark('app-session');
-        return services.bridgeServices.session();
+        return signedIn(services.bridgeServices.session());
       },
+      smsLogin: async (a) => signedIn(await services.bridgeServices.smsLogin(a)),
     },
     {
       closeAppWindow: () => windowSlot.value?.closeAppWindow(),

@@ -4,7 +4,8 @@ import type { Log } from '../log';
 import type { NativeHost } from '../native-media/host';
 import { cachedSetting, type Settings } from '../settings';
 import { CallSession } from '../call/call-session';
-import { serverConfigLocation } from '../call/call-tokens';
+import { serverConfigLocation, type CallAccount } from '../call/call-tokens';
+import { createCallTray, filteredMic, type CallTray } from '../desk/call-tray';
 import { createCallDuplex, type CallDuplex } from '../call/duplex/call-duplex';
 import { createEchoCanceller } from '../call/duplex/echo-canceller';
 import { createCallMedia, type CallMedia } from '../call/wiring/call-media';
@@ -31,9 +32,11 @@ export type CallOptions = {
   openAppWindow: () => void;
   /** Where a checkout or an installed package keeps server-config.json. */
   serverConfig: { installed: boolean; resources: string; programFolder: string };
+  /** The signed-in account a call is billed to, by its own service only. */
+  account?: () => CallAccount | null;
 };
 
-export type Call = { callSession: CallSession; watch: ScreenWatch; duplex: CallDuplex; media: CallMedia; dispose(): void };
+export type Call = { callSession: CallSession; watch: ScreenWatch; duplex: CallDuplex; media: CallMedia; callTray: CallTray; dispose(): void };
 
 export function composeCall(o: CallOptions): Call {
   const { env, log, desk, quit } = o;
@@ -49,6 +52,9 @@ export function composeCall(o: CallOptions): Call {
   // The call's events reach the player and the companion page through the
   // wiring made below; the session emits nothing before a call starts.
   let media: CallMedia | null = null;
+  // The tray carries her call while she is the wallpaper: its state, hang up, mute, her eyes.
+  let watchRef: ScreenWatch | null = null;
+  const callTray = createCallTray({ log, tray: () => desk.trayControl(), setLooking: (on) => watchRef?.setLooking(on) });
   const callSession = session.fill(new CallSession({
     log,
     settings: o.settings,
@@ -56,7 +62,11 @@ export function composeCall(o: CallOptions): Call {
     serverConfigPath: () =>
       env.PELLUMO_SERVER_CONFIG ? path.resolve(env.PELLUMO_SERVER_CONFIG) : serverConfigLocation(o.serverConfig.installed, o.serverConfig.resources, o.serverConfig.programFolder),
     setVisionToken: (t, lifetimeMs) => vision.setToken(t, lifetimeMs),
-    emit: (name, payload) => media?.route(name, payload),
+    account: () => o.account?.() ?? null,
+    emit: (name, payload) => {
+      media?.route(name, payload);
+      callTray.onCallEvent(name, payload);
+    },
   }));
   // Screen watching during a call.
   const watch = createScreenWatch({
@@ -67,6 +77,7 @@ export function composeCall(o: CallOptions): Call {
     // PELLUMO_SCREEN_WATCH=0: no looks at the screen (to measure what watching costs).
     enabled: env.PELLUMO_SCREEN_WATCH !== '0',
   });
+  watchRef = watch;
   // Her echo cancelled on the microphone path (setting fullDuplexCall);
   // PELLUMO_FAKE_ROOM=user.wav puts a simulated room in front of the microphone.
   // The library loads beside the ready steps; until it has, the page keeps the zeros rule.
@@ -87,7 +98,8 @@ export function composeCall(o: CallOptions): Call {
   });
   // The router of the call's events, the native host's events, the companion bridge and the app's callbacks.
   const wiring = createCallMedia({
-    call: () => duplex.session(callSession),
+    // muted from the tray, the session gets silence of the same length
+    call: () => filteredMic(duplex.session(callSession), (b) => callTray.micBlock(b)),
     native: duplex.player(o.native),
     fullDuplex: () => duplex.active,
     wallpaper: desk.wallpaper,
@@ -119,6 +131,7 @@ export function composeCall(o: CallOptions): Call {
     watch,
     duplex,
     media: wiring,
+    callTray,
     dispose() {
       // At exit nothing listens any more: the session's last events go nowhere.
       media = null;

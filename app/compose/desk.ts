@@ -10,7 +10,7 @@ import { createCompanionWindow, type CompanionWindow, type WallpaperSide } from 
 import { createDesktopLayer, createWallpaperMode, type WallpaperMode } from '../desk/desktop-layer';
 import { createWallpaperController, DEFAULT_SCENE, type WallpaperController } from '../desk/dynamic-wallpaper/controller';
 import { createSleepWatch, type SleepWatch } from '../desk/sleep';
-import { createTray } from '../desk/tray';
+import { createTray, type TrayControl } from '../desk/tray';
 import { createWallpaper } from '../desk/wallpaper';
 import { createFrameStripper } from '../desk/win-frame';
 import { handleNumber } from '../desk/window-handle';
@@ -23,7 +23,8 @@ import { slot } from './slot';
 
 /** What the desk needs of the call, once the call is made. */
 export type DeskCallSide = {
-  media: { readonly companionSpec: BridgeSpec; forgetReply(): void };
+  media: { readonly companionSpec: BridgeSpec; forgetReply(): void; endCall(reason: string): void };
+  callTray: { onPageLine(text: string): void; setMicMuted(on: boolean): void; setLooking(on: boolean): void };
   watch: { stopCompanionWatch(reason: string): void; resetBaseline(): void };
   callSession: { stop(): void };
 };
@@ -52,6 +53,8 @@ export type Desk = {
   /** Makes the companion window, hidden. */
   openCompanion(): void;
   addTray(): void;
+  /** The tray, once added. */
+  trayControl(): TrayControl | null;
   dispose(): void;
 };
 
@@ -96,6 +99,8 @@ export function composeDesk(o: DeskOptions): Desk {
     stopCompanionWatch: (r) => o.call()?.watch.stopCompanionWatch(r),
     stopCall: () => o.call()?.callSession.stop(),
     onClosed: o.onClosed,
+    // the tray reads the microphone's state from the page's log
+    onPageLine: (t) => o.call()?.callTray.onPageLine(t),
   });
   owned.own(companion);
   owned.own(desktop.followPlayerWindow(native, () => {
@@ -151,20 +156,29 @@ export function composeDesk(o: DeskOptions): Desk {
     resetReplyId: () => o.call()?.media.forgetReply(),
   }));
   owned.add(() => sleep.stop());
+  let tray: TrayControl | null = null;
   return {
     companion,
     wallpaperMode,
     wallpaper,
     sleep,
     openCompanion: () => void companion.createWindow(),
-    addTray: () =>
-      void createTray({
+    addTray: () => {
+      tray = createTray({
         log,
         iconPath: path.join(o.appRoot, 'app/assets/tray.png'),
         create: (icon, tooltip) => desktop.createTray(icon, tooltip),
         openAppWindow: o.openAppWindow,
-        restoreWallpaperAndQuit: () => void wallpaper.restoreWallpaperAndQuit(),
-      }),
+        restoreWallpaperAndQuit: () => {
+          o.call()?.media.endCall('quit');
+          void wallpaper.restoreWallpaperAndQuit();
+        },
+        hangUp: () => o.call()?.media.endCall('tray-hang-up'),
+        setMicMuted: (on) => o.call()?.callTray.setMicMuted(on),
+        setLooking: (on) => o.call()?.callTray.setLooking(on),
+      });
+    },
+    trayControl: () => tray,
     dispose: () => void owned.dispose(),
   };
 }

@@ -102,7 +102,7 @@ describe('companion window', () => {
   it('is created hidden, transparent and frameless with its title, on the default place', () => {
     const h = harness({ monitors: [{ rect: { x: 0, y: 0, width: 1920, height: 1080 } }] });
     const w = h.win();
-    expect(h.options()).toMatchObject({ page: '/companion/index.html', title: 'Vessoa通话', show: false, transparent: true, frame: false, maximizable: false, fullscreenable: false, resizable: true });
+    expect(h.options()).toMatchObject({ page: '/companion/index.html', title: 'Pellumo通话', show: false, transparent: true, frame: false, maximizable: false, fullscreenable: false, resizable: true });
     expect(w.getBounds()).toEqual({ x: 1430, y: 120, width: 450, height: 800 });
     expect(h.cw.createWindow()).toBe(w);
   });

@@ -14,7 +14,7 @@ import type { BridgeSpec, Display, LoadFailure, PageHost, Rect, WindowHandle } f
 // chosen display lying exactly over the native player's video.
 
 export const COMPANION_PAGE = '/companion/index.html';
-export const COMPANION_TITLE = 'Vessoa通话';
+export const COMPANION_TITLE = 'Pellumo通话';
 export const STATE_FILE = 'window-state.json';
 export const DEFAULT_SIZE = { width: 450, height: 800 };
 export const MIN_SIZE = { width: 160, height: 280 };
@@ -75,6 +75,8 @@ export type WallpaperSide = {
 export type CompanionDeps = {
   pageHost: Pick<PageHost, 'createWindow'>;
   log: Log;
+  /** Each line of the page's log, after it is written to the run log (the tray reads the microphone's state from it). */
+  onPageLine?: (text: string) => void;
   userData: string;
   iconPath: string;
   desktop: { displays(): Display[]; primaryDisplay(): Display };
@@ -214,7 +216,11 @@ export function createCompanionWindow(deps: CompanionDeps): CompanionWindow {
       }
       deps.wallpaper().syncNativeBounds();
     });
-    w.on('console-message', (m) => log.out('[renderer]', (m as { text?: unknown } | undefined)?.text ?? ''));
+    w.on('console-message', (m) => {
+      const text = (m as { text?: unknown } | undefined)?.text ?? '';
+      log.out('[renderer]', text);
+      if (typeof text === 'string') deps.onPageLine?.(text);
+    });
     w.on('load-failed', (f) => {
       const x = (f ?? {}) as Partial<LoadFailure>;
       log.err('[load-fail]', x.code, x.description, x.url);

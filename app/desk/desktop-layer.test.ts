@@ -28,7 +28,7 @@ function setup() {
   };
   const log = recordingLog();
   const layer = createDesktopLayer({ log, bind: () => user32 });
-  const win = simWindow(sim, { title: 'Vessoa通话', bounds: { x: 1312, y: 0, width: 608, height: 1080 }, show: true, skipTaskbar: false, focusable: true, frame: false });
+  const win = simWindow(sim, { title: 'Pellumo通话', bounds: { x: 1312, y: 0, width: 608, height: 1080 }, show: true, skipTaskbar: false, focusable: true, frame: false });
   const foreign = sim.model.zOrder.find((h) => h !== win.hwnd) as number;
   return { sim, calls, layer, win, foreign, log };
 }

@@ -43,8 +43,8 @@ describe('stripWindowFrame', () => {
   });
 
   it.each([
-    { name: 'off Windows', platform: 'linux', bind: undefined, lines: ['[err] [dwm] skip false linux'] },
-    { name: 'bound but not Windows', platform: 'linux', bind: () => () => 0, lines: ['[err] [dwm] skip true linux'] },
+    { name: 'off Windows', platform: 'linux', bind: undefined, lines: ['[out] [dwm] skip false linux'] },
+    { name: 'bound but not Windows', platform: 'linux', bind: () => () => 0, lines: ['[out] [dwm] skip true linux'] },
     {
       name: 'a failed binding',
       platform: 'win32',
@@ -64,8 +64,11 @@ describe('stripWindowFrame', () => {
     { name: 'no result 0', platform: 'win32', bind: () => () => 1, lines: ['[out] [dwm] corner hr=1 border hr=1 shadow hr=1'] },
   ])('reports failure: $name', ({ platform, bind, lines }) => {
     const log = recordingLog();
-    expect(createFrameStripper({ log, platform, bind: bind as (() => DwmSetWindowAttribute) | undefined })(win(handle64))).toBe(false);
-    expect(log.lines).toEqual(lines);
+    const strip = createFrameStripper({ log, platform, bind: bind as (() => DwmSetWindowAttribute) | undefined });
+    expect(strip(win(handle64))).toBe(false);
+    // a skip is said once however many windows ask; a failing call each time
+    expect(strip(win(handle64))).toBe(false);
+    expect(log.lines).toEqual(lines.some((l) => l.includes('apply fail') || l.includes('hr=')) ? [...lines, ...lines] : lines);
   });
 
   it('makes no call on a window whose real handle is not known yet', () => {

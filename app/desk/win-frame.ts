@@ -46,9 +46,13 @@ export function createFrameStripper(deps: FrameDeps): (win: FrameWindow) => bool
       deps.log.err('[dwm] load fail', (e as Error).message);
     }
   }
+  // Every window asks; why it is skipped is the same each time, so it is said once. Off
+  // Windows there is no compositor to ask, which is expected, not an error.
+  let skipSaid = false;
   return (win) => {
     if (!fn || deps.platform !== 'win32') {
-      deps.log.err('[dwm] skip', fn !== null, deps.platform);
+      if (!skipSaid) (deps.platform === 'win32' ? deps.log.err : deps.log.out)('[dwm] skip', fn !== null, deps.platform);
+      skipSaid = true;
       return false;
     }
     try {

@@ -92,3 +92,36 @@ describe('bridge call check', () => {
     expect(calls).toEqual(['ping']);
   });
 });
+
+describe('window placement', () => {
+  // Chromium answers window commands late under a window manager: a hide's
+  // park-and-minimise must never land after the show that followed it.
+  it.each([
+    ['shown while the hidden window is being parked', (w: CdpWindow) => w.show()],
+    ['hidden, then shown again', (w: CdpWindow) => (w.hide(), w.show())],
+    ['minimised, then restored and shown', (w: CdpWindow) => (w.minimize(), w.restore(), w.show())],
+  ])('%s: the window ends whole at its bounds, never minimised', async (_n, act) => {
+    const bounds: Array<Record<string, unknown>> = [];
+    const cdp = Object.assign(new EventEmitter(), {
+      send: async (method: string, params?: Record<string, unknown>) => {
+        if (method === 'Browser.setWindowBounds') {
+          bounds.push(params?.bounds as Record<string, unknown>);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        return answers[method] ?? {};
+      },
+    }) as unknown as CdpConnection;
+    const desktop = createSimDesktop({ folders: { userData: '', pictures: '', temp: '', resources: '' } });
+    const w = new CdpWindow(2, windowOptions('/app/index.html', { x: 735, y: 140, width: 450, height: 800 }), cdp, {
+      headless: false, roots: [], windowSystem: desktop.windowSystem, log: memoryLog(),
+    } as unknown as PageHostOptions);
+    const opened = w.open(() => undefined, 'T');
+    // the hidden window's first placement is under way
+    while (bounds.length === 0) await new Promise((r) => setTimeout(r, 1));
+    act(w);
+    await opened;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bounds.slice(-2)).toEqual([{ windowState: 'normal' }, { left: 735, top: 140, width: 450, height: 800 }]);
+    w.close();
+  });
+});

@@ -43,6 +43,9 @@ export class CdpWindow implements WindowHandle {
   private finished = false;
   private loaded = false;
   private bounds: Rect;
+  private boundsRun: Promise<void> | null = null;
+  private boundsWanted = 0;
+  private boundsDone = 0;
   private readonly hwnd: number;
   private readonly contexts = new Map<number, Ctx>();
   private mainContext = 0;
@@ -370,7 +373,39 @@ export class CdpWindow implements WindowHandle {
     return this.channel?.socket.send(data) ?? false;
   }
 
-  private async applyBounds(): Promise<void> {
+  /**
+   * Puts the window's state (shown, hidden, minimised, its bounds) onto
+   * Chromium's window. Each change asks for a run; runs never overlap, since
+   * two interleaved sequences of window commands (a hide's park-and-minimise
+   * and a show's restore-and-move) leave the window minimised or parked off
+   * screen. A change asked for during a run gets one more run, with the state
+   * as it is then, so the newest state always lands last.
+   */
+  private applyBounds(): Promise<void> {
+    this.boundsWanted++;
+    if (this.boundsRun) return this.boundsRun;
+    const run = async (): Promise<void> => {
+      let failure: unknown = null;
+      try {
+        while (this.boundsDone < this.boundsWanted) {
+          const target = this.boundsWanted;
+          try {
+            await this.applyBoundsNow();
+          } catch (e) {
+            failure = e;
+          }
+          this.boundsDone = target;
+        }
+      } finally {
+        this.boundsRun = null;
+      }
+      if (failure) throw failure;
+    };
+    this.boundsRun = run();
+    return this.boundsRun;
+  }
+
+  private async applyBoundsNow(): Promise<void> {
     if (!this.targetId) return;
     const win = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     const windowId = win.windowId;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pcmFromWav, wrapWav } from '../app-window/media-codec';
 import type { RoomTap } from '../call/duplex/call-duplex';
-import type { Log } from '../log';
+import { logTime, type Log } from '../log';
 
 // A room on a machine without loudspeakers or a microphone: with
 // PELLUMO_FAKE_ROOM set to a 16 kHz mono WAV (the user), the microphone is the
@@ -201,7 +201,7 @@ export function createFakeRoom(opts: FakeRoomOptions): RoomTap {
         let u = 0;
         if (user.length > 0) {
           u = user[userPos];
-          if (onsets.has(userPos)) opts.log.out('[room] user speech starts', `in=${(userPos / RATE).toFixed(2)}s`, `at=${Math.round(base + delayMs + (i * 1000) / RATE)}`);
+          if (onsets.has(userPos)) opts.log.out('[room] user speech starts', `in=${(userPos / RATE).toFixed(2)}s`, `at=${logTime(base + delayMs + (i * 1000) / RATE)}`);
           userPos = (userPos + 1) % user.length;
         }
         if (!silent) w.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(echo + u))), true);

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { QUIET_FLAGS } from './chromium';
+import { browserEnv, NO_BROWSER_UI_FLAGS, PAGE_HOST_FLAGS, QUIET_FLAGS } from './chromium';
 
 // The browser a person pays in on this machine: a Chromium window of its own
 // with a throw-away profile. The payment page of the embedded service has a
@@ -35,10 +35,11 @@ export function spkiHash(certPem: string): string {
 
 export function payBrowserArgs(url: string, profileDir: string, trustedSpki: string | null, extra: string[] = []): string[] {
   return [
+    // the page host's own flags: no translation bubble, no "unsupported flag" bar, the page's language
     ...QUIET_FLAGS,
+    ...PAGE_HOST_FLAGS,
+    ...NO_BROWSER_UI_FLAGS,
     `--user-data-dir=${profileDir}`,
-    '--lang=zh-CN',
-    '--disable-features=Translate',
     ...(trustedSpki ? [`--ignore-certificate-errors-spki-list=${trustedSpki}`] : []),
     // Chromium will not start its sandbox as root (containers, CI)
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -76,7 +77,8 @@ export function createPayBrowser(opts: PayBrowserOptions): PayBrowser {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawn(opts.chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+        // Chromium on Linux takes its interface language from the environment, not from --lang
+        child = spawn(opts.chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe'], env: browserEnv() });
       } catch (e) {
         log.err('[app] pay browser fail', (e as Error).message);
         fs.rmSync(profile, { recursive: true, force: true });

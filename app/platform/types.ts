@@ -159,6 +159,8 @@ export type Tray = {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   onClick(fn: () => void): void;
+  /** A one-off notice from the tray icon (a balloon on Windows). */
+  notify?(title: string, text: string): void;
   destroy(): void;
 };
 

@@ -12,11 +12,15 @@ function setup(over: Partial<ScreenWatchDeps> = {}) {
   let screen = frame(100);
   let answer: Description = { ok: true, sentence: '一个游戏菜单', ms: 5, imageTokens: 300 };
   let describeDelay = 0;
+  let grabDelay = 0;
   let baseline: Buffer | null = null;
   const described: Buffer[] = [];
   const vision: Vision = {
     setToken: () => undefined,
-    grab: async () => screen,
+    grab: async () => {
+      if (grabDelay) await new Promise((r) => setTimeout(r, grabDelay));
+      return screen;
+    },
     diffFromBaseline(sig, advance) {
       const d = frameDiff(baseline, sig);
       if (advance) baseline = sig;
@@ -47,6 +51,7 @@ function setup(over: Partial<ScreenWatchDeps> = {}) {
     setScreen: (f: Grab) => (screen = f),
     setAnswer: (a: Description) => (answer = a),
     setDelay: (ms: number) => (describeDelay = ms),
+    setGrabDelay: (ms: number) => (grabDelay = ms),
     sleep: (on: boolean) => (asleep = on),
     baseline: () => baseline,
   };
@@ -115,6 +120,38 @@ describe('screen watching', () => {
     s.w.maybeLookOnAsk(text);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.described.length).toBe(looks ? 1 : 0);
+  });
+
+  it.each([
+    ['while the screen is being taken', 'grab'],
+    ['while the picture is being described', 'describe'],
+  ] as const)('a call that ends %s keeps nothing of that look', async (_n, stage) => {
+    const s = setup();
+    if (stage === 'grab') s.setGrabDelay(2000);
+    else s.setDelay(2000);
+    s.w.startCompanionWatch();
+    await ticks(8);
+    s.w.stopCompanionWatch('restore');
+    await ticks(5);
+    expect(s.described).toHaveLength(stage === 'grab' ? 0 : 1);
+    expect(s.w.queue).toEqual([]);
+    expect(s.lines.some((l) => l.startsWith('[vision] reason='))).toBe(false);
+  });
+
+  it('asked not to look, she takes no look nor answers a question about the screen until the next call', async () => {
+    const s = setup();
+    s.w.startCompanionWatch();
+    s.w.setLooking(false);
+    await ticks(20);
+    s.w.maybeLookOnAsk('你看看这个');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.described).toHaveLength(0);
+    s.w.stopCompanionWatch('call-stop');
+    s.w.startCompanionWatch();
+    expect(s.w.looking).toBe(true);
+    await ticks(8);
+    expect(s.described).toHaveLength(1);
+    s.w.stopCompanionWatch('call-stop');
   });
 
   it('a question during a running automatic look gets no look of its own', async () => {

@@ -1,10 +1,10 @@
 // The garden page of the service: a small game of plots to plant, water and
 // harvest. It signs in by the token its window's bridge hands it
 // (`TaviBridge.getToken()`; a guest plays without saving), greets the `name`
-// of its address, keeps its sub-pages (the garden,
-// the almanac, the help) in the page's history, and carries the links the
-// window lock is tried with: another site, another path of the service, a new
-// query, an address that redirects away, a new window, and an inner frame.
+// of its address, and keeps its sub-pages (the garden, the seed shop, the
+// almanac, the help, the service's state) in the page's history: every link
+// leads to one of them. A new window and an inner frame are there for the
+// window lock to be tried with.
 
 export const GARDEN_PAGE = `<!doctype html>
 <html lang="zh-CN">
@@ -51,6 +51,16 @@ dl{font-size:14px}dt{font-weight:bold;margin-top:8px}
   <a id="tabAlmanac" href="#almanac">图鉴</a>
   <a id="tabHelp" href="#help">玩法</a>
 </nav>
+<section id="shop">
+  <p>今天的种子：</p>
+  <dl><dt>向日葵</dt><dd>长得快，浇六次水就能收获。</dd><dt>草莓</dt><dd>结果的时候最好看。</dd><dt>薄荷</dt><dd>闻起来清清凉凉的。</dd></dl>
+  <p>种子都是免费的：回到花园，选“播种”再点空地就好。</p>
+  <a href="#garden">回到花园</a>
+</section>
+<section id="status">
+  <p id="serviceState">正在查看服务状态…</p>
+  <a href="#garden">回到花园</a>
+</section>
 <section id="garden">
   <div class="plots" id="plots"></div>
   <div class="tools">
@@ -62,10 +72,10 @@ dl{font-size:14px}dt{font-weight:bold;margin-top:8px}
   <p>已收获 <span id="harvests">0</span> 次</p>
   <iframe id="tips" src="/media/game/tips.html?n=0" title="小贴士"></iframe>
   <div class="links">
-    <a id="offsite" href="https://example.com/">种子商店</a>
-    <a id="otherPath" href="/health">服务状态</a>
-    <a id="newQuery" href="">刷新花园</a>
-    <a id="leaveLink" href="/media/game/index.html?leave=1">去别处看看</a>
+    <a id="shopLink" href="#shop">种子商店</a>
+    <a id="statusLink" href="#status">服务状态</a>
+    <button id="refresh" type="button">刷新花园</button>
+    <a id="almanacLink" href="#almanac">去别处看看</a>
     <button id="popup" type="button">新窗口</button>
   </div>
 </section>
@@ -155,9 +165,11 @@ dl{font-size:14px}dt{font-weight:bold;margin-top:8px}
 
   for (const t of document.querySelectorAll('.tools button')) t.addEventListener('click', () => { state.tool = t.dataset.tool; draw(); });
 
-  const rest = new URLSearchParams(location.search);
-  rest.set('visit', String(Number(rest.get('visit') || '0') + 1));
-  $('newQuery').setAttribute('href', location.pathname + '?' + rest.toString());
+  $('refresh').addEventListener('click', () => {
+    $('status').textContent = '';
+    if (!state.signedIn) { draw(); return; }
+    api('GET', '/api/v1/garden/state').then(take, (e) => { $('status').textContent = e.message; });
+  });
   $('popup').addEventListener('click', () => {
     const w = window.open('https://example.com/', '_blank');
     setTimeout(() => { $('status').textContent = !w || w.closed ? '新窗口被拦截了' : '新窗口已打开'; }, 800);
@@ -165,7 +177,13 @@ dl{font-size:14px}dt{font-weight:bold;margin-top:8px}
 
   function show() {
     const id = (location.hash || '#garden').slice(1);
-    const known = ['garden', 'almanac', 'help'].includes(id) ? id : 'garden';
+    const known = ['garden', 'shop', 'almanac', 'help', 'status'].includes(id) ? id : 'garden';
+    if (known === 'status') {
+      fetch('/health').then((r) => r.json()).then(
+        (j) => { $('serviceState').textContent = j && j.ok ? '服务运行正常' : '服务暂时不可用'; },
+        () => { $('serviceState').textContent = '服务暂时不可用'; },
+      );
+    }
     for (const s of document.querySelectorAll('section')) s.classList.toggle('on', s.id === known);
     $('tabGarden').classList.toggle('on', known === 'garden');
     $('tabAlmanac').classList.toggle('on', known === 'almanac');

@@ -1,7 +1,7 @@
 // The radio page of the service: it signs in through the window's one-call
 // bridge (`TaviBridge.getToken()`), lists the service's stations, and shows
-// each station as a "#p/…" sub-page with its own back button. An inner frame
-// reports whether it can see the bridge (it must not).
+// each station as a "#p/…" sub-page with its own back button. An inner frame,
+// out of sight, reports to tests whether it can see the bridge (it must not).
 
 export const RADIO_PAGE = `<!doctype html>
 <html lang="zh-CN">
@@ -22,8 +22,8 @@ li a b{display:block;font-size:16px}li a span{font-size:12px;color:#8fc7b1}
 #station{padding:16px;display:none}
 #station h2{margin:0 0 8px}
 #station p{color:#8fc7b1}
-audio{width:100%;margin-top:12px}
-iframe{width:calc(100% - 32px);margin:16px;height:48px;border:0;border-radius:8px;background:#0f2c24}
+audio{width:100%;margin-top:12px;color-scheme:dark}
+iframe#probe{position:absolute;width:1px;height:1px;border:0;opacity:0;pointer-events:none}
 </style>
 </head>
 <body>
@@ -31,7 +31,7 @@ iframe{width:calc(100% - 32px);margin:16px;height:48px;border:0;border-radius:8p
 <p id="who"></p>
 <ul id="list"></ul>
 <div id="station"><h2 id="stationName"></h2><p id="stationDesc"></p><audio id="player" controls></audio></div>
-<iframe id="probe" src="/rr/probe.html" title="probe"></iframe>
+<iframe id="probe" src="/rr/probe.html" title="" aria-hidden="true" tabindex="-1"></iframe>
 <script>
 (() => {
   const $ = (id) => document.getElementById(id);
@@ -109,9 +109,8 @@ iframe{width:calc(100% - 32px);margin:16px;height:48px;border:0;border-radius:8p
 
 /** The inner frame: reports whether a bridge reaches it. */
 export const RADIO_PROBE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>body{margin:0;padding:12px;font:13px sans-serif;color:#8fc7b1}</style></head>
-<body><span id="probe"></span><script>
+<body><script>
 const b = window.TaviBridge;
 const t = b && typeof b.getToken === 'function' ? String(b.getToken() || '') : '';
-document.getElementById('probe').textContent = b ? (t ? '框架里拿到了登录' : '框架里有桥但没有登录') : '框架里没有桥';
 window.probeResult = { bridge: !!b, token: t };
 </script></body></html>`;

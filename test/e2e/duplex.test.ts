@@ -83,9 +83,10 @@ describe('the full-duplex call', () => {
     expect(s.slice(at, at + 8).some((m) => m.event === 'audioRemain' && m.payload === 0)).toBe(true);
 
     // Every time she was cut off, the user had begun a sentence just before: never her own echo.
-    const times = (re: RegExp) => [...log().matchAll(re)].map((m) => Number(m[1]));
-    const onsets = times(/\[room\] user speech starts in=\S+ at=(\d+)/g);
-    const cuts = times(/\[duplex\] her reply cut off at=(\d+)/g);
+    // the times are local date and time with milliseconds, as the run log writes them
+    const times = (re: RegExp) => [...log().matchAll(re)].map((m) => new Date(m[1]).getTime());
+    const onsets = times(/\[room\] user speech starts in=\S+ at=(\S+)/g);
+    const cuts = times(/\[duplex\] her reply cut off at=(\S+)/g);
     expect(cuts.length).toBeGreaterThanOrEqual(1);
     for (const cut of cuts) {
       const lag = Math.min(...onsets.filter((o) => o <= cut).map((o) => cut - o));

@@ -76,7 +76,7 @@ describe('dynamic wallpaper, whole program', () => {
     // The companion window exists from the start, hidden, and the desktop is untouched.
     const before = readSim(userData);
     const original = before.wallpaper;
-    const companionBefore = before.windows.find((w) => w.title === 'Vessoa通话');
+    const companionBefore = before.windows.find((w) => w.title === 'Pellumo通话');
     expect(companionBefore?.visible).toBe(false);
     expect(before.tray).toEqual({ icon: 'tray.png', tooltip: 'pellumo', menu: ['退出程序'] });
 
@@ -89,9 +89,9 @@ describe('dynamic wallpaper, whole program', () => {
 
     const sim = await waitFor(() => {
       const s = readSim(userData);
-      return s.windows.find((w) => w.title === 'Vessoa通话')?.visible ? s : null;
+      return s.windows.find((w) => w.title === 'Pellumo通话')?.visible ? s : null;
     }, 10000, 'companion shown');
-    const i = sim.windows.findIndex((w) => w.title === 'Vessoa通话');
+    const i = sim.windows.findIndex((w) => w.title === 'Pellumo通话');
     const companion = sim.windows[i];
     // Filled on the display, in physical pixels: 608 x 1080 at 1312, 0 device-independent.
     expect(companion.rect).toEqual({ x: 2624, y: 0, width: 1216, height: 2160 });
@@ -112,7 +112,7 @@ describe('dynamic wallpaper, whole program', () => {
     expect(await app.stop()).toBe(0);
     const log = runLog(userData);
     expect(log).toMatch(/^\[out\] \[wallpaper\] apply mode=true$/m);
-    expect(log).toMatch(/^\[err\] \[dwm\] skip false linux$/m);
+    expect(log.match(/^\[out\] \[dwm\] skip false linux$/gm)).toHaveLength(1);
     expect(isBack(readSim(userData).wallpaper, original)).toBe(true);
   });
 
@@ -146,10 +146,10 @@ describe('dynamic wallpaper, whole program', () => {
 
     const sim = await waitFor(() => {
       const s = readSim(userData);
-      return s.windows.find((w) => w.title === 'Vessoa通话')?.visible ? s : null;
+      return s.windows.find((w) => w.title === 'Pellumo通话')?.visible ? s : null;
     }, 10000, 'companion shown');
     // 608 x 1080 at 3232, 0 device-independent is 608 x 1080 at 5152, 0 on the second monitor.
-    expect(sim.windows.find((w) => w.title === 'Vessoa通话')?.rect).toEqual({ x: 5152, y: 0, width: 608, height: 1080 });
+    expect(sim.windows.find((w) => w.title === 'Pellumo通话')?.rect).toEqual({ x: 5152, y: 0, width: 608, height: 1080 });
     expect(sim.monitors[1].wallpaper).toMatch(/generated-wallpapers[\\/]desktop-1920x1080-m10\.jpg$/);
     expect(sim.monitors[0].wallpaper).toBe(before.monitors[0].wallpaper);
     expect(sim.wallpaper).toBe(before.wallpaper);
@@ -160,7 +160,7 @@ describe('dynamic wallpaper, whole program', () => {
     }, 30000, 'player window shown');
     const titles = withPlayer.windows.map((w) => w.title);
     expect(withPlayer.windows.find((w) => w.className === 'PellumoPlayerVideo')?.rect).toEqual({ x: 5152, y: 0, width: 608, height: 1080 });
-    expect(titles.indexOf('Pellumo player')).toBe(titles.indexOf('Vessoa通话') + 1);
+    expect(titles.indexOf('Pellumo player')).toBe(titles.indexOf('Pellumo通话') + 1);
 
     expect(await app.stop()).toBe(0);
     const after = readSim(userData);

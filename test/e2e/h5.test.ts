@@ -54,7 +54,9 @@ describe('garden and radio, whole program', () => {
 
     const garden = await pageAt(app, '/media/game/index.html');
     await waitFor(async () => (await text(garden, '#account')).startsWith('已登录'), 15000, 'garden signed in');
-    expect(await text(garden, '#hello')).toContain('Ruvi');
+    // the person is greeted, not her
+    expect(await text(garden, '#hello')).toMatch(/^你好，.+！来照顾花园吧$/);
+    expect(await text(garden, '#hello')).not.toContain('Ruvi');
     // play: plant the first plot and water it once
     await garden.click('#toolPlant');
     await garden.click('#plot0');

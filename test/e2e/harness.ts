@@ -47,12 +47,20 @@ export async function waitFor<T>(fn: () => T | Promise<T>, ms = 20000, what: str
   }
 }
 
-export function runLog(userData: string): string {
+/** The run log as written: every line behind its local date and time. */
+export function runLogRaw(userData: string): string {
   try {
     return fs.readFileSync(path.join(userData, 'run.log'), 'utf8');
   } catch {
     return '';
   }
+}
+
+export const LOG_STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /gm;
+
+/** The run log's lines without their date and time: "[out] …" / "[err] …", as tests match them. */
+export function runLog(userData: string): string {
+  return runLogRaw(userData).replace(LOG_STAMP, '');
 }
 
 export async function startApp(userData: string, env: Record<string, string> = {}): Promise<RunningApp> {

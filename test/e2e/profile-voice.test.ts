@@ -201,11 +201,9 @@ describe('her profile and voice, whole program', () => {
     // money: exactly the metered answers were charged, and the program shows the service's balance
     const end = readService(userData);
     const consumed = end.ledger.slice(start.ledger.length);
-    expect(consumed.map((r) => [r.type, r.remark, r.amount_fen])).toEqual([
-      ['consume', '语音合成', -PRICES_FEN.tts],
-      ['consume', '音色试听', -PRICES_FEN.preview],
-    ]);
-    expect(start.balance - end.balance).toBe(PRICES_FEN.tts + PRICES_FEN.preview);
+    // the preset voice's sample in the hub is free; the sample of her own cloned voice is listed and charged
+    expect(consumed.map((r) => [r.type, r.remark, r.amount_fen])).toEqual([['consume', '音色试听', -PRICES_FEN.preview]]);
+    expect(start.balance - end.balance).toBe(PRICES_FEN.preview);
     const sessionFile = JSON.parse(fs.readFileSync(path.join(userData, 'app-session.json'), 'utf8')) as { token: string; balanceFen: number };
     expect(sessionFile.balanceFen).toBe(end.balance);
 

@@ -29,7 +29,7 @@ type Desktop = {
   windows: Array<{ title: string; visible: boolean }>;
 };
 const desktop = (userData: string) => JSON.parse(fs.readFileSync(path.join(userData, 'sim-desktop.json'), 'utf8')) as Desktop;
-const companionVisible = (userData: string) => desktop(userData).windows.find((w) => w.title === 'Vessoa通话')?.visible;
+const companionVisible = (userData: string) => desktop(userData).windows.find((w) => w.title === 'Pellumo通话')?.visible;
 
 /** A bright, busy "game" picture the size of the monitor, and the window file that brings it to the front. */
 async function gameWindow(dir: string, rect: Desktop['monitors'][number]['rect']): Promise<string> {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUILD } from '../helpers/browser';
-import { activeRoute, runLog, startApp, tempUserData, waitFor, type RunningApp } from './harness';
+import { activeRoute, runLog, runLogRaw, startApp, tempUserData, waitFor, type RunningApp } from './harness';
 
 // The whole program, headless, against the embedded service.
 
@@ -62,8 +62,8 @@ describe('resident process', () => {
     expect(log).toMatch(/^\[out\] \[perf\] aux resume reason=menu-open pendingOrder=false$/m);
     expect(log.match(/^\[out\] \[lifecycle\] before-quit$/gm)).toHaveLength(1);
     expect(log).toMatch(/^\[out\] \[perf\] aux suspend reason=app-quit aliveMs=\d+$/m);
-    // No timestamps, every line with its channel prefix.
-    for (const line of log.trimEnd().split('\n')) expect(line).toMatch(/^\[(out|err)\] /);
+    // Every line with its date and time, then its channel prefix.
+    for (const line of runLogRaw(userData).trimEnd().split('\n')) expect(line).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \[(out|err)\] /);
   });
 
   it('a Ctrl-C, which reaches the launcher and the program alike, quits once', { timeout: 90000 }, async () => {

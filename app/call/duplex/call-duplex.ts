@@ -10,7 +10,7 @@
 // original's), so the call and media wiring stays as it is.
 import type { CallControl, NativeMedia } from '../wiring/call-media';
 import { BLOCK, type EchoCanceller } from './echo-canceller';
-import type { Log } from '../../log';
+import { logTime, type Log } from '../../log';
 
 const BLOCK_BYTES = BLOCK * 2;
 /** Her voice counts as sounding this long after the last sign of it (her audio, a report of some still to play). */
@@ -250,7 +250,7 @@ export function createCallDuplex(deps: CallDuplexDeps): CallDuplex {
       bargein: () => {
         // The dialogue service interrupts at every start of the user's speech, also once she has
         // finished playing: only a reply still sounding is cut off.
-        if (replyId !== 0 && now() - lastSign < SOUNDING_HOLD_MS) deps.log.out('[duplex] her reply cut off', `at=${now()}`);
+        if (replyId !== 0 && now() - lastSign < SOUNDING_HOLD_MS) deps.log.out('[duplex] her reply cut off', `at=${logTime(now())}`);
         onFlush();
         return inner.bargein();
       },

@@ -2,6 +2,7 @@
 // wallpaper requests, the masks and the quit.
 import type { AppCallbacks } from '../../app-window/bridge';
 import { isRecord } from '../../common/answer';
+import { isSceneId } from '../../common/scene-names';
 import { errorText, type CallMediaContext, type ControllerAnswer } from './call-media';
 import { MEDIA_START_FAILED, SCENE_LOAD_CANCELLED } from './companion-requests';
 
@@ -14,18 +15,22 @@ async function enable(ctx: CallMediaContext, themeId: unknown, displayId?: unkno
   }
 }
 
-export function createAppCallbacks(ctx: CallMediaContext): AppCallbacks {
+/** `endCall` ends a running call cleanly (page idle, session stopped, no more looks); nothing without a call. */
+export function createAppCallbacks(ctx: CallMediaContext, endCall: (reason: string) => void = () => undefined): AppCallbacks {
   const { wallpaper, watch, log } = ctx;
 
-  const onCall = async (): Promise<void> => {
+  const onCall = async (sceneId?: unknown): Promise<void> => {
+    // The scene the person selected on the page, else the one she is in.
+    const scene = typeof sceneId === 'string' && isSceneId(sceneId) ? sceneId : wallpaper.currentSceneId;
+    if (wallpaper.dynamicWallpaperActive && scene !== wallpaper.currentSceneId) endCall('scene-change');
     // Also when active: this re-prepares the background and moves her to the primary display.
-    const enabled = await enable(ctx, wallpaper.currentSceneId);
+    const enabled = await enable(ctx, scene);
     if (!enabled.ok) {
       ctx.notify('error', enabled.error || MEDIA_START_FAILED);
       return;
     }
     if (watch.sleeping) watch.setSleep(false, 'app-call');
-    wallpaper.loadNativeScene(wallpaper.currentSceneId).then(
+    wallpaper.loadNativeScene(scene).then(
       (r) => {
         if (isRecord(r) && r.ok === true) ctx.notify('dial');
       },
@@ -34,6 +39,9 @@ export function createAppCallbacks(ctx: CallMediaContext): AppCallbacks {
   };
 
   const onSetWallpaper = async (themeId: unknown, displayId: unknown): Promise<ControllerAnswer> => {
+    // another scene: the call of the old one ends here, the dial below starts hers in the new one
+    // (a scene id that will be refused leaves her call alone)
+    if (wallpaper.dynamicWallpaperActive && typeof themeId === 'string' && isSceneId(themeId) && themeId !== wallpaper.currentSceneId) endCall('scene-change');
     const enabled = await enable(ctx, themeId, displayId);
     if (!enabled.ok) return enabled;
     if (watch.sleeping) watch.setSleep(false, 'app-wallpaper');
@@ -43,6 +51,7 @@ export function createAppCallbacks(ctx: CallMediaContext): AppCallbacks {
   };
 
   const restore = async (): Promise<ControllerAnswer> => {
+    endCall('restore');
     try {
       return await wallpaper.restoreDynamicWallpaper();
     } catch (e) {

@@ -364,13 +364,14 @@ describe('app callbacks', () => {
     const t = setup({ sleeping: true });
     const r = await t.media.appCallbacks.onSetWallpaper?.('animation4', 2);
     expect(r).toEqual({ ok: true });
-    expect(t.calls).toEqual([['enable', 'animation4', 2], ['setSleep', false, 'app-wallpaper']]);
-    expect(t.events()).toEqual(['dial']);
+    // another scene than hers: the running call ends first, then she is dialled in the new one
+    expect(t.calls).toEqual([['bridge.stop'], ['flush'], ['stopWatch', 'scene-change'], ['enable', 'animation4', 2], ['setSleep', false, 'app-wallpaper']]);
+    expect(t.events()).toEqual(['hangup', 'dial']);
   });
 
   it('set wallpaper: a failure answers its record and does not dial', async () => {
-    const t = setup({ enable: async () => ({ ok: false, error: '请选择有效的Vessoa通话场景' }) });
-    expect(await t.media.appCallbacks.onSetWallpaper?.('animation9', 1)).toEqual({ ok: false, error: '请选择有效的Vessoa通话场景' });
+    const t = setup({ enable: async () => ({ ok: false, error: '请选择有效的Pellumo通话场景' }) });
+    expect(await t.media.appCallbacks.onSetWallpaper?.('animation9', 1)).toEqual({ ok: false, error: '请选择有效的Pellumo通话场景' });
     expect(t.events()).toEqual([]);
   });
 
@@ -387,6 +388,17 @@ describe('app callbacks', () => {
     expect(t.pushed).toEqual(pushed);
   });
 
+  it.each([
+    ['the page names the selected scene: that one, the old call ended', 'animation5', [['bridge.stop'], ['flush'], ['stopWatch', 'scene-change'], ['enable', 'animation5', undefined], ['load', 'animation5']]],
+    ['the same scene as hers: her call goes on', 'animation2', [['enable', 'animation2', undefined], ['load', 'animation2']]],
+    ['no valid scene: the one she is in', 'animation9', [['enable', 'animation2', undefined], ['load', 'animation2']]],
+  ])('app call: %s', async (_l, scene, calls) => {
+    const t = setup();
+    await t.media.appCallbacks.onCall?.(scene);
+    await new Promise((r) => setImmediate(r));
+    expect(t.calls).toEqual(calls);
+  });
+
   it('masks, displays, restore and quit', async () => {
     const t = setup();
     const cb = t.media.appCallbacks;
@@ -397,7 +409,10 @@ describe('app callbacks', () => {
     expect(await cb.onRestoreWallpaper?.()).toEqual({ ok: true, restored: true });
     cb.onQuit?.();
     await new Promise((r) => setImmediate(r));
-    expect(t.calls).toEqual([['restore'], ['openAppWindow'], ['restore'], ['quit']]);
+    // each restore ends the call first: the page hangs up, the session stops, her eyes close
+    const endCall = [['bridge.stop'], ['flush'], ['stopWatch', 'restore']];
+    expect(t.calls).toEqual([...endCall, ['restore'], ['openAppWindow'], ...endCall, ['restore'], ['quit']]);
+    expect(t.events()).toEqual(['hangup', 'hangup']);
   });
 
   it('behind the app bridge: a set wallpaper closes the app window and dials, a refused one does neither', async () => {
@@ -410,9 +425,9 @@ describe('app callbacks', () => {
     expect(await ipc.spec.request('setWallpaper', ['animation2', 1], sender)).toEqual({ ok: true });
     expect([closed, t.events()]).toEqual([1, ['dial']]);
     expect(await ipc.spec.request('wallpaperMask', [], sender)).toEqual({ ok: true, percent: 30 });
-    const refused = setup({ enable: async () => ({ ok: false, error: '请选择有效的Vessoa通话场景' }) });
+    const refused = setup({ enable: async () => ({ ok: false, error: '请选择有效的Pellumo通话场景' }) });
     const ipc2 = registerAppIpc(refused.media.appCallbacks, services, win, refused.log);
-    expect(await ipc2.spec.request('setWallpaper', ['x', 1], sender)).toEqual({ ok: false, error: '请选择有效的Vessoa通话场景' });
+    expect(await ipc2.spec.request('setWallpaper', ['x', 1], sender)).toEqual({ ok: false, error: '请选择有效的Pellumo通话场景' });
     expect([closed, refused.events()]).toEqual([1, []]);
   });
 });

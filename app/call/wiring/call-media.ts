@@ -21,7 +21,7 @@ import type { AppCallbacks } from '../../app-window/bridge';
 import type { WallpaperDisplayItem } from '../../common/bridge-ops';
 import { COMPANION_CHANNEL, type CompanionEvent, type CompanionEventTable, type SceneLoadAnswer } from '../../common/companion-bridge';
 import { createAppCallbacks } from './app-callbacks';
-import { createCompanionSpec } from './companion-requests';
+import { createCallOps, createCompanionSpec } from './companion-requests';
 import { createEventRouter, subscribeNative } from './event-router';
 import type { CallEmit } from '../../common/call-events';
 import type { Log } from '../../log';
@@ -144,6 +144,11 @@ export type CallMedia = {
   forgetReply: () => void;
   /** The current reply id; 0 means none. */
   readonly nativeReplyId: number;
+  /**
+   * Ends the call from outside the page (tray, restore, quit): the page goes
+   * idle, the session stops and her eyes close before anything else happens.
+   */
+  endCall: (reason: string) => void;
   /** Ends the subscriptions to the native host. */
   stop: () => void;
 };
@@ -165,16 +170,22 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
   };
   const ctx: CallMediaContext = { ...deps, watch: deps.watch ?? NO_WATCH, reply, notify };
   const unsubscribe = subscribeNative(ctx);
+  const ops = createCallOps(ctx);
+  const endCall = (reason: string): void => {
+    notify('hangup');
+    ops.callStop(reason);
+  };
   return {
     route: createEventRouter(ctx),
-    companionSpec: createCompanionSpec(ctx),
-    appCallbacks: createAppCallbacks(ctx),
+    companionSpec: createCompanionSpec(ctx, ops),
+    appCallbacks: createAppCallbacks(ctx, endCall),
     forgetReply: () => {
       reply.nativeReplyId = 0;
     },
     get nativeReplyId() {
       return reply.nativeReplyId;
     },
+    endCall,
     stop: unsubscribe,
   };
 }

@@ -42,7 +42,7 @@ function failText(e: unknown, fallback: string): string {
 
 export type CallOps = {
   callStart: () => Promise<StartAnswer>;
-  callStop: () => void;
+  callStop: (reason?: string) => void;
   media: (action: unknown, payload: unknown) => { ok: true; value: boolean } | { ok: false; error: string };
 };
 
@@ -79,13 +79,13 @@ export function createCallOps(ctx: CallMediaContext): CallOps {
     return { ok: true };
   };
 
-  const callStop = (): void => {
+  const callStop = (reason = 'call-stop'): void => {
     try {
       ctx.call().stop();
     } finally {
       reply.nativeReplyId = 0;
       native.flush();
-      watch.stopCompanionWatch('call-stop');
+      watch.stopCompanionWatch(reason);
     }
   };
 

@@ -271,8 +271,8 @@ describe('switching on and restoring', () => {
   });
 
   it.each([
-    { name: 'a bad scene', scene: 'animation8', error: '请选择有效的Vessoa通话场景' },
-    { name: 'no scene', scene: 7, error: '请选择有效的Vessoa通话场景' },
+    { name: 'a bad scene', scene: 'animation8', error: '请选择有效的Pellumo通话场景' },
+    { name: 'no scene', scene: 7, error: '请选择有效的Pellumo通话场景' },
   ])('refuses $name', async ({ scene, error }) => {
     const h = harness();
     expect(await h.c.enableDynamicWallpaper(scene)).toEqual({ ok: false, error });

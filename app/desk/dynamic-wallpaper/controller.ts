@@ -232,7 +232,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
 
   const switchOn = async (themeId: unknown, displayId: unknown, since: number): Promise<EnableAnswer> => {
     const sceneId = typeof themeId === 'string' ? themeId.trim() : '';
-    if (!isSceneId(sceneId)) return { ok: false, error: '请选择有效的Vessoa通话场景' };
+    if (!isSceneId(sceneId)) return { ok: false, error: '请选择有效的Pellumo通话场景' };
     if (!stands(since)) return { ok: false, error: SWITCH_ON_CANCELLED };
     let list: WallpaperDisplay[];
     try {

@@ -106,6 +106,24 @@ describe('the desktop control channel', () => {
     off?.();
   });
 
+  it('clicks the running program\'s tray icon and a tray menu entry by label; without a program it refuses', async () => {
+    const userData = tmp();
+    const sim = desktopIn(userData, true);
+    const did: string[] = [];
+    const tray = sim.createTray('', 'pellumo');
+    tray.onClick(() => did.push('icon'));
+    tray.setContextMenu([{ label: '挂断', click: () => did.push('hang-up') }, { type: 'separator' }, { label: '退出程序', click: () => did.push('quit') }]);
+    const icon = await simDesktop(userData, 'tray');
+    expect(icon, icon.stderr).toMatchObject({ code: 0 });
+    const item = await simDesktop(userData, 'tray', '挂断');
+    expect(item.stdout).toContain('tray "挂断" taken by the running program; tray "pellumo" menu ["挂断","-","退出程序"]');
+    expect(did).toEqual(['icon', 'hang-up']);
+    sim.stop();
+    const none = await simDesktop(userData, 'tray', '挂断');
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain('no program is running');
+  });
+
   it('refuses a bad window file with a clear error and changes nothing', async () => {
     const userData = tmp();
     desktopIn(userData, true);

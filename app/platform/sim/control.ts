@@ -16,7 +16,8 @@ const WATCHER_FILE = 'watcher.pid';
 export const CONTROL_POLL_MS = 500;
 
 export type FrontWindow = { className: string; title: string; rect: Rect; picture?: string };
-export type ControlRequest = { op: 'front'; window: FrontWindow } | { op: 'clear' } | { op: 'display-add' } | { op: 'display-remove' };
+/** `tray` clicks the tray icon, or with a label the tray menu's entry of that label. */
+export type ControlRequest = { op: 'front'; window: FrontWindow } | { op: 'clear' } | { op: 'display-add' } | { op: 'display-remove' } | { op: 'tray'; label?: string };
 
 export const controlDir = (userData: string): string => path.join(userData, CONTROL_FOLDER);
 
@@ -90,6 +91,10 @@ function parseRequest(v: unknown): ControlRequest | null {
   if (!isObj(v)) return null;
   if (v.op === 'clear') return { op: 'clear' };
   if (v.op === 'display-add' || v.op === 'display-remove') return { op: v.op };
+  if (v.op === 'tray') {
+    if (v.label === undefined) return { op: 'tray' };
+    return typeof v.label === 'string' && v.label ? { op: 'tray', label: v.label } : null;
+  }
   if (v.op !== 'front') return null;
   const w = parseFrontWindow(v.window);
   return w.ok ? { op: 'front', window: w.window } : null;
@@ -140,6 +145,7 @@ export function takeRequests(dir: string): { requests: ControlRequest[]; rejecte
 
 /** Applies one request to the desktop; answers a line saying what changed. */
 export function applyRequest(model: SimModel, req: Exclude<ControlRequest, { op: 'display-add' | 'display-remove' }>): string {
+  if (req.op === 'tray') return 'tray: no program is running, so there is no tray icon to click';
   const added = model.zOrder.map((h) => model.windows.get(h)).filter((w) => w?.added === true);
   if (req.op === 'clear') {
     const foregroundWasAdded = added.some((w) => w?.hwnd === model.foreground);

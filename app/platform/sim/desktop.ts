@@ -246,10 +246,22 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
         if (next) desktop.setMonitors(next, req.op === 'display-add' ? 'display-added' : 'display-removed');
         continue;
       }
-      const done = applyRequest(model, req);
+      // the tray lives in the program, not in the desktop file: only a running program can click it
+      const done = req.op === 'tray' ? clickTrayFromOutside(req.label) : applyRequest(model, req);
       opts.log?.out('[sim]', done);
     }
     if (requests.length) snap();
+  };
+  const clickTrayFromOutside = (label: string | undefined): string => {
+    if (label === undefined) {
+      if (!trayClick) return 'tray click: no tray icon';
+      trayClick();
+      return 'tray click';
+    }
+    const item = trayItems.find((i) => 'label' in i && i.label === label);
+    if (!item || !('click' in item)) return `tray item ${JSON.stringify(label)} not in the menu: ${JSON.stringify(model.tray?.menu ?? [])}`;
+    item.click();
+    return `tray item ${JSON.stringify(label)}`;
   };
   let watch: ControlWatch | null = null;
   const capture = createScreenCapture({
@@ -288,6 +300,10 @@ export function createSimDesktop(opts: SimDesktopOptions): SimDesktop {
         },
         onClick(fn) {
           trayClick = fn;
+        },
+        notify(title, text) {
+          model.notifications.push({ title, text, at: new Date().toISOString() });
+          snap();
         },
         destroy() {
           model.tray = null;

@@ -48,6 +48,9 @@ export type SimWindow = {
 
 export type SimTray = { tooltip: string; menu: string[]; icon: string } | null;
 
+/** A notice the program's tray icon showed, oldest first. */
+export type SimNotification = { title: string; text: string; at: string };
+
 export type SimDialogAnswer = { canceled: boolean; filePath?: string };
 
 /** Scripted failures of the desktop's programs and calls, for tests. */
@@ -97,6 +100,7 @@ export type SimModel = {
   zOrder: number[];
   foreground: number;
   tray: SimTray;
+  notifications: SimNotification[];
   dialogs: SimDialogAnswer[];
   opened: string[];
   /** The system-wide desktop wallpaper path, as the system reports it. */
@@ -148,6 +152,7 @@ export function createModel(setup: SimSetup = {}): SimModel {
     zOrder: [],
     foreground: 0,
     tray: null,
+    notifications: [],
     dialogs: [...(setup.dialogs ?? [])],
     opened: [],
     wallpaper,
@@ -249,6 +254,7 @@ export function snapshot(model: SimModel): unknown {
     windows: model.zOrder.map((h) => model.windows.get(h)).filter((w): w is SimWindow => Boolean(w)).map(windowView),
     foreground: model.foreground,
     tray: model.tray,
+    notifications: model.notifications,
     opened: model.opened,
     wallpaper: model.wallpaper,
     registry: model.registry,

@@ -27,11 +27,14 @@ export type ViewWindow = {
   picture?: string;
 };
 /** The part of `sim-desktop.json` the picture needs. */
-export type DesktopView = { monitors: ViewMonitor[]; windows: ViewWindow[]; wallpaper?: string; foreground?: number };
+export type ViewTray = { tooltip: string; menu: string[] };
+export type DesktopView = { monitors: ViewMonitor[]; windows: ViewWindow[]; wallpaper?: string; foreground?: number; tray?: ViewTray | null };
 
 export type RenderOptions = {
   /** A picture of an own window's content, by window; null draws the outline. */
   content?: (w: ViewWindow) => string | null;
+  /** Draws the tray's menu open above its icon, and its tooltip beside it, as a right click shows them. */
+  trayMenu?: boolean;
 };
 
 export type DesktopPicture = { png: Buffer; width: number; height: number; /** Desktop coordinates of the picture's top-left pixel. */ origin: { x: number; y: number } };
@@ -56,6 +59,9 @@ export function readDesktopView(file: string): DesktopView {
     windows,
     wallpaper: typeof raw.wallpaper === 'string' ? raw.wallpaper : undefined,
     foreground: typeof raw.foreground === 'number' ? raw.foreground : undefined,
+    tray: isObj(raw.tray) && typeof raw.tray.tooltip === 'string' && Array.isArray(raw.tray.menu)
+      ? { tooltip: raw.tray.tooltip, menu: raw.tray.menu.filter((m): m is string => typeof m === 'string') }
+      : null,
   };
 }
 
@@ -223,12 +229,45 @@ function plainWindowSvg(w: ViewWindow, p: Rect, k: number): string {
 }
 
 /** An own window: its outline and name, solid over a content picture, dashed without one. */
-function ownWindowSvg(w: ViewWindow, p: Rect, k: number, withContent: boolean): string {
+function ownWindowSvg(w: ViewWindow, p: Rect, k: number, withContent: boolean, line = 0): string {
   const font = Math.max(6, Math.round(Math.max(12, Math.min(28, Math.round(w.rect.height / 24))) * k));
+  // windows lying exactly on one another (her window over the player's) write their names on lines of their own
+  const ty = p.y + font + Math.round(12 * k) + line * Math.round(font * 1.4);
   const s = Math.max(1, Math.round(4 * k));
   const inset = s / 2;
   return `<g><rect x="${p.x + inset}" y="${p.y + inset}" width="${Math.max(0, p.width - s)}" height="${Math.max(0, p.height - s)}" fill="none" stroke="${OWN_OUTLINE}" stroke-width="${s}" stroke-dasharray="${withContent ? 'none' : `${Math.round(18 * k)} ${Math.round(10 * k)}`}"/>`
-    + `<text x="${p.x + Math.round(14 * k)}" y="${p.y + font + Math.round(12 * k)}" font-family="sans-serif" font-size="${font}" fill="${OWN_OUTLINE}">${esc(w.title || w.className)}</text></g>`;
+    + `<text x="${p.x + Math.round(14 * k)}" y="${ty}" font-family="sans-serif" font-size="${font}" fill="${OWN_OUTLINE}">${esc(w.title || w.className)}</text></g>`;
+}
+
+/** The tray icon at the right end of the taskbar; with `open`, its menu above it and its tooltip beside the menu. */
+function traySvg(bar: Rect, k: number, tray: ViewTray, open: boolean): { svg: string; box: Rect } {
+  const h = bar.height;
+  const icon = { x: bar.x + bar.width - Math.round(h * 1.6), y: bar.y + Math.round(h * 0.2), size: Math.round(h * 0.6) };
+  let svg = `<rect x="${icon.x}" y="${icon.y}" width="${icon.size}" height="${icon.size}" rx="${Math.round(icon.size / 4)}" fill="#5dd9ab"/>`;
+  let box: Rect = { x: icon.x, y: icon.y, width: icon.size, height: icon.size };
+  if (!open) return { svg, box };
+  const font = Math.max(8, Math.round(15 * k));
+  const rowH = Math.round(font * 2.1);
+  const rows = tray.menu.map((m) => (m === '-' ? Math.round(rowH / 3) : rowH));
+  const menuW = Math.round(font * 12);
+  const menuH = rows.reduce((a, b) => a + b, 0) + Math.round(8 * k);
+  const mx = icon.x + icon.size - menuW;
+  const my = icon.y - menuH - Math.round(6 * k);
+  svg += `<rect x="${mx}" y="${my}" width="${menuW}" height="${menuH}" rx="${Math.round(6 * k)}" fill="#2b2e35" stroke="#4a4f59"/>`;
+  let y = my + Math.round(4 * k);
+  tray.menu.forEach((m, i) => {
+    if (m === '-') svg += `<rect x="${mx + Math.round(10 * k)}" y="${y + rows[i] / 2}" width="${menuW - Math.round(20 * k)}" height="1" fill="#4a4f59"/>`;
+    else svg += `<text x="${mx + Math.round(16 * k)}" y="${y + rowH * 0.66}" font-family="sans-serif" font-size="${font}" fill="#eef1f5">${esc(m)}</text>`;
+    y += rows[i];
+  });
+  // the tooltip: the call's state as the icon says it, left of the menu
+  const tipW = Math.round(font * 0.62 * [...tray.tooltip].reduce((n, c) => n + (c.charCodeAt(0) > 0x2e7f ? 1.6 : 1), 0)) + Math.round(20 * k);
+  const tx = mx - tipW - Math.round(10 * k);
+  const ty = icon.y - Math.round(font * 2.2);
+  svg += `<rect x="${tx}" y="${ty}" width="${tipW}" height="${Math.round(font * 1.9)}" rx="${Math.round(4 * k)}" fill="#f5f6f8" stroke="#b8bcc4"/>`
+    + `<text x="${tx + Math.round(10 * k)}" y="${ty + Math.round(font * 1.3)}" font-family="sans-serif" font-size="${font}" fill="#1b1d22">${esc(tray.tooltip)}</text>`;
+  box = { x: Math.min(tx, mx), y: my, width: icon.x + icon.size - Math.min(tx, mx), height: icon.y + icon.size - my };
+  return { svg, box };
 }
 
 function taskbarSvg(m: ViewMonitor, area: Rect, k: number, windows: ViewWindow[]): string {
@@ -313,6 +352,7 @@ async function drawArea(view: DesktopView, area: Rect, k: number, opts: RenderOp
     }
   }
   // Listed top first: drawn from the bottom up.
+  const titled = new Map<string, number>();
   for (let i = lowest; i >= 0; i--) {
     const w = inArea[i];
     const p = place(w.rect, area, k);
@@ -321,7 +361,10 @@ async function drawArea(view: DesktopView, area: Rect, k: number, opts: RenderOp
       await flush();
       blit(canvas, pic, p);
     }
-    if (w.own) pieces.push({ svg: ownWindowSvg(w, p, k, pic !== null), box: p });
+    const at = `${p.x},${p.y}`;
+    const line = titled.get(at) ?? 0;
+    if (w.own) titled.set(at, line + 1);
+    if (w.own) pieces.push({ svg: ownWindowSvg(w, p, k, pic !== null, line), box: p });
     else if (!pic) pieces.push({ svg: plainWindowSvg(w, p, k), box: p });
   }
   // A full-screen window in front keeps the taskbar beneath it, as the shell does for games and videos.
@@ -330,6 +373,7 @@ async function drawArea(view: DesktopView, area: Rect, k: number, opts: RenderOp
     if (m.taskbarHeight <= 0 || !overlaps(m.rect, area) || (front && covers(front.rect, m.rect))) continue;
     const box = place({ x: m.rect.x, y: m.rect.y + m.rect.height - m.taskbarHeight, width: m.rect.width, height: m.taskbarHeight }, area, k);
     pieces.push({ svg: taskbarSvg(m, area, k, shown), box });
+    if (m.primary && view.tray) pieces.push(traySvg(box, k, view.tray, opts.trayMenu === true));
   }
   await flush();
   return canvas;

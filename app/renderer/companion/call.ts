@@ -217,6 +217,7 @@ export function createCompanion(d: CompanionDeps): Companion {
     scene: (p) => void useCallScene(p),
     sleep: (p) => setSleep(p === true),
     dial: () => startCall(),
+    hangup: () => hangUp(false),
     state: (p) => {
       const name = text(p);
       s.callState = name;

@@ -61,7 +61,7 @@ describe('start-up', () => {
     expect(logged(p, '待机完成')).toBe(true);
     await until(() => logged(p, '场景已切换 → animation4'), 'scene switch');
     expect(await p.page.evaluate(() => document.body.classList.contains('wallpaper'))).toBe(true);
-    expect(await p.page.title()).toBe('Vessoa通话');
+    expect(await p.page.title()).toBe('Pellumo通话');
   });
 
   it('in wallpaper mode draws nothing at all, not even a background', async () => {

@@ -7,7 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { directMediaUrl, localMediaUrl } from './chat-media';
 import type { ChatMessage } from './chat-messages';
 import { icon } from '../shell/icons';
-import { albumImage } from '../profile/profile';
+import { albumImage, AVATAR_DIR, profileAvatarPreset, profileHost } from '../profile/profile';
 import { state } from '../shell/state';
 import { STICKER_SERIES, stickerLabel, stickerUrl, type StickerSeries } from './stickers';
 
@@ -15,8 +15,6 @@ export const TYPING_TITLE = '对方正在输入…';
 export const PTT_IDLE = '按住 说话';
 export const PTT_RECORDING = '松开 发送';
 /** Her default avatar and the user's, from the default looks. */
-export const HER_DEFAULT_AVATAR = '../assets/default_looks/default_0.jpg';
-export const ME_DEFAULT_AVATAR = '../assets/default_looks/default_1.jpg';
 
 export type ContentKind = 'sticker' | 'gif' | 'video' | 'image' | 'voice' | 'text';
 
@@ -130,8 +128,9 @@ function messageContent(m: ChatMessage): TemplateResult | typeof nothing {
   }
 }
 
+/** The avatar the profile hub shows: the album picture, else the chosen (or default) preset. */
 function avatarOf(who: 'her' | 'me'): string {
-  return albumImage(who) ?? (who === 'her' ? HER_DEFAULT_AVATAR : ME_DEFAULT_AVATAR);
+  return albumImage(who) ?? AVATAR_DIR + profileAvatarPreset(who);
 }
 
 function timeLabel(m: ChatMessage): TemplateResult | typeof nothing {
@@ -178,6 +177,7 @@ export function avatarStyle(): string {
 
 /** Every row of the list, keyed by record id so a redraw keeps the media elements it already has. */
 export function chatRows(): TemplateResult {
+  if (state.chat.length === 0) return html`<p class="chat-empty">${EMPTY_CHAT_HINT}</p>`;
   return html`${repeat(state.chat, (m) => m.id, row)}`;
 }
 
@@ -187,7 +187,7 @@ export function chatActions(): TemplateResult {
     return html`<button type="button" class="chat-send" data-act="send" ?disabled=${state.sending}>发送</button>`;
   }
   return html`<button type="button" class="chat-call" data-act="call" title="语音通话" aria-label="语音通话">${icon('call')}</button>
-    <button type="button" class="chat-call" data-act="video-call" title="Vessoa视频电话" aria-label="Vessoa视频电话">${icon('videoCall')}</button>`;
+    <button type="button" class="chat-call" data-act="video-call" title="Ruvi视频电话" aria-label="Ruvi视频电话">${icon('videoCall')}</button>`;
 }
 
 export type ComposerHandlers = {
@@ -240,9 +240,13 @@ function stickerPanel(): TemplateResult | typeof nothing {
   </div>`;
 }
 
+/** Her name over the chat, or that she is typing. */
 export function chatTitle(): string {
-  return state.typing ? TYPING_TITLE : '';
+  return state.typing ? TYPING_TITLE : profileHost().profile.herName;
 }
+
+/** An empty conversation says how to begin it. */
+export const EMPTY_CHAT_HINT = '还没有聊过天，和Ta打个招呼吧';
 
 /**
  * The whole screen. The title and the actions area are left empty here: they

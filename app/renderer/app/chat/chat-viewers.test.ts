@@ -84,7 +84,18 @@ describe('the video player', () => {
         expect(await screen(page).locator('.topbar-title').textContent()).toBe('视频消息');
         await expect.poll(() => screen(page).locator('.media-total').textContent()).toBe('0:03');
         expect(await screen(page).locator('.media-seek').getAttribute('max')).toBe('3');
-        await expect.poll(() => screen(page).locator('.media-status').textContent()).toMatch(/^(正在播放|已暂停)$/);
+        await expect.poll(() => screen(page).locator('.media-status').textContent()).toMatch(/^(正在播放|已暂停|播放完毕)$/);
+        // the play/pause button shows one icon at a time
+        const shownIcons = () => screen(page).locator('.media-toggle svg').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length);
+        expect(await shownIcons()).toBe(1);
+        // at its end the video says it has finished, not that it was paused
+        await page.evaluate(() => {
+          const v = document.querySelector('video.route-media') as HTMLVideoElement;
+          v.currentTime = v.duration;
+          void v.play();
+        });
+        await expect.poll(() => screen(page).locator('.media-status').textContent(), { timeout: 8000 }).toBe('播放完毕');
+        expect(await shownIcons()).toBe(1);
         await clickAction(page, { act: 'back' });
         await waitRoute(page, 'chat');
         expect(await page.evaluate(() => Array.from(document.querySelectorAll('video.route-media')).every((v) => (v as HTMLVideoElement).paused))).toBe(true);

@@ -151,7 +151,7 @@ describe('press-to-talk', () => {
         const her = screen(page).locator('.chat-row.her .chat-voice');
         expect(await her.locator('.voice-len').textContent()).toBe('3″');
         expect(await bridgeCalls(page, 'chat')).toHaveLength(0);
-        expect(await screen(page).locator('.chat-title').textContent()).toBe('');
+        expect(await screen(page).locator('.chat-title').textContent()).toBe('Ruvi');
       },
       { asr },
     );

@@ -64,8 +64,8 @@ describe('her reply request', () => {
         await type(page, 'hi');
         await screen(page).locator('.chat-send').click();
         await expect.poll(() => texts(page)).toEqual(['me:hi', `her:${want}`]);
-        // the title and send state are back once the request is over
-        expect(await screen(page).locator('.chat-title').textContent()).toBe('');
+        // the title (her name) and send state are back once the request is over
+        expect(await screen(page).locator('.chat-title').textContent()).toBe('Ruvi');
       },
       { chat: answer },
     );
@@ -257,7 +257,7 @@ describe('calls and her avatar', () => {
     );
   });
 
-  it('avatars are the album pictures, else the first two default looks', async () => {
+  it('avatars are the ones the profile hub shows: the album pictures, else the chosen presets', async () => {
     const album = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
     const records = [
       { id: 'h', role: 'assistant', content: '在呢', epoch: 1 },
@@ -267,14 +267,14 @@ describe('calls and her avatar', () => {
       screen(page).locator('.chat-avatar').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage));
     await withChat(async (page) => {
       const [her, me] = await backgrounds(page);
-      expect(her).toMatch(/\/assets\/default_looks\/default_0\.jpg"\)$/);
-      expect(me).toMatch(/\/assets\/default_looks\/default_1\.jpg"\)$/);
+      expect(her).toMatch(/\/assets\/avatars\/female_01\.jpg"\)$/);
+      expect(me).toMatch(/\/assets\/avatars\/male_01\.jpg"\)$/);
     }, {}, records);
     await withChat(async (page) => {
       const [her, me] = await backgrounds(page);
       expect(her).toBe(`url("${album}")`);
-      expect(me).toMatch(/default_1\.jpg"\)$/);
-    }, {}, records, { storage: { 'pellumo.profile.u-1': JSON.stringify({ avatarHerFile: album }) } });
+      expect(me).toMatch(/\/assets\/avatars\/male_03\.jpg"\)$/);
+    }, {}, records, { storage: { 'pellumo.profile.u-1': JSON.stringify({ avatarHerFile: album, avatarMe: 'male_03.jpg' }) } });
   });
 
   it('her avatar opens her moments', async () => {

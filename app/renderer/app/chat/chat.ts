@@ -15,6 +15,7 @@ import { activeScreen, render } from '../shell/shell';
 import { numberOrNull, state } from '../shell/state';
 import { stickerLabel, stickerUrl } from './stickers';
 import { toast } from '../shell/toast';
+import { sceneState } from '../scenes/scene-settings';
 import './chat.css';
 
 /** How many of the latest records go with a reply request. */
@@ -207,7 +208,8 @@ export async function sendSticker(id: unknown): Promise<void> {
 
 /** Starts a voice call on the desktop; the main process closes this window when it does. */
 export async function startCall(): Promise<void> {
-  const a = await ask('call');
+  // the call uses the one scene selected on 壁纸 and 通话场景
+  const a = await ask('call', sceneState().fixedThemeId);
   if (!a.ok) toast(a.cause === 'thrown' ? CALL_FAILED_TEXT : a.error || CALL_FAILED_TEXT);
 }
 

@@ -28,6 +28,7 @@ import {
   type PersonaFace,
 } from '../profile/persona-media';
 import { patchScreen } from '../shell/shell';
+import { pageChooser } from '../shell/boot';
 import { state } from '../shell/state';
 import { personaHost } from '../voice/voice-state';
 
@@ -104,6 +105,44 @@ const isSlot = (v: unknown): v is number => typeof v === 'number' && Number.isIn
 
 // --- photos and the crop view
 
+type Picked = { ok: true; canceled: boolean; dataUrl: string } | { ok: false; error: string };
+
+/** A picture chosen in the page's own file input: Chromium's chooser, as for audio files. */
+function pickInPage(): Promise<Picked> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/jpeg,image/png,image/gif,image/webp,image/bmp';
+    input.hidden = true;
+    document.body.append(input);
+    const done = (p: Picked): void => {
+      input.remove();
+      resolve(p);
+    };
+    input.addEventListener('cancel', () => done({ ok: true, canceled: true, dataUrl: '' }));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return done({ ok: true, canceled: true, dataUrl: '' });
+      const reader = new FileReader();
+      reader.onload = () => done({ ok: true, canceled: false, dataUrl: typeof reader.result === 'string' ? reader.result : '' });
+      reader.onerror = () => done({ ok: false, error: '图片读取失败' });
+      reader.readAsDataURL(file);
+    });
+    try {
+      input.click();
+    } catch {
+      done({ ok: false, error: '无法打开选择图片的窗口' });
+    }
+  });
+}
+
+async function pickPicture(): Promise<Picked> {
+  if (await pageChooser()) return pickInPage();
+  const a = await ask('pickImage');
+  if (!a.ok) return { ok: false, error: a.error || '图片读取失败' };
+  return { ok: true, canceled: a.canceled === true, dataUrl: typeof a.dataUrl === 'string' ? a.dataUrl : '' };
+}
+
 /** Opens the album; the chosen picture opens the crop view for the slot. */
 export async function pickFaceReference(slot: unknown): Promise<void> {
   const f = faceState();
@@ -117,13 +156,13 @@ export async function pickFaceReference(slot: unknown): Promise<void> {
   f.error = '';
   refresh();
   try {
-    const a = await ask('pickImage');
+    const a = await pickPicture();
     if (!a.ok) {
-      f.error = a.error || '图片读取失败';
+      f.error = a.error;
       return;
     }
-    const dataUrl = typeof a.dataUrl === 'string' ? a.dataUrl : '';
-    if (a.canceled === true || !dataUrl || !onRealface()) return;
+    const dataUrl = a.dataUrl;
+    if (a.canceled || !dataUrl || !onRealface()) return;
     if (!PICKED_DATA_URL.test(dataUrl)) {
       f.error = '图片格式不支持或文件已损坏';
       return;

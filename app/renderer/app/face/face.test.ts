@@ -304,6 +304,20 @@ describe('the crop view', () => {
     });
   });
 
+  it('under a display the photo is chosen in Chromium\'s own chooser, not through the main process', async () => {
+    await withPage(
+      async (page) => {
+        await openRealface(page);
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).locator('[data-act="face-pick"][data-slot="0"]').click()]);
+        expect(chooser.isMultiple()).toBe(false);
+        await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(pics.small.split(',')[1], 'base64') });
+        await screen(page).locator('.crop-frame').waitFor();
+        expect(await bridgeCalls(page, 'pickImage')).toEqual([]);
+      },
+      { ready: { answer: { ok: true, auxActive: true, auxSince: 0, pageChooser: true } } },
+    );
+  });
+
   it('a cancelled pick changes nothing', async () => {
     await withPage(
       async (page) => {
@@ -482,7 +496,7 @@ describe('the face page', () => {
       await waitRoute(page, 'face');
       expect(await screen(page).locator('.topbar-title').textContent()).toBe('二次元形象设置');
       const card = screen(page).locator('.card');
-      expect(await card.textContent()).toContain('随机或固定她在Vessoa通话里与你相见的地方');
+      expect(await card.textContent()).toContain('随机或固定她在Pellumo通话里与你相见的地方');
       await card.click();
       await waitRoute(page, 'callscene');
     });

@@ -41,7 +41,7 @@ export function faceScreen(): TemplateResult {
     <div class="face-page">
       <button type="button" class="card" data-act="nav" data-route="callscene">
         <span class="card-icon">${icon('landscape')}</span>
-        <span class="card-text"><span class="card-title">Vessoa通话场景</span><span class="card-sub">随机或固定她在Vessoa通话里与你相见的地方</span></span>
+        <span class="card-text"><span class="card-title">Pellumo通话场景</span><span class="card-sub">随机或固定她在Pellumo通话里与你相见的地方</span></span>
         ${icon('chev')}
       </button>
     </div>`;

@@ -34,11 +34,11 @@ const errorText = (page: Page) => screen(page).locator('.garden-error').textCont
 const openCalls = async (page: Page) => (await bridgeCalls(page, 'openH5')).map((c) => c.args);
 
 describe('opening the garden', () => {
-  it('asks for the garden window once with her name and shows an empty stage', async () => {
+  it('asks for the garden window once with the person\'s name and shows an empty stage', async () => {
     await withGarden({ openH5: { answer: { ok: true } } }, async (page) => {
-      await expect.poll(() => openCalls(page)).toEqual([['garden', { name: '小露<b>' }]]);
+      await expect.poll(() => openCalls(page)).toEqual([['garden', { name: '小明<b>' }]]);
       expect(await screen(page).locator('.garden-error, .garden-retry').count()).toBe(0);
-    }, { storage: { 'pellumo.profile.u-1': JSON.stringify({ herName: '小露<b>' }) } });
+    }, { storage: { 'pellumo.profile.u-1': JSON.stringify({ herName: '小露', myName: '小明<b>' }) } });
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe('back on the garden route', () => {
 });
 
 describe('without the bridge operation', () => {
-  it('opens the garden page in a browser window with only her name', async () => {
+  it('opens the garden page in a browser window with only the person\'s name', async () => {
     const { context, page } = await openAppPage(browser, { bridge: startAt('garden'), absent: ['openH5'] });
     try {
       await waitRoute(page, 'garden');
@@ -110,7 +110,7 @@ describe('without the bridge operation', () => {
       expect(opened).toHaveLength(1);
       const url = new URL(opened[0][0]);
       expect(url.pathname).toBe('/media/game/index.html');
-      expect([...url.searchParams.entries()]).toEqual([['name', 'Ruvi']]);
+      expect([...url.searchParams.entries()]).toEqual([['name', '大猪蹄子']]);
       expect(opened[0][1]).toBe('_blank');
     } finally {
       await context.close();

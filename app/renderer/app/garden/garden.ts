@@ -34,7 +34,8 @@ export async function openGardenH5(): Promise<void> {
   if (garden.opened) return;
   garden.opened = true;
   garden.error = '';
-  const name = profileHost().profile.herName;
+  // the garden greets the person who tends it, not her
+  const name = profileHost().profile.myName;
   if (!hasOp('openH5')) {
     window.open(gardenAddress(name), '_blank');
     return;

@@ -123,7 +123,7 @@ describe('the feed', () => {
       expect(await times(page)).toEqual(['30 分钟前', '昨天', '2月27日', '', '']);
       expect(await screen(page).locator('.moment-name').first().innerText()).toBe('Ruvi');
       expect(await screen(page).locator('.moments').getAttribute('style')).toBe('--her-avatar: url("../assets/default_looks/default_0.jpg")');
-      expect(await screen(page).locator('.topbar-title').innerText()).toBe('');
+      expect(await screen(page).locator('.topbar-title').innerText()).toBe('Ruvi的动态');
     });
   });
 

@@ -123,7 +123,7 @@ export function momentsScreen(): TemplateResult {
   const posts = chatMomentPosts(ctx.now);
   return html`<div class="topbar moments-head">
       <button type="button" class="topbar-back" data-act="back" title="返回" aria-label="返回">${icon('back')}</button>
-      <span class="topbar-title"></span><span class="topbar-spacer"></span>
+      <span class="topbar-title">${ctx.herName}的动态</span><span class="topbar-spacer"></span>
     </div>
     <div class="moments" style=${avatarStyle(ctx.avatar)}>
       ${posts.length

@@ -59,7 +59,15 @@ function payTab(): TemplateResult {
       <div class="balance-value">¥<span data-balance .textContent=${yuan(shownBalance())}></span></div>
       <div class="rc-user">${name}</div>
     </div>
-    ${rc.justPaid ? html`<div class="rc-success"><div class="rc-success-title">充值成功</div><div>余额已到账，可以去聊天啦</div></div>` : nothing}
+    ${rc.justPaid
+      ? html`<div class="rc-success"><div class="rc-success-title">充值成功</div><div>余额已到账，可以去聊天啦</div>
+          <button type="button" class="rc-go-chat" data-act="nav" data-route="chat">去聊天</button></div>`
+      : nothing}
+    ${rc.pendingOrder && !rc.justPaid
+      ? html`<div class="rc-pending" role="status"><span class="spinner"></span>
+          <span class="rc-pending-text">订单 ${rc.pendingOrder} 等待支付，在支付窗口付款后余额自动到账</span>
+          <button type="button" class="rc-pending-drop" data-act="rc-pending-drop">不付了</button></div>`
+      : nothing}
     <div class="rc-heading">选择充值金额</div>
     ${packages()}
     ${line ? html`<p class="rc-error">${line}</p>` : nothing}

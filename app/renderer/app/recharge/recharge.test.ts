@@ -153,12 +153,16 @@ describe('recharge panel: paying', () => {
       await expect.poll(async () => (await bridgeCalls(page, 'orderState')).length).toBe(2);
       expect((await bridgeCalls(page, 'createRecharge'))[0].args).toEqual(['p6']);
       expect((await bridgeCalls(page, 'orderState'))[1].args).toEqual(['PM1']);
+      // while the payment window is open the panel shows the order waiting
+      await expect.poll(() => panel(page).locator('.rc-pending-text').innerText()).toBe('订单 PM1 等待支付，在支付窗口付款后余额自动到账');
       await page.clock.runFor(2000);
       await expect.poll(async () => (await bridgeCalls(page, 'orderState')).length).toBe(3);
       await setAnswer(page, 'me', { answer: { ok: true, session: { ...SIGNED_IN.session, balanceFen: 1850 } } });
       await setAnswer(page, 'orderState', { answer: { ok: true, paid: true, balanceFen: 1850 } });
       await page.clock.runFor(2000);
       await expect.poll(() => panel(page).locator('.rc-success').innerText()).toContain('充值成功');
+      expect(await panel(page).locator('.rc-pending').count()).toBe(0);
+      expect(await panel(page).locator('.rc-success [data-act="nav"][data-route="chat"]').innerText()).toBe('去聊天');
       expect(await panel(page).locator('[data-balance]').innerText()).toBe('18.50');
       const calls = (await bridgeCalls(page, 'orderState')).length;
       await page.clock.runFor(6000);
@@ -190,6 +194,19 @@ describe('recharge panel: paying', () => {
       await expect.poll(() => payButton(page).isEnabled()).toBe(true);
       await payButton(page).click();
       await expect.poll(() => panel(page).locator('.rc-error').innerText()).toBe('bridge gone');
+    });
+  });
+
+  it('a waiting order found on entering is shown until the person gives it up, and then no longer checked', async () => {
+    await withPanel({ orderState: [{ answer: { ok: true, paid: false, outTradeNo: 'PM5' } }] }, async (page) => {
+      await page.clock.install();
+      await openTab(page);
+      await expect.poll(() => panel(page).locator('.rc-pending-text').innerText()).toContain('PM5');
+      await panel(page).locator('[data-act="rc-pending-drop"]').click();
+      expect(await panel(page).locator('.rc-pending').count()).toBe(0);
+      const calls = (await bridgeCalls(page, 'orderState')).length;
+      await page.clock.runFor(6000);
+      expect(await bridgeCalls(page, 'orderState')).toHaveLength(calls);
     });
   });
 

@@ -195,6 +195,8 @@ export async function startRechargePolling(outTradeNo: string): Promise<void> {
   stopRechargePolling();
   const id = rc.pollId;
   rc.pendingOrder = outTradeNo;
+  // the panel shows the order as waiting while the payment window is open
+  if (inRechargeView()) draw();
   for (let i = 0; i < RECHARGE_POLL_MAX; i++) {
     if (id !== rc.pollId || !inRechargeView()) return;
     const a = await ask('orderState', outTradeNo);
@@ -207,6 +209,18 @@ export async function startRechargePolling(outTradeNo: string): Promise<void> {
     }
     await waitPoll();
   }
+  // checked long enough: the order is given up here, the next visit finds it again if it was paid
+  if (id === rc.pollId) {
+    rc.pendingOrder = '';
+    draw();
+  }
+}
+
+/** The person gives the order up: no more checks, no more waiting shown. */
+export function dropRechargePending(): void {
+  stopRechargePolling();
+  rc.pendingOrder = '';
+  draw();
 }
 
 export async function payRecharge(): Promise<void> {
@@ -344,6 +358,7 @@ export const rechargeActions: ActionTable = {
     draw();
   },
   'rc-pay': () => payRecharge(),
+  'rc-pending-drop': () => dropRechargePending(),
   'rc-card-open': () => openRechargeCard(),
   'rc-card-cancel': () => closeRechargeCard(),
   'rc-card-confirm': () => submitRechargeCard(),

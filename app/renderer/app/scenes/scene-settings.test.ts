@@ -137,8 +137,8 @@ describe('theme list', () => {
     await withScene({}, async (page) => {
       await clickAction(page, { act: 'nav', route: 'callscene' });
       await waitRoute(page, 'callscene');
-      expect(await screen(page).locator('.topbar-title').textContent()).toBe('Vessoa通话场景');
-      expect(await screen(page).locator('.scene-heading').textContent()).toBe('选择她在Vessoa通话里与你相见的地方');
+      expect(await screen(page).locator('.topbar-title').textContent()).toBe('Pellumo通话场景');
+      expect(await screen(page).locator('.scene-heading').textContent()).toBe('选择她在Pellumo通话里与你相见的地方');
       expect(await screen(page).locator('.scene-line').textContent()).toBe('选定后会常驻这个场景，下次启动仍然生效。');
       await expect.poll(() => themeCalls(page).then((c) => c.length)).toBe(2);
       await screen(page).locator('[data-act="back"]').click();
@@ -149,12 +149,12 @@ describe('theme list', () => {
 
 describe('switching the wallpaper on', () => {
   it('one display: asks setWallpaper with the chosen theme and its id; a refusal toasts its text', async () => {
-    const refused = { ok: false, error: '请选择有效的Vessoa通话场景' };
+    const refused = { ok: false, error: '请选择有效的Pellumo通话场景' };
     await withScene(
       { [THEMES]: themes([scene(1), { id: 'custom', title: '自定义', desc: 'x' }]), wallpaperDisplays: { answer: [{ id: 7, number: 1 }] }, setWallpaper: { answer: refused } },
       async (page) => {
         await applyButton(page, 'custom').click();
-        await expect.poll(() => toastText(page)).toBe('请选择有效的Vessoa通话场景');
+        await expect.poll(() => toastText(page)).toBe('请选择有效的Pellumo通话场景');
         expect(await bridgeCalls(page, 'setWallpaper')).toEqual([{ op: 'setWallpaper', args: ['custom', 7] }]);
         expect(await selectedId(page)).toBe('custom');
         expect(await applyButton(page, 'custom').textContent()).toContain('设为壁纸');
@@ -253,6 +253,22 @@ describe('mask sliders', () => {
       expect(await maskLabel(page, 'video')).toBe('12%');
       expect(await maskLabel(page, 'wallpaper')).toBe('34%');
       expect(await screen(page).locator('.mask-title').allTextContents()).toEqual(['调试 · 视频蒙版透明度', '调试 · 壁纸蒙版透明度']);
+    });
+  });
+
+  it('lie folded in a closed 高级 section under the scenes, and open at a tap', async () => {
+    await withScene({}, async (page) => {
+      const advanced = screen(page).locator('details.scene-advanced');
+      await advanced.waitFor({ state: 'attached' });
+      expect(await advanced.getAttribute('open')).toBeNull();
+      expect(await screen(page).locator('.scene-advanced-head').textContent()).toBe('高级');
+      expect(await screen(page).locator('.mask-range[data-mask="video"]').isVisible()).toBe(false);
+      // after the last scene row, not above the first
+      const order = await screen(page).locator('.scene-list > *').evaluateAll((els) => els.map((e) => e.className.split(' ')[0]));
+      expect(order.at(-1)).toBe('scene-advanced');
+      expect(order.filter((c) => c === 'scene-row').length).toBeGreaterThan(0);
+      await screen(page).locator('.scene-advanced-head').click();
+      expect(await screen(page).locator('.mask-range[data-mask="video"]').isVisible()).toBe(true);
     });
   });
 

@@ -431,15 +431,29 @@ function themeRow(theme: SceneTheme, s: SceneState): TemplateResult {
   </div>`;
 }
 
+/** The 高级 section stays as the person left it while the page lives; it starts closed. */
+let advancedOpen = false;
+const onAdvancedToggle = (e: Event): void => {
+  advancedOpen = (e.currentTarget as HTMLDetailsElement).open;
+};
+
+/** The two mask sliders are for tuning, not for a first look: folded away under the scenes. */
+function advancedHtml(): TemplateResult {
+  return html`<details class="scene-advanced" ?open=${advancedOpen} @toggle=${onAdvancedToggle}>
+    <summary class="scene-advanced-head">高级</summary>
+    ${maskDebugHtml('video')} ${maskDebugHtml('wallpaper')}
+  </details>`;
+}
+
 export function sceneListHtml(): TemplateResult {
   const s = sceneState();
   return html`<div class="scene-list">
-    ${maskDebugHtml('video')} ${maskDebugHtml('wallpaper')}
     ${s.themes.map((t) => themeRow(t, s))}
     ${s.loading ? html`<p class="scene-status">正在加载场景…</p>` : nothing}
     ${!s.loading && s.error
       ? html`<div class="scene-error"><p class="scene-status">${s.error}</p><button type="button" class="scene-retry" data-act="scene-retry">重试</button></div>`
       : nothing}
+    ${advancedHtml()}
   </div>`;
 }
 
@@ -472,9 +486,9 @@ export function sceneTabHtml(): TemplateResult {
 }
 
 export function callSceneScreen(): TemplateResult {
-  return html`${topbar('Vessoa通话场景')}
+  return html`${topbar('Pellumo通话场景')}
     <div class="scene-screen">
-      <div class="scene-heading">选择她在Vessoa通话里与你相见的地方</div>
+      <div class="scene-heading">选择她在Pellumo通话里与你相见的地方</div>
       <p class="scene-line">选定后会常驻这个场景，下次启动仍然生效。</p>
       ${sceneListHtml()}
     </div>

@@ -28,7 +28,7 @@ export const ACTION_NAMES = [
   // memory
   'memory-title', 'mem-tab', 'add-frag', 'del-frag', 'save-memory-item',
   // recharge
-  'rc-tab', 'rc-pkg', 'rc-pay', 'rc-card-open', 'rc-card-cancel', 'rc-card-confirm', 'rc-retry', 'rc-day',
+  'rc-tab', 'rc-pkg', 'rc-pay', 'rc-card-open', 'rc-card-cancel', 'rc-card-confirm', 'rc-retry', 'rc-day', 'rc-pending-drop',
   // garden
   'garden-retry',
 ] as const;

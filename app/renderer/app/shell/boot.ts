@@ -19,6 +19,16 @@ function askReady(): Promise<OkAnswer<'ready'> | BridgeFail> {
   return readyAnswer;
 }
 
+/**
+ * Whether the page's own file inputs reach a chooser a person sees (Chromium's,
+ * under a display): then pictures are chosen there, as audio files are; else
+ * through the main process's dialog.
+ */
+export async function pageChooser(): Promise<boolean> {
+  const a = await askReady();
+  return a.ok && a.pageChooser === true;
+}
+
 /** The configured default speaker id, which comes with `ready` ('' when the main process gives none). */
 async function defaultSpeaker(): Promise<string> {
   const a = await askReady();

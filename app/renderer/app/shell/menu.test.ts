@@ -88,6 +88,49 @@ describe('menu tabs', () => {
   });
 });
 
+describe('her world from the persona tab', () => {
+  const ENTRIES = [
+    ['聊天', 'chat'],
+    ['动态', 'moments'],
+    ['记忆', 'memory'],
+    ['声音', 'voice'],
+    ['二次元形象', 'face'],
+    ['真人形象', 'realface'],
+    ['通话场景', 'callscene'],
+    ['花园', 'garden'],
+  ] as const;
+
+  it('offers every screen one tap away, and back returns to the persona tab', async () => {
+    await withMenu({}, async (page) => {
+      await tab(page, 'persona').click();
+      expect(await screen(page).locator('.menu-entry').allTextContents().then((t) => t.map((x) => x.trim()))).toEqual(ENTRIES.map((e) => e[0]));
+      for (const [label, r] of ENTRIES) {
+        await screen(page).locator('.menu-entry', { hasText: label }).click();
+        expect(await route(page)).toBe(r);
+        await screen(page).locator('.topbar-back, [data-act="back"]').first().click();
+        expect(await route(page)).toBe('me');
+        expect(await selectedTab(page)).toBe('persona');
+      }
+    });
+  });
+
+  it('the menu is home: reached from the chat head, back from the next screen returns to it', async () => {
+    await withMenu({}, async (page) => {
+      await tab(page, 'persona').click();
+      await screen(page).locator('.menu-entry', { hasText: '聊天' }).click();
+      await screen(page).locator('.chat-more').click();
+      expect(await route(page)).toBe('me');
+      await screen(page).locator('.menu-entry', { hasText: '动态' }).click();
+      await screen(page).locator('[data-act="back"]').first().click();
+      expect(await route(page)).toBe('me');
+      await page.waitForTimeout(300);
+      await clickAction(page, { act: 'back' });
+      await page.waitForTimeout(300);
+      expect(await route(page)).toBe('me');
+    });
+  });
+});
+
 async function openSettingsDialog(page: Page, act: 'restore-wallpaper' | 'logout'): Promise<void> {
   await tab(page, 'settings').click();
   await screen(page).locator(`[data-act="${act}"]`).click();
@@ -112,6 +155,16 @@ describe('restore the wallpaper', () => {
       await page.locator('.dialog-mask').click({ position: { x: 5, y: 5 } });
       expect(await page.locator('.dialog').count()).toBe(0);
       expect(await bridgeCalls(page, 'restoreWallpaper')).toEqual([]);
+    });
+  });
+
+  it.concurrent.for([
+    ['one display', [{ id: 1, number: 1 }], '将把屏幕一恢复为设置动态壁纸之前的原图，程序继续运行，登录状态不受影响。'],
+    ['two displays', [{ id: 1, number: 1 }, { id: 2, number: 2 }], '将把屏幕一、屏幕二恢复为设置动态壁纸之前的原图，程序继续运行，登录状态不受影响。'],
+  ] as const)('the dialog names only the displays there are (%s)', async ([_n, displays, body], { expect }) => {
+    await withMenu({ wallpaperDisplays: { answer: displays.map((d) => ({ ...d })) } }, async (page) => {
+      await openSettingsDialog(page, 'restore-wallpaper');
+      expect(await page.locator('.dialog-body').textContent()).toBe(body);
     });
   });
 

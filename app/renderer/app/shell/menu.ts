@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ask, hasOp } from '../../shared/bridge';
 import type { ActionTable } from './actions';
 import { openDialog } from './dialog';
+import { menuEntries } from './entries';
 import { PERSONA_TAB_BODY } from '../profile/profile-screens';
 import { icon, type IconName } from './icons';
 import { sceneActions, sceneTab } from '../scenes/scene-settings';
@@ -62,7 +63,8 @@ function settingsBody(): TemplateResult {
 
 export const MENU_TAB_BODIES: Record<MenuTab, MenuTabBody> = {
   wallpaper: sceneTab,
-  persona: PERSONA_TAB_BODY,
+  // her world's screens sit under the two persona entries
+  persona: { ...PERSONA_TAB_BODY, build: () => html`${PERSONA_TAB_BODY.build()}${menuEntries()}` },
   recharge: rechargeTabBody,
   settings: { build: settingsBody },
 };
@@ -89,10 +91,24 @@ export function selectMenuTab(tab: unknown): void {
   MENU_TAB_BODIES[tab].selected?.();
 }
 
-export function confirmRestoreWallpaper(): void {
+const RESTORE_BODY_TWO = '将把屏幕一、屏幕二恢复为设置动态壁纸之前的原图，程序继续运行，登录状态不受影响。';
+const RESTORE_BODY_ONE = '将把屏幕一恢复为设置动态壁纸之前的原图，程序继续运行，登录状态不受影响。';
+
+/** How many displays the desktop has, when the main process can say; null otherwise. */
+async function displayCount(): Promise<number | null> {
+  if (!hasOp('wallpaperDisplays')) return null;
+  // the answer is a plain list, which the bridge reader hands over as the raw answer
+  const a = await ask('wallpaperDisplays');
+  const list = a.ok ? null : a.raw;
+  return Array.isArray(list) ? list.length : null;
+}
+
+export async function confirmRestoreWallpaper(): Promise<void> {
+  // a desktop of one display has no 屏幕二 to name
+  const count = await displayCount().catch(() => null);
   openDialog({
     title: '还原桌面壁纸？',
-    body: '将把屏幕一、屏幕二恢复为设置动态壁纸之前的原图，程序继续运行，登录状态不受影响。',
+    body: count === 1 ? RESTORE_BODY_ONE : RESTORE_BODY_TWO,
     confirmText: '还原',
     onConfirm: async () => {
       if (!hasOp('restoreWallpaper')) {
@@ -134,7 +150,7 @@ export const menuActions: ActionTable = {
   // the call-scene screen shares these; they are registered once, here
   ...sceneActions,
   'menu-tab': ({ data }) => selectMenuTab(data.tab),
-  'restore-wallpaper': () => confirmRestoreWallpaper(),
+  'restore-wallpaper': () => void confirmRestoreWallpaper(),
   logout: () => confirmLogout(),
 };
 

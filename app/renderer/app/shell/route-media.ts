@@ -1,7 +1,7 @@
 // The full-window players: `audioPlayer` for her long voice messages and
 // `videoPlayer` for chat videos. The controls follow the media element's own
 // events; nothing polls.
-import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ActionTable } from './actions';
 import { mediaSrc } from '../chat/chat-screen';
 import { icon } from './icons';
@@ -42,8 +42,12 @@ function videoSource(p: Params): string {
   return mediaSrc(p.url) || mediaSrc(p.path);
 }
 
-function playIcon(playing: boolean): TemplateResult {
-  return icon(playing ? 'pause' : 'play');
+/**
+ * Both icons, one shown by the button's `playing` class: the button is drawn
+ * by its screen's template, so nothing else renders into it.
+ */
+function playIcon(): TemplateResult {
+  return html`${icon('play', 'media-icon-play')}${icon('pause', 'media-icon-pause')}`;
 }
 
 export function audioPlayerScreen(p: Params): TemplateResult {
@@ -58,7 +62,7 @@ export function audioPlayerScreen(p: Params): TemplateResult {
     <div class="media-status">${src ? LOADING : AUDIO_FAILED_TEXT} · ${fmtClock(d)} · 长语音</div>
     <input class="media-seek" type="range" min="0" max=${Math.max(1, d)} step="1" value="0" ?disabled=${!src} aria-label="进度" />
     <div class="media-times"><span class="media-now">0:00</span><span class="media-total">${fmtClock(d)}</span></div>
-    <button type="button" class="media-toggle big" data-act="toggle-media" ?disabled=${!src} aria-label="播放或暂停">${playIcon(false)}</button>
+    <button type="button" class="media-toggle big" data-act="toggle-media" ?disabled=${!src} aria-label="播放或暂停">${playIcon()}</button>
     ${src ? html`<audio class="route-media" src=${src} preload="auto"></audio>` : nothing}
   </div>`;
 }
@@ -78,7 +82,7 @@ export function videoPlayerScreen(p: Params): TemplateResult {
     <div class="media-status">${src ? LOADING : VIDEO_FAILED_TEXT}</div>
     <input class="media-seek" type="range" min="0" max="1" step="1" value="0" ?disabled=${!src} aria-label="进度" />
     <div class="media-times"><span class="media-now">0:00</span><span class="media-total">0:00</span></div>
-    <button type="button" class="media-toggle" data-act="toggle-media" ?disabled=${!src} aria-label="播放或暂停">${playIcon(false)}</button>
+    <button type="button" class="media-toggle" data-act="toggle-media" ?disabled=${!src} aria-label="播放或暂停">${playIcon()}</button>
   </div>`;
 }
 
@@ -100,11 +104,12 @@ export function updateRouteMediaUi(): void {
   if (total) total.textContent = fmtClock(duration);
   const playing = !media.paused && !media.ended;
   const failed = media.error !== null;
-  for (const btn of root.querySelectorAll<HTMLElement>('.media-toggle')) litRender(playIcon(playing), btn);
+  for (const btn of root.querySelectorAll<HTMLElement>('.media-toggle')) btn.classList.toggle('playing', playing);
   root.querySelector('.media-disc')?.classList.toggle('spin', playing && !failed);
   let status: string;
   if (failed) status = b.kind === 'audio' ? AUDIO_FAILED_TEXT : VIDEO_FAILED_TEXT;
   else if (media.readyState < HTMLMediaElement.HAVE_CURRENT_DATA && !playing) status = LOADING;
+  else if (media.ended) status = '播放完毕';
   else status = playing ? '正在播放' : '已暂停';
   if (b.kind === 'audio') status += ` · ${fmtClock(duration)} · 长语音`;
   const line = root.querySelector<HTMLElement>('.media-status');

@@ -119,7 +119,9 @@ export function navigate(route: string, params: Params = {}, replace = false): v
   const from = state.route;
   const target: RouteName = isRouteName(route) ? route : homeRoute();
   if (from) SCREENS[from].leave?.('navigate', target);
-  if (!replace && from) state.stack.push({ route: from, params: state.params });
+  // the menu is home: reaching it forgets the way there, so back from the next screen leads to it
+  if (target === 'me') state.stack = [];
+  else if (!replace && from) state.stack.push({ route: from, params: state.params });
   state.route = target;
   state.params = isRouteName(route) ? params : {};
   if (isRouteName(route)) SCREENS[target].enter?.(from, state.params);

@@ -146,7 +146,8 @@ export async function previewVoicePreset(speaker: unknown): Promise<void> {
   try {
     if (voice.demoUrl) played = await playT4Audio(voice.demoUrl, speaker);
     if (!played) {
-      const a = await ask('tts', { text: VOICE_DEMO_TEXT, speaker, turnId: '' });
+      // a sample: the service does not bill it as a voice message
+      const a = await ask('tts', { text: VOICE_DEMO_TEXT, speaker, turnId: '', preview: true });
       if (a.ok) {
         // Older answers named the file otherwise; those names are still read after the contract's.
         const loose: Record<string, unknown> = a;
