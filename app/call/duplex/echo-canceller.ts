@@ -53,6 +53,34 @@ const EXPLAINED_RATIO = 0.15;
 const REPLY_SHOWN_AFTER = 3;
 /** A played-position error past this is corrected from the player's report (samples, 60 ms). */
 const RESYNC_SAMPLES = 960;
+/**
+ * The playback and capture clocks of two sound devices run apart by up to a few hundred parts per
+ * million, so her echo slides against the reference by a few samples a second: enough to undo the
+ * adaptive filter within seconds. The alignment is measured finely every half second (correlation
+ * of the microphone with her reference over the last second and a half, within a few ms of the
+ * current alignment) and the reference is read at a fractional, steadily moving delay that a
+ * small tracking loop steers, so the filter always sees her echo where it learnt it.
+ */
+const FINE_EVERY = 16;
+const FINE_WINDOW = MIC_RATE * 1.5;
+const FINE_RANGE = 48;
+/** The least normalised correlation that counts as a finding (user speech or noise lower it). */
+const FINE_MIN_R = 0.3;
+/** The drift is the slope of the lags measured over the last 20 s, once there are enough over 6 s. */
+const TRACK_SPAN = MIC_RATE * 20;
+const TRACK_MIN_SPAN = MIC_RATE * 6;
+const TRACK_MIN_POINTS = 8;
+/** A lag this far (samples) off the first fit is a mismeasurement, left out of the second. */
+const TRACK_OUTLIER = 3;
+/** A fit steers only when its lags lie this close to it (samples) and its slope is this sure (±30 ppm). */
+const TRACK_MAX_SPREAD = 2.5;
+const TRACK_MAX_SLOPE_ERROR = 20e-6;
+/** Below this drift (40 ppm) nothing is steered. */
+const TRACK_MIN_RATE = 40e-6;
+/** The share of the fitted alignment's distance taken at each measurement. */
+const TRACK_PULL = 0.2;
+/** A rate beyond this (±1000 ppm) is no clock drift: the loop is clamped there. */
+const MAX_RATE = 1e-3;
 
 export type EchoBlock = {
   out: Int16Array;
@@ -77,6 +105,8 @@ export type EchoCanceller = {
   /** One microphone block of 512 samples; any other length passes through untouched. */
   process(near: Int16Array): EchoBlock;
   readonly delayMs: number;
+  /** The clock drift between her playback and the microphone as tracked (parts per million). */
+  readonly driftPpm: number;
   dispose(): void;
 };
 
@@ -86,8 +116,15 @@ function energy(x: Int16Array, from = 0, to = x.length): number {
   return e / Math.max(1, to - from);
 }
 
-export type EchoTuning = { frame: number; taps: number; margin: number; suppress?: { quiet: number; active: number } };
-const TUNING: EchoTuning = { frame: FRAME, taps: FILTER_TAPS, margin: DELAY_MARGIN, suppress: { quiet: -40, active: -15 } };
+export type EchoTuning = {
+  frame: number;
+  taps: number;
+  margin: number;
+  suppress?: { quiet: number; active: number };
+  /** Follow the clock drift between her playback and the microphone (off only to measure what it brings). */
+  track: boolean;
+};
+const TUNING: EchoTuning = { frame: FRAME, taps: FILTER_TAPS, margin: DELAY_MARGIN, suppress: { quiet: -40, active: -15 }, track: true };
 
 /** The highest energy of any block-long stretch (stepped by half a block) in x[from, to). */
 function loudestBlock(x: Int16Array, from: number, to: number): number {
@@ -97,7 +134,7 @@ function loudestBlock(x: Int16Array, from: number, to: number): number {
 }
 
 export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> = {}): EchoCanceller {
-  const { frame: FRAME, taps, margin: DELAY_MARGIN, suppress } = { ...TUNING, ...tuning };
+  const { frame: FRAME, taps, margin: DELAY_MARGIN, suppress, track: tracking } = { ...TUNING, ...tuning };
   let echo = dsp.echoInit(FRAME, taps, MIC_RATE);
   let pre = dsp.preprocessInit(FRAME, MIC_RATE, echo, suppress);
   const resampler = dsp.resamplerInit(REPLY_RATE, MIC_RATE, 5);
@@ -113,6 +150,10 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   // Samples of the current reply that have left the queue (played on our clock).
   let replyPlayed = 0;
   let delay = 0;
+  // The fine alignment on top of the coarse delay (samples, fractional) and its rate of change per
+  // sample, as the drift's fit has found them.
+  let fine = 0;
+  let rate = 0;
   let delayFound = false;
   let pendingDelay: number | null = null;
   let blocks = 0;
@@ -206,6 +247,8 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   function retrain(): void {
     dsp.echoReset(echo);
     convergedBlocks = 0;
+    fine = 0;
+    base = null;
     const end = HISTORY - BLOCK;
     const n = Math.floor(Math.max(0, Math.min(filled - BLOCK - delay, TRAIN_SAMPLES)) / FRAME) * FRAME;
     for (let pass = 0; pass < TRAIN_PASSES; pass++) {
@@ -215,6 +258,113 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
         dsp.echoCancel(echo, nearFrame, farFrame, outFrame);
       }
     }
+  }
+
+  /** Her reference at `at` samples into the history, read between samples (cubic). */
+  function playedAt(at: number): number {
+    const j = Math.floor(at);
+    const t = at - j;
+    if (j < 1 || j + 2 >= HISTORY) return 0;
+    const p0 = played[j - 1];
+    const p1 = played[j];
+    const p2 = played[j + 1];
+    const p3 = played[j + 2];
+    return p1 + 0.5 * t * (p2 - p0 + t * (2 * p0 - 5 * p1 + 4 * p2 - p3 + t * (3 * (p1 - p2) + p3 - p0)));
+  }
+
+  /**
+   * Where her reference best explains the microphone, within a few ms of the current alignment:
+   * the lag (samples, fractional) measured on both signals with their low frequencies taken down,
+   * whose broad correlation a room's reverberation would otherwise pull about. Null when her voice
+   * is too faint or something else (the user, noise) explains the microphone better.
+   */
+  function measureLag(): number | null {
+    if (filled < FINE_WINDOW + delay + DELAY_MARGIN + FINE_RANGE * 2 + BLOCK) return null;
+    if (replyAge < FINE_WINDOW + delay + DELAY_MARGIN + PLAYER_LEAD + BLOCK) return null;
+    const from = HISTORY - FINE_WINDOW;
+    const lag0 = Math.round(delay + fine) + DELAY_MARGIN;
+    let nn = 0;
+    for (let i = from; i < HISTORY; i += 2) {
+      const n = nearHist[i] - 0.9 * nearHist[i - 1];
+      nn += n * n;
+    }
+    if (nn < (FINE_WINDOW / 2) * 60 * 60) return null;
+    const r = new Float64Array(FINE_RANGE * 2 + 1);
+    let bestK = 0;
+    for (let k = -FINE_RANGE; k <= FINE_RANGE; k++) {
+      let c = 0;
+      let ff = 0;
+      const off = lag0 + k;
+      for (let i = from; i < HISTORY; i += 2) {
+        const f = played[i - off] - 0.9 * played[i - off - 1];
+        c += (nearHist[i] - 0.9 * nearHist[i - 1]) * f;
+        ff += f * f;
+      }
+      r[k + FINE_RANGE] = c / Math.sqrt((ff || 1) * nn);
+      if (r[k + FINE_RANGE] > r[bestK]) bestK = k + FINE_RANGE;
+    }
+    if (r[bestK] < FINE_MIN_R || bestK === 0 || bestK === r.length - 1) return null;
+    const a = r[bestK - 1];
+    const b = r[bestK];
+    const c = r[bestK + 1];
+    const den = a - 2 * b + c;
+    const sub = den < 0 ? (0.5 * (a - c)) / den : 0;
+    return lag0 + bestK - FINE_RANGE + sub - DELAY_MARGIN;
+  }
+
+  // Measured lags (absolute, in samples) and when (microphone samples), for the drift's fit, and
+  // how long the current reply has been on (a window reaching back into the last one is no measure).
+  const lags: { t: number; lag: number }[] = [];
+  let base: number | null = null;
+  let replyAge = 0;
+
+  /** The line through the recent lags, fitted twice with the far-off ones left out the second time. */
+  function fitLags(): { slope: number; at: (t: number) => number } | null {
+    let pts = lags;
+    for (let pass = 0; pass < 2; pass++) {
+      if (pts.length < TRACK_MIN_POINTS || pts[pts.length - 1].t - pts[0].t < TRACK_MIN_SPAN) return null;
+      let st = 0;
+      let sl = 0;
+      for (const p of pts) {
+        st += p.t;
+        sl += p.lag;
+      }
+      const mt = st / pts.length;
+      const ml = sl / pts.length;
+      let num = 0;
+      let den = 0;
+      for (const p of pts) {
+        num += (p.t - mt) * (p.lag - ml);
+        den += (p.t - mt) * (p.t - mt);
+      }
+      const slope = den > 0 ? num / den : 0;
+      const at = (t: number): number => ml + slope * (t - mt);
+      if (pass === 1) {
+        // Only a fit that the lags agree on steers the reference: in a reverberant or noisy room the
+        // measurements scatter, and following them would move her echo about more than drift does.
+        let res = 0;
+        for (const p of pts) res += (p.lag - at(p.t)) ** 2;
+        const spread = Math.sqrt(res / Math.max(1, pts.length - 2));
+        const slopeError = den > 0 ? spread / Math.sqrt(den) : Infinity;
+        return spread <= TRACK_MAX_SPREAD && slopeError <= TRACK_MAX_SLOPE_ERROR ? { slope, at } : null;
+      }
+      pts = pts.filter((p) => Math.abs(p.lag - at(p.t)) <= TRACK_OUTLIER);
+    }
+    return null;
+  }
+
+  function track(): void {
+    const measured = measureLag();
+    if (measured === null) return;
+    lags.push({ t: filled, lag: delay + measured });
+    while (lags.length > 0 && filled - lags[0].t > TRACK_SPAN) lags.shift();
+    const fit = fitLags();
+    // A drift this small the adaptive filter follows by itself; steering then only adds the fit's noise.
+    if (!fit || (rate === 0 && Math.abs(fit.slope) < TRACK_MIN_RATE)) return;
+    rate = Math.max(-MAX_RATE, Math.min(MAX_RATE, fit.slope));
+    const now = fit.at(filled) - delay;
+    if (base === null) base = now - fine;
+    fine += TRACK_PULL * (now - base - fine);
   }
 
   return {
@@ -256,7 +406,14 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       replyPlayed = 0;
       // A reply that follows one still playing goes on its timeline; one that starts in silence
       // starts wherever the player puts it and must show again that the filter follows it.
-      if (queued === 0) replyShown = 0;
+      if (queued === 0) {
+        replyShown = 0;
+        // The player lays a reply that starts in silence wherever its buffer puts it: lags of the
+        // last reply tell nothing of this one's alignment, only the drift learnt from them goes on.
+        lags.length = 0;
+        base = null;
+        replyAge = 0;
+      }
       tailLeft = queued;
     },
     flush() {
@@ -272,6 +429,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       pushHistory(played, far);
       pushHistory(nearHist, near);
       filled += BLOCK;
+      replyAge += BLOCK;
       blocks += 1;
       if (blocks % (delayFound ? SEARCH_EVERY : SEARCH_EARLY) === 0) {
         const lag = searchDelay();
@@ -281,7 +439,8 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
           const next = Math.max(0, lag - DELAY_MARGIN);
           // Once found, the delay moves only when two searches in a row agree on the new one: a
           // search over the user talking across her can land anywhere.
-          const moved = Math.abs(next - delay) > DELAY_MOVE;
+          // The fine tracking has carried the alignment on from the coarse delay: compare with where it stands.
+          const moved = Math.abs(next - (delay + fine)) > DELAY_MOVE;
           const confirmed = pendingDelay !== null && Math.abs(next - pendingDelay) <= DELAY_MOVE / 2;
           pendingDelay = delayFound && moved && !confirmed ? next : null;
           if (!delayFound || (moved && confirmed)) {
@@ -295,9 +454,12 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       // range until the delay is found, then the filter's tail behind the delay line.
       const reach = delayFound ? delay + taps + DELAY_MARGIN : MAX_DELAY_SAMPLES;
       const eFar = loudestBlock(played, HISTORY - BLOCK - Math.min(reach, HISTORY - BLOCK), HISTORY);
+      if (tracking && delayFound && blocks % FINE_EVERY === 0) track();
       for (let f = 0; f < BLOCK / FRAME; f++) {
         const end = HISTORY - delay - BLOCK + f * FRAME;
-        farFrame.set(played.subarray(end, end + FRAME));
+        if (fine === 0 && rate === 0) farFrame.set(played.subarray(end, end + FRAME));
+        else for (let i = 0; i < FRAME; i++) farFrame[i] = Math.max(-32768, Math.min(32767, Math.round(playedAt(end + i - fine - rate * i))));
+        fine += rate * FRAME;
         nearFrame.set(near.subarray(f * FRAME, (f + 1) * FRAME));
         dsp.echoCancel(echo, nearFrame, farFrame, outFrame);
         dsp.preprocessRun(pre, outFrame);
@@ -339,6 +501,9 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
     },
     get delayMs() {
       return (delay * 1000) / MIC_RATE;
+    },
+    get driftPpm() {
+      return rate * 1e6;
     },
     dispose() {
       if (disposed) return;
