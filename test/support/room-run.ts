@@ -73,6 +73,9 @@ export type RoomRunResult = {
   cutOffMs: number[];
   /** Echo-return-loss enhancement over the blocks where only her echo sounded (dB). */
   erleDb: number;
+  /** Each attempt (microphone samples) and each false barge-in's block, for tracing a run. */
+  attempts: { start: number; end: number; over: boolean; heard: boolean }[];
+  falseAt: number[];
 };
 
 type Attempt = { start: number; end: number; clip: Int16Array; gain: number; overlap: number; heard: boolean; herAtStart: boolean };
@@ -90,6 +93,7 @@ export function runRoom(spec: RoomSpec, voices: { her: Clip[]; user: Clip[] }, c
   let nextUser = Math.round((4 + rand() * 8) * (MIC_RATE / BLOCK));
   let userNow: Attempt | null = null;
   let falseBargeIns = 0;
+  const falseAt: number[] = [];
   let herBlocks = 0;
   const cutOffMs: number[] = [];
   let echoIn = 0;
@@ -97,10 +101,13 @@ export function runRoom(spec: RoomSpec, voices: { her: Clip[]; user: Clip[] }, c
   // The room rings on after her reply: count echo-only blocks for the enhancement only while her voice is queued.
   const tailBlocks = Math.ceil((spec.delayMs / 1000 + spec.rt60) * (MIC_RATE / BLOCK));
 
-  const cutHer = (): void => {
+  const cutHer = (b: number): void => {
     canceller.flush();
     room.flush();
     herUntil = -1;
+    // She answers once the user's turn is over, as the dialogue would.
+    const userEnd = userNow ? Math.ceil(userNow.end / BLOCK) : b;
+    nextReply = Math.max(b, userEnd) + Math.round((0.8 + rand() * 1.7) * (MIC_RATE / BLOCK));
   };
 
   for (let b = 0; b < blocks; b++) {
@@ -159,8 +166,9 @@ export function runRoom(spec: RoomSpec, voices: { her: Clip[]; user: Clip[] }, c
         userNow.heard = true;
       } else if (herSounds) {
         falseBargeIns++;
+        falseAt.push(b);
       }
-      if (herSounds) cutHer();
+      if (herSounds) cutHer(b);
     }
     if (userNow && (b + 1) * BLOCK >= userNow.end + MIC_RATE * 0.5) {
       userNow = null;
@@ -180,6 +188,8 @@ export function runRoom(spec: RoomSpec, voices: { her: Clip[]; user: Clip[] }, c
     inSilenceHeard: pause.filter((a) => a.heard).length,
     cutOffMs,
     erleDb: 10 * Math.log10(echoIn / Math.max(1, echoOut)),
+    attempts: attempts.map((a) => ({ start: a.start, end: a.end, over: over.includes(a), heard: a.heard })),
+    falseAt,
   };
 }
 

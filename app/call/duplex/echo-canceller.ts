@@ -41,6 +41,8 @@ const FAR_ACTIVE = 100 * 100;
 /** A block whose rest is this far below the microphone counts as cancelled (−15 dB). */
 const CONVERGED_RATIO = 0.03;
 const CONVERGED_AFTER = 8;
+/** Her loudest recent block falls by this much each block (60 dB in 0.8 s), as a reverberant room's tail. */
+const TAIL_DECAY = Math.pow(10, -6 * (BLOCK / MIC_RATE / 0.8));
 /** What is left below −10 dB of the microphone, or under rms 100, is the rest of her echo. */
 const ECHO_RATIO = 0.1;
 const RESIDUAL_FLOOR = 100 * 100;
@@ -161,6 +163,8 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   let replyShown = 0;
   /** Her echo's energy at the microphone against her reference's (echo return loss), as learnt. */
   let erl = 1;
+  /** Her recent loudness as the room still rings with it. */
+  let tailEnv = 0;
 
   const farFrame = new Int16Array(FRAME);
   const nearFrame = new Int16Array(FRAME);
@@ -453,7 +457,11 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       // Her voice can still be heard from as far back as the echo path reaches: the whole search
       // range until the delay is found, then the filter's tail behind the delay line.
       const reach = delayFound ? delay + taps + DELAY_MARGIN : MAX_DELAY_SAMPLES;
-      const eFar = loudestBlock(played, HISTORY - BLOCK - Math.min(reach, HISTORY - BLOCK), HISTORY);
+      // Her newest audio has not reached the microphone yet: only what lies at least the delay
+      // line's length back can sound in this block.
+      const eFar = loudestBlock(played, HISTORY - BLOCK - Math.min(reach, HISTORY - BLOCK), HISTORY - delay);
+      // A reverberant room rings on after her voice: her loudest recent block, falling as the tail falls.
+      tailEnv = Math.max(eFar, tailEnv * TAIL_DECAY);
       if (tracking && delayFound && blocks % FINE_EVERY === 0) track();
       for (let f = 0; f < BLOCK / FRAME; f++) {
         const end = HISTORY - delay - BLOCK + f * FRAME;
@@ -469,12 +477,12 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       const eOut = energy(out);
       let echoOnly = false;
       let why: EchoBlock['why'] = null;
-      if (eFar > FAR_ACTIVE) {
+      if (tailEnv > FAR_ACTIVE) {
         if (eOut < eNear * CONVERGED_RATIO) {
           convergedBlocks++;
           replyShown++;
           // A block that is nearly all echo tells how loud her voice comes back from the room.
-          erl = erl * 0.9 + (eNear / eFar) * 0.1;
+          erl = erl * 0.9 + (eNear / tailEnv) * 0.1;
         }
         // Until the filter has shown it cancels her, in this call and in this reply (whose start
         // the player may have shifted), everything heard while she speaks is taken for her echo:
@@ -490,7 +498,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
                 ? 'cancelled'
                 : eOut < RESIDUAL_FLOOR
                   ? 'quiet'
-                  : eOut < eFar * erl * EXPLAINED_RATIO
+                  : eOut < tailEnv * erl * EXPLAINED_RATIO
                     ? 'explained'
                     : eOut > eNear * 2
                       ? 'louder'

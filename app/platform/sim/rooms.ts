@@ -209,8 +209,9 @@ export function createRoomModel(spec: RoomSpec, block = 512): RoomModel {
   const conv = new Convolver(delayed, block);
   const noise = noiseSource(spec.noise, spec.noiseDb, seeded(spec.seed * 7919));
   const gain = Math.pow(10, spec.echoDb / 20);
+  // A loudspeaker pushed hard flattens her peaks; quiet passages pass as they are (unity gain at
+  // small levels), so the echo's level stays the room's and only the distortion is added.
   const drive = spec.clip > 0 ? 1 + spec.clip * 5 : 0;
-  const norm = drive > 0 ? Math.tanh(drive) : 1;
   // The player's clock against the microphone's: each microphone sample moves this far through her audio.
   const step = 1 / (1 + spec.driftPpm * 1e-6);
   let queue = new Float64Array(ROOM_RATE * 4);
@@ -218,7 +219,7 @@ export function createRoomModel(spec: RoomSpec, block = 512): RoomModel {
   let tail = 0;
   let pos = 0;
 
-  const speaker = (x: number): number => (drive > 0 ? (32768 * Math.tanh((drive * x) / 32768)) / norm : x);
+  const speaker = (x: number): number => (drive > 0 ? (32768 * Math.tanh((drive * x) / 32768)) / drive : x);
 
   return {
     spec,
