@@ -82,7 +82,8 @@ export function composeCall(o: CallOptions): Call {
   // PELLUMO_FAKE_ROOM=user.wav puts a simulated room in front of the microphone.
   // The library loads beside the ready steps; until it has, the page keeps the zeros rule.
   let speex: SpeexDsp | null = null;
-  loadSpeexDsp().then(
+  // On Windows the package carries libspeexdsp.dll beside node.exe.
+  loadSpeexDsp(process.platform, path.dirname(process.execPath)).then(
     (dsp) => (speex = dsp),
     (e: unknown) => log.err('[duplex] echo canceller library unavailable, her speech mutes the microphone:', e instanceof Error ? e.message : String(e)),
   );

@@ -2,7 +2,11 @@
 // program on Windows): its acoustic echo canceller, the preprocessor that
 // removes the echo the adaptive filter leaves, and its resampler. Bound
 // through koffi; a missing library throws with koffi's own text, and the
-// caller goes on without echo cancellation.
+// caller goes on without echo cancellation. On Windows the library is loaded
+// from the program's own folder by its full path, never found along the DLL
+// search path, where another program's copy (or a planted one) could answer.
+
+import path from 'node:path';
 
 export type EchoState = { readonly __echo: unique symbol };
 export type PreprocessState = { readonly __pre: unique symbol };
@@ -36,9 +40,15 @@ const SPEEX_PREPROCESS_SET_ECHO_SUPPRESS = 20;
 const SPEEX_PREPROCESS_SET_ECHO_SUPPRESS_ACTIVE = 22;
 const SPEEX_PREPROCESS_SET_ECHO_STATE = 24;
 
-export async function loadSpeexDsp(platform: NodeJS.Platform = process.platform): Promise<SpeexDsp> {
+/** The library's file for a platform: on Windows the one in `programDir` (where the package puts it beside node.exe). */
+export function speexDspFile(platform: NodeJS.Platform, programDir?: string): string {
+  if (platform === 'win32') return programDir ? path.win32.join(programDir, 'libspeexdsp.dll') : 'libspeexdsp.dll';
+  return platform === 'darwin' ? 'libspeexdsp.1.dylib' : 'libspeexdsp.so.1';
+}
+
+export async function loadSpeexDsp(platform: NodeJS.Platform = process.platform, programDir?: string): Promise<SpeexDsp> {
   const koffi = (await import('koffi')).default;
-  const lib = koffi.load(platform === 'win32' ? 'libspeexdsp.dll' : platform === 'darwin' ? 'libspeexdsp.1.dylib' : 'libspeexdsp.so.1');
+  const lib = koffi.load(speexDspFile(platform, programDir));
   const echoInit = lib.func('void *speex_echo_state_init(int frame_size, int filter_length)');
   const echoCtl = lib.func('int speex_echo_ctl(void *st, int request, _Inout_ int *ptr)');
   const echoCancel = lib.func('void speex_echo_cancellation(void *st, const int16_t *rec, const int16_t *play, _Out_ int16_t *out)');
