@@ -58,16 +58,15 @@ const RESYNC_SAMPLES = 960;
 /**
  * The playback and capture clocks of two sound devices run apart by up to a few hundred parts per
  * million, so her echo slides against the reference by a few samples a second: enough to undo the
- * adaptive filter within seconds. The alignment is measured finely every half second (correlation
- * of the microphone with her reference over the last second and a half, within a few ms of the
- * current alignment) and the reference is read at a fractional, steadily moving delay that a
- * small tracking loop steers, so the filter always sees her echo where it learnt it.
+ * adaptive filter within seconds. Every half second the alignment is read from where the filter
+ * has put her direct sound, and the reference is read at a fractional, steadily moving delay that
+ * a small tracking loop steers, so the filter always sees her echo where it learnt it.
  */
 const FINE_EVERY = 16;
-const FINE_WINDOW = MIC_RATE * 1.5;
-const FINE_RANGE = 48;
-/** The least normalised correlation that counts as a finding (user speech or noise lower it). */
-const FINE_MIN_R = 0.3;
+/** A reply's first second is the filter's to learn before its response says where her echo is. */
+const LAG_AFTER = MIC_RATE;
+/** The direct sound's tap must stand this far above the response's mean magnitude. */
+const PEAK_OVER_MEAN = 8;
 /** The drift is the slope of the lags measured over the last 20 s, once there are enough over 6 s. */
 const TRACK_SPAN = MIC_RATE * 20;
 const TRACK_MIN_SPAN = MIC_RATE * 6;
@@ -253,6 +252,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
     convergedBlocks = 0;
     fine = 0;
     base = null;
+    lags.length = 0;
     const end = HISTORY - BLOCK;
     const n = Math.floor(Math.max(0, Math.min(filled - BLOCK - delay, TRAIN_SAMPLES)) / FRAME) * FRAME;
     for (let pass = 0; pass < TRAIN_PASSES; pass++) {
@@ -277,43 +277,32 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   }
 
   /**
-   * Where her reference best explains the microphone, within a few ms of the current alignment:
-   * the lag (samples, fractional) measured on both signals with their low frequencies taken down,
-   * whose broad correlation a room's reverberation would otherwise pull about. Null when her voice
-   * is too faint or something else (the user, noise) explains the microphone better.
+   * Where the adaptive filter has put her direct sound: the peak of its impulse response, read
+   * between taps from the peak and its neighbours (their centroid), past the delay line and the
+   * steering. The filter has learnt it from the whole of her reply, so a room's reverberation or the
+   * user talking over a moment of it moves the peak far less than it moves any correlation. Null
+   * while the filter has not learnt this reply yet or holds no clear peak (her voice too faint).
    */
   function measureLag(): number | null {
-    if (filled < FINE_WINDOW + delay + DELAY_MARGIN + FINE_RANGE * 2 + BLOCK) return null;
-    if (replyAge < FINE_WINDOW + delay + DELAY_MARGIN + PLAYER_LEAD + BLOCK) return null;
-    const from = HISTORY - FINE_WINDOW;
-    const lag0 = Math.round(delay + fine) + DELAY_MARGIN;
-    let nn = 0;
-    for (let i = from; i < HISTORY; i += 2) {
-      const n = nearHist[i] - 0.9 * nearHist[i - 1];
-      nn += n * n;
+    if (replyAge < LAG_AFTER + delay + DELAY_MARGIN + PLAYER_LEAD) return null;
+    if (tailEnv < FAR_ACTIVE) return null;
+    const h = dsp.echoImpulseResponse(echo);
+    if (h.length < 3) return null;
+    let k = 0;
+    let sum = 0;
+    for (let i = 0; i < h.length; i++) {
+      const v = Math.abs(h[i]);
+      sum += v;
+      if (v > Math.abs(h[k])) k = i;
     }
-    if (nn < (FINE_WINDOW / 2) * 60 * 60) return null;
-    const r = new Float64Array(FINE_RANGE * 2 + 1);
-    let bestK = 0;
-    for (let k = -FINE_RANGE; k <= FINE_RANGE; k++) {
-      let c = 0;
-      let ff = 0;
-      const off = lag0 + k;
-      for (let i = from; i < HISTORY; i += 2) {
-        const f = played[i - off] - 0.9 * played[i - off - 1];
-        c += (nearHist[i] - 0.9 * nearHist[i - 1]) * f;
-        ff += f * f;
-      }
-      r[k + FINE_RANGE] = c / Math.sqrt((ff || 1) * nn);
-      if (r[k + FINE_RANGE] > r[bestK]) bestK = k + FINE_RANGE;
-    }
-    if (r[bestK] < FINE_MIN_R || bestK === 0 || bestK === r.length - 1) return null;
-    const a = r[bestK - 1];
-    const b = r[bestK];
-    const c = r[bestK + 1];
-    const den = a - 2 * b + c;
-    const sub = den < 0 ? (0.5 * (a - c)) / den : 0;
-    return lag0 + bestK - FINE_RANGE + sub - DELAY_MARGIN;
+    const peak = Math.abs(h[k]);
+    if (k === 0 || k === h.length - 1 || peak < (PEAK_OVER_MEAN * sum) / h.length) return null;
+    // Only the neighbours on the peak's side count: a fractional delay spreads the peak over two taps of one sign.
+    const side = (i: number): number => (Math.sign(h[i]) === Math.sign(h[k]) ? Math.abs(h[i]) : 0);
+    const l = side(k - 1);
+    const r = side(k + 1);
+    const at = k + (r - l) / (l + peak + r);
+    return fine + at - DELAY_MARGIN;
   }
 
   // Measured lags (absolute, in samples) and when (microphone samples), for the drift's fit, and
@@ -417,6 +406,9 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
         lags.length = 0;
         base = null;
         replyAge = 0;
+        // Its clock starts again from where the delay was found: the drift slides her echo only
+        // while the player plays on without a break, so the steering starts again from nothing.
+        fine = 0;
       }
       tailLeft = queued;
     },
