@@ -67,10 +67,10 @@ const FINE_EVERY = 16;
 const LAG_AFTER = MIC_RATE;
 /** The direct sound's tap must stand this far above the response's mean magnitude. */
 const PEAK_OVER_MEAN = 8;
-/** The drift is the slope of the lags measured over the last 20 s, once there are enough over 6 s. */
+/** The drift is the slope of the lags measured over the last 20 s, once there are enough over 3 s. */
 const TRACK_SPAN = MIC_RATE * 20;
-const TRACK_MIN_SPAN = MIC_RATE * 6;
-const TRACK_MIN_POINTS = 8;
+const TRACK_MIN_SPAN = MIC_RATE * 3;
+const TRACK_MIN_POINTS = 6;
 /** A lag this far (samples) off the first fit is a mismeasurement, left out of the second. */
 const TRACK_OUTLIER = 3;
 /** A fit steers only when its lags lie this close to it (samples) and its slope is this sure (±30 ppm). */
