@@ -61,9 +61,10 @@ describe('echo canceller', () => {
     const sent = speaking.filter(Boolean).length / speaking.length;
     console.log(`double talk: out/user ${level.toFixed(1)} dB; ${(sent * 100).toFixed(0)}% of ${speaking.length} blocks with the user audible sent as speech`);
     expect(Math.abs(level)).toBeLessThan(4);
-    // The guard holds back a block whose rest her echo could still explain; most of the user's
-    // goes up, and the turn itself starts at once (the microphone path's tests time that).
-    expect(sent).toBeGreaterThanOrEqual(0.75);
+    // The guard holds back a block whose rest her echo could still explain (up to half the echo
+    // her reference predicts, so her echo alone never slips through); most of the user's goes up,
+    // and the turn itself starts at once (the microphone path's tests time that).
+    expect(sent).toBeGreaterThanOrEqual(0.6);
   });
 
   it('marks her echo alone as echo once converged', () => {

@@ -49,8 +49,8 @@ const RESIDUAL_FLOOR = 100 * 100;
 /** The native player starts audio that comes while it has nothing to play this much later (its jitter buffer, 60 ms). */
 export const PLAYER_LEAD_MS = 60;
 const PLAYER_LEAD = (MIC_RATE * PLAYER_LEAD_MS) / 1000;
-/** What is left counts as hers while it is below this part of the echo her reference predicts (−5 dB). */
-const EXPLAINED_RATIO = 0.15;
+/** What is left counts as hers while it is below half the echo her reference predicts (−3 dB). */
+const EXPLAINED_RATIO = 0.5;
 /** Blocks of a reply the filter must have cancelled before anything heard over it goes up. */
 const REPLY_SHOWN_AFTER = 3;
 /** A played-position error past this is corrected from the player's report (samples, 60 ms). */
