@@ -41,6 +41,12 @@ const FAR_ACTIVE = 100 * 100;
 /** A block whose rest is this far below the microphone counts as cancelled (−15 dB). */
 const CONVERGED_RATIO = 0.03;
 const CONVERGED_AFTER = 8;
+/** A filter out of step leaves as much as the microphone heard, or more, while that is within 3 dB of her echo, block after block. */
+const MISFIT_LEFT = 1;
+const MISFIT_NEAR = 1;
+const MISFIT_AFTER = 5;
+/** What the search after such a move listens to first (0.8 s), so her echo's new place outweighs its old. */
+const LOST_LISTEN = MIC_RATE * 0.8;
 /** Her loudest recent block falls by this much each block (60 dB in 0.8 s), as a reverberant room's tail. */
 const TAIL_DECAY = Math.pow(10, -6 * (BLOCK / MIC_RATE / 0.8));
 /** What is left below −10 dB of the microphone, or under rms 100, is the rest of her echo. */
@@ -157,6 +163,10 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   let rate = 0;
   let delayFound = false;
   let pendingDelay: number | null = null;
+  // Blocks lately that the filter failed on while the microphone was no louder than her echo, and
+  // when the filter was found out of step with the room (null while it is not).
+  let misfit = 0;
+  let lostAt: number | null = null;
   let blocks = 0;
   let convergedBlocks = 0;
   let replyShown = 0;
@@ -206,7 +216,10 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   /** The lag (samples) at which her loudness best explains the microphone's, or null when unsure. */
   function searchDelay(): number | null {
     // Only the part of the history that has been filled counts: the first search comes early.
-    const bins = Math.floor(Math.min(HISTORY, filled) / BIN);
+    // Once the echo has moved, only what was heard since (and her voice that far back) tells where.
+    if (lostAt !== null && filled - lostAt < LOST_LISTEN) return null;
+    const since = lostAt === null ? Infinity : filled - lostAt + MAX_DELAY_SAMPLES;
+    const bins = Math.floor(Math.min(HISTORY, filled, since) / BIN);
     const maxLag = Math.floor((MAX_DELAY_MS * MIC_RATE) / 1000 / BIN);
     const span = bins - maxLag;
     if (span < MIN_SEARCH_BINS) return null;
@@ -247,14 +260,14 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
    * The filter learnt at the old alignment is of no use at the new one: start it again and let it
    * learn from the history already heard, so it cancels from the next block instead of seconds later.
    */
-  function retrain(): void {
+  function retrain(from = 0): void {
     dsp.echoReset(echo);
     convergedBlocks = 0;
     fine = 0;
     base = null;
     lags.length = 0;
     const end = HISTORY - BLOCK;
-    const n = Math.floor(Math.max(0, Math.min(filled - BLOCK - delay, TRAIN_SAMPLES)) / FRAME) * FRAME;
+    const n = Math.floor(Math.max(0, Math.min(filled - BLOCK - delay, TRAIN_SAMPLES, filled - from - BLOCK)) / FRAME) * FRAME;
     for (let pass = 0; pass < TRAIN_PASSES; pass++) {
       for (let at = end - n; at < end; at += FRAME) {
         nearFrame.set(nearHist.subarray(at, at + FRAME));
@@ -427,7 +440,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       filled += BLOCK;
       replyAge += BLOCK;
       blocks += 1;
-      if (blocks % (delayFound ? SEARCH_EVERY : SEARCH_EARLY) === 0) {
+      if (blocks % (delayFound && lostAt === null ? SEARCH_EVERY : SEARCH_EARLY) === 0) {
         const lag = searchDelay();
         // The search is coarse and noisy by a bin or two; the filter's tail covers that, so
         // the delay line only moves when the echo has clearly moved (or at the first finding).
@@ -439,10 +452,14 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
           const moved = Math.abs(next - (delay + fine)) > DELAY_MOVE;
           const confirmed = pendingDelay !== null && Math.abs(next - pendingDelay) <= DELAY_MOVE / 2;
           pendingDelay = delayFound && moved && !confirmed ? next : null;
-          if (!delayFound || (moved && confirmed)) {
+          // Out of step, the filter cancels nothing anyway: a search over what came since is taken at once.
+          if (!delayFound || (moved && (confirmed || lostAt !== null))) {
             delayFound = true;
+            const from = lostAt ?? 0;
+            lostAt = null;
+            pendingDelay = null;
             delay = next;
-            retrain();
+            retrain(from);
           }
         }
       }
@@ -470,9 +487,22 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       let echoOnly = false;
       let why: EchoBlock['why'] = null;
       if (tailEnv > FAR_ACTIVE) {
+        // The echo moved (another device, a stalled player): the filter leaves as much as the
+        // microphone heard, or more, while the microphone is no louder than her echo alone. A few
+        // such blocks and the filter counts as learning again (everything taken for her echo)
+        // while the delay is searched for at once.
+        if (convergedBlocks >= CONVERGED_AFTER) {
+          misfit = eOut > eNear * MISFIT_LEFT && eNear < tailEnv * erl * MISFIT_NEAR ? misfit + 1 : Math.max(0, misfit - 0.5);
+          if (misfit >= MISFIT_AFTER) {
+            convergedBlocks = 0;
+            misfit = 0;
+            lostAt = filled;
+          }
+        }
         if (eOut < eNear * CONVERGED_RATIO) {
           convergedBlocks++;
           replyShown++;
+          if (convergedBlocks >= CONVERGED_AFTER) lostAt = null;
           // A block that is nearly all echo tells how loud her voice comes back from the room.
           erl = erl * 0.9 + (eNear / tailEnv) * 0.1;
         }
