@@ -200,7 +200,11 @@ export type RoomModel = {
   capture(): Float64Array;
 };
 
-export function createRoomModel(spec: RoomSpec, block = 512): RoomModel {
+/**
+ * The room alone: what the player plays (16 kHz, on the microphone's clock), through the
+ * loudspeaker, the bulk delay and the room, with the room's noise, `block` samples at a time.
+ */
+export function createRoomFilter(spec: RoomSpec, block = 512): (played: Float64Array) => Float64Array {
   // The bulk delay is the first stretch of the room's response: silence before the direct sound.
   const bulk = Math.round((spec.delayMs * ROOM_RATE) / 1000);
   const h = impulseResponse(spec);
@@ -212,14 +216,25 @@ export function createRoomModel(spec: RoomSpec, block = 512): RoomModel {
   // A loudspeaker pushed hard flattens her peaks; quiet passages pass as they are (unity gain at
   // small levels), so the echo's level stays the room's and only the distortion is added.
   const drive = spec.clip > 0 ? 1 + spec.clip * 5 : 0;
+  const speaker = (x: number): number => (drive > 0 ? (32768 * Math.tanh((drive * x) / 32768)) / drive : x);
+  return (played) => {
+    const x = new Float64Array(block);
+    for (let i = 0; i < block; i++) x[i] = speaker(played[i] ?? 0) * gain;
+    const wet = conv.process(x);
+    const n = noise(wet.length);
+    for (let i = 0; i < wet.length; i++) wet[i] += n[i];
+    return wet;
+  };
+}
+
+export function createRoomModel(spec: RoomSpec, block = 512): RoomModel {
+  const room = createRoomFilter(spec, block);
   // The player's clock against the microphone's: each microphone sample moves this far through her audio.
   const step = 1 / (1 + spec.driftPpm * 1e-6);
   let queue = new Float64Array(ROOM_RATE * 4);
   let head = 0;
   let tail = 0;
   let pos = 0;
-
-  const speaker = (x: number): number => (drive > 0 ? (32768 * Math.tanh((drive * x) / 32768)) / drive : x);
 
   return {
     spec,
@@ -248,22 +263,19 @@ export function createRoomModel(spec: RoomSpec, block = 512): RoomModel {
         const j = head + Math.floor(pos);
         if (j + 1 >= tail) {
           // Played out: the player's buffer ran dry; it waits for more without skipping any.
-          if (j < tail) played[i] = speaker(queue[j]) * gain;
+          if (j < tail) played[i] = queue[j];
           head = tail;
           pos = 0;
           continue;
         }
         const f = pos - Math.floor(pos);
-        played[i] = speaker(queue[j] + (queue[j + 1] - queue[j]) * f) * gain;
+        played[i] = queue[j] + (queue[j + 1] - queue[j]) * f;
         pos += step;
       }
       const whole = Math.floor(pos);
       head += whole;
       pos -= whole;
-      const wet = conv.process(played);
-      const n = noise(wet.length);
-      for (let i = 0; i < wet.length; i++) wet[i] += n[i];
-      return wet;
+      return room(played);
     },
   };
 }
