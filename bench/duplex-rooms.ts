@@ -13,7 +13,8 @@ import { makeCallVoices, median, runRoom, type RoomRunResult } from '../test/sup
 // canceller with drift tracking runs beside the same canceller without it.
 //
 // PELLUMO_BENCH_SECONDS (default 600) and PELLUMO_BENCH_ROOMS (names, comma
-// separated) shorten a run while tuning.
+// separated) shorten a run while tuning; PELLUMO_BENCH_SEED picks another
+// call (when she pauses, when and which user line comes).
 
 const seconds = Number(process.env.PELLUMO_BENCH_SECONDS ?? 600);
 const only = process.env.PELLUMO_BENCH_ROOMS?.split(',').filter(Boolean);
@@ -49,11 +50,12 @@ function line(name: string, rs: RoomRunResult[]): string {
   ].join('  ');
 }
 
-const runs: Record<string, RoomRunResult[]> = {};
-for (const [label, tuning] of [
+const variants: [string, Partial<EchoTuning>][] = [
   ['tracking', {}],
   ['baseline', { track: false }],
-] as [string, Partial<EchoTuning>][]) {
+];
+// PELLUMO_BENCH_BASELINE=0 leaves the baseline out while tuning.
+for (const [label, tuning] of process.env.PELLUMO_BENCH_BASELINE === '0' ? variants.slice(0, 1) : variants) {
   console.log(`\n${label === 'tracking' ? 'canceller with drift tracking' : 'baseline: the same canceller, track: false'} (${seconds} s per room)`);
   const all: RoomRunResult[] = [];
   for (const spec of rooms) {
@@ -66,5 +68,4 @@ for (const [label, tuning] of [
     console.log(`${line(spec.name, [r])}  drift ${drift.toFixed(0)}/${spec.driftPpm} ppm  (${((performance.now() - t0) / 1000).toFixed(1)} s)`);
   }
   console.log(line('all rooms', all));
-  runs[label] = all;
 }
