@@ -11,6 +11,9 @@ import { makeCallVoices, median, runRoom, type RoomRunResult } from '../test/sup
 // (goal >= 95 %), the median and p90 time from the user's first sound to the
 // cut-off (goal median < 200 ms), and the echo-return-loss enhancement. The
 // canceller with drift tracking runs beside the same canceller without it.
+// Turns that the room's noise alone started after her echo had died away
+// (street swell over the detector's threshold) are counted apart as "noise":
+// no echo canceller removes them.
 //
 // PELLUMO_BENCH_SECONDS (default 600) and PELLUMO_BENCH_ROOMS (names, comma
 // separated) shorten a run while tuning; PELLUMO_BENCH_SEED picks another
@@ -32,6 +35,7 @@ const pct = (xs: number[], p: number): number => {
 function line(name: string, rs: RoomRunResult[]): string {
   const secs = rs.reduce((s, r) => s + r.seconds, 0);
   const falses = rs.reduce((s, r) => s + r.falseBargeIns, 0);
+  const noise = rs.reduce((s, r) => s + r.noiseTurns, 0);
   const over = rs.reduce((s, r) => s + r.overHer, 0);
   const overHeard = rs.reduce((s, r) => s + r.overHerHeard, 0);
   const pause = rs.reduce((s, r) => s + r.inSilence, 0);
@@ -42,6 +46,7 @@ function line(name: string, rs: RoomRunResult[]): string {
   return [
     name.padEnd(14),
     `false/h ${((falses * 3600) / secs).toFixed(1).padStart(6)} (${falses})`,
+    `noise ${noise}`,
     `heard ${(heard * 100).toFixed(1).padStart(5)} %`,
     `over her ${overHeard}/${over}`,
     `in pauses ${pauseHeard}/${pause}`,

@@ -63,6 +63,8 @@ export type RoomRunResult = {
   herSeconds: number;
   /** Turns started while she sounded and the user did not speak: her echo cut her off. */
   falseBargeIns: number;
+  /** Turns the room's noise started while her echo had died away, the user silent (not the canceller's to stop). */
+  noiseTurns: number;
   /** The user's attempts over her (at least 1 s of overlap) and how many of them cut her off. */
   overHer: number;
   overHerHeard: number;
@@ -93,6 +95,9 @@ export function runRoom(spec: RoomSpec, voices: { her: Clip[]; user: Clip[] }, c
   let nextUser = Math.round((4 + rand() * 8) * (MIC_RATE / BLOCK));
   let userNow: Attempt | null = null;
   let falseBargeIns = 0;
+  let noiseTurns = 0;
+  // Her echo's energy at the microphone in the last few blocks: the detector needs 60 ms to start.
+  const echoRecent = [0, 0, 0];
   const falseAt: number[] = [];
   let herBlocks = 0;
   const cutOffMs: number[] = [];
@@ -134,6 +139,8 @@ export function runRoom(spec: RoomSpec, voices: { her: Clip[]; user: Clip[] }, c
       attempts.push(userNow);
     }
     const echo = room.capture();
+    echoRecent.shift();
+    echoRecent.push(room.echoEnergy);
     const mic = new Int16Array(BLOCK);
     let userE = 0;
     for (let i = 0; i < BLOCK; i++) {
@@ -164,6 +171,8 @@ export function runRoom(spec: RoomSpec, voices: { her: Clip[]; user: Clip[] }, c
       if (userTalking && userNow) {
         if (!userNow.heard && herSounds) cutOffMs.push(((b + 1) * BLOCK - userNow.start) * (1000 / MIC_RATE));
         userNow.heard = true;
+      } else if (herSounds && Math.max(...echoRecent) < 100 * 100) {
+        noiseTurns++;
       } else if (herSounds) {
         falseBargeIns++;
         falseAt.push(b);
@@ -182,6 +191,7 @@ export function runRoom(spec: RoomSpec, voices: { her: Clip[]; user: Clip[] }, c
     seconds,
     herSeconds: (herBlocks * BLOCK) / MIC_RATE,
     falseBargeIns,
+    noiseTurns,
     overHer: over.length,
     overHerHeard: over.filter((a) => a.heard).length,
     inSilence: pause.length,

@@ -198,13 +198,15 @@ export type RoomModel = {
    * room's noise, on the microphone's clock.
    */
   capture(): Float64Array;
+  /** Her echo's own energy (per sample) in the last captured block, without the room's noise. */
+  readonly echoEnergy: number;
 };
 
 /**
  * The room alone: what the player plays (16 kHz, on the microphone's clock), through the
  * loudspeaker, the bulk delay and the room, with the room's noise, `block` samples at a time.
  */
-export function createRoomFilter(spec: RoomSpec, block = 512): (played: Float64Array) => Float64Array {
+export function createRoomFilter(spec: RoomSpec, block = 512): ((played: Float64Array) => Float64Array) & { echoEnergy: number } {
   // The bulk delay is the first stretch of the room's response: silence before the direct sound.
   const bulk = Math.round((spec.delayMs * ROOM_RATE) / 1000);
   const h = impulseResponse(spec);
@@ -217,14 +219,19 @@ export function createRoomFilter(spec: RoomSpec, block = 512): (played: Float64A
   // small levels), so the echo's level stays the room's and only the distortion is added.
   const drive = spec.clip > 0 ? 1 + spec.clip * 5 : 0;
   const speaker = (x: number): number => (drive > 0 ? (32768 * Math.tanh((drive * x) / 32768)) / drive : x);
-  return (played) => {
+  const filter = (played: Float64Array): Float64Array => {
     const x = new Float64Array(block);
     for (let i = 0; i < block; i++) x[i] = speaker(played[i] ?? 0) * gain;
     const wet = conv.process(x);
+    let e = 0;
+    for (let i = 0; i < wet.length; i++) e += wet[i] * wet[i];
+    filter.echoEnergy = e / wet.length;
     const n = noise(wet.length);
     for (let i = 0; i < wet.length; i++) wet[i] += n[i];
     return wet;
   };
+  filter.echoEnergy = 0;
+  return filter;
 }
 
 export function createRoomModel(spec: RoomSpec, block = 512): RoomModel {
@@ -256,6 +263,9 @@ export function createRoomModel(spec: RoomSpec, block = 512): RoomModel {
     },
     get queued() {
       return Math.max(0, tail - head - pos);
+    },
+    get echoEnergy() {
+      return room.echoEnergy;
     },
     capture() {
       const played = new Float64Array(block);
