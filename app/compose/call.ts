@@ -9,7 +9,7 @@ import { createCallTray, filteredMic, type CallTray } from '../desk/call-tray';
 import { createCallDuplex, type CallDuplex } from '../call/duplex/call-duplex';
 import { createEchoCanceller } from '../call/duplex/echo-canceller';
 import { createCallMedia, type CallMedia } from '../call/wiring/call-media';
-import { createFakeRoom } from '../platform/fake-room';
+import { createFakeRoom, fakeRoomSetting } from '../platform/fake-room';
 import { loadSpeexDsp, type SpeexDsp } from '../platform/speexdsp';
 import type { Desktop } from '../platform/types';
 import { createScreenWatch, type ScreenWatch } from '../watch/screen-watch';
@@ -82,11 +82,14 @@ export function composeCall(o: CallOptions): Call {
   // PELLUMO_FAKE_ROOM=user.wav puts a simulated room in front of the microphone.
   // The library loads beside the ready steps; until it has, the page keeps the zeros rule.
   let speex: SpeexDsp | null = null;
-  loadSpeexDsp().then(
+  // On Windows the package carries libspeexdsp.dll beside node.exe.
+  loadSpeexDsp(process.platform, path.dirname(process.execPath)).then(
     (dsp) => (speex = dsp),
     (e: unknown) => log.err('[duplex] echo canceller library unavailable, her speech mutes the microphone:', e instanceof Error ? e.message : String(e)),
   );
-  const fakeRoom = env.PELLUMO_FAKE_ROOM?.trim() ? createFakeRoom({ userWav: path.resolve(env.PELLUMO_FAKE_ROOM.trim()), log }) : null;
+  // PELLUMO_FAKE_ROOM=living-room:user.wav hears her through one of the named simulated rooms.
+  const fakeRoomValue = env.PELLUMO_FAKE_ROOM?.trim() ? fakeRoomSetting(env.PELLUMO_FAKE_ROOM.trim()) : null;
+  const fakeRoom = fakeRoomValue ? createFakeRoom({ userWav: path.resolve(fakeRoomValue.userWav), room: fakeRoomValue.room, log }) : null;
   const duplex = createCallDuplex({
     log,
     enabled: cachedSetting(() => o.settings().fullDuplexCall === true),

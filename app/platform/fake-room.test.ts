@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pcmFromWav, wrapWav } from '../app-window/media-codec';
 import { memoryLog } from '../log';
-import { createFakeRoom, fakeRoomFlags, readUserWav, speechOnsets } from './fake-room';
+import { createFakeRoom, fakeRoomFlags, fakeRoomSetting, readUserWav, speechOnsets } from './fake-room';
+import { roomByName } from './sim/rooms';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-'));
 const wavOf = (name: string, samples: Int16Array, rate = 16000): string => {
@@ -70,5 +71,47 @@ describe('simulated room', () => {
     const pcm = pcmFromWav(fs.readFileSync(file))!;
     const x = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2);
     for (let b = 0; b + 512 <= x.length; b += 512) expect(x.subarray(b, b + 512).some((v) => v !== 0)).toBe(true);
+  });
+
+  it.each([
+    ['living-room:/tmp/user.wav', 'living-room', '/tmp/user.wav'],
+    ['/tmp/user.wav', null, '/tmp/user.wav'],
+    ['C:\\calls\\user.wav', null, 'C:\\calls\\user.wav'],
+    ['attic:/tmp/user.wav', null, 'attic:/tmp/user.wav'],
+  ])('reads %s as room %s and WAV %s', (value, room, wav) => {
+    const r = fakeRoomSetting(value);
+    expect(r.room?.name ?? null).toBe(room);
+    expect(r.userWav).toBe(wav);
+  });
+
+  it('in a named room hears her late by its delay, and the room rings on after her', () => {
+    let t = 1000;
+    const log = memoryLog();
+    // The street room: 90 ms away, a window's noise, a player 300 ppm slow.
+    const spec = roomByName('street-window')!;
+    const room = createFakeRoom({ userWav: wavOf('quiet2.wav', new Int16Array(ms(500))), log, room: spec, now: () => t });
+    const carrier = bytes(new Int16Array(512).fill(500));
+    const heard: number[] = [];
+    const capture = (): void => {
+      t += 32;
+      heard.push(...samples(room.capture(carrier)));
+    };
+    capture();
+    room.replyStart(1);
+    // Half a second of a tone at 24 kHz, played by the player from t = 1100.
+    room.reference(bytes(new Int16Array(12000).map((_, i) => Math.round(8000 * Math.sin(i / 3)))), 1);
+    room.playback(500, 500 - (t + 7 - 1100), 1);
+    while (t < 2800) capture();
+    const rms = (wall: number, lenMs = 20): number => {
+      const from = ms(wall - 1000 - 32);
+      const xs = heard.slice(from, from + ms(lenMs));
+      return Math.sqrt(xs.reduce((a, v) => a + v * v, 0) / xs.length);
+    };
+    const noise = rms(1050);
+    expect(rms(1100 + 60)).toBeLessThan(noise * 3); // played, not yet through the room
+    expect(rms(1100 + spec.delayMs + 40)).toBeGreaterThan(noise * 10);
+    expect(rms(1600 + spec.delayMs + 100)).toBeGreaterThan(noise * 1.5); // her tone is over, the room still rings
+    expect(rms(1600 + spec.delayMs + 900, 100)).toBeLessThan(noise * 1.5);
+    expect(log.lines.some((l) => l.includes('[room] simulated room room=street-window delayMs=90'))).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pcmFromWav, wrapWav } from '../app-window/media-codec';
 import type { RoomTap } from '../call/duplex/call-duplex';
 import { logTime, type Log } from '../log';
+import { createRoomFilter, roomByName, type RoomSpec } from './sim/rooms';
 
 // A room on a machine without loudspeakers or a microphone: with
 // PELLUMO_FAKE_ROOM set to a 16 kHz mono WAV (the user), the microphone is the
@@ -12,6 +13,12 @@ import { logTime, type Log } from '../log';
 // reaches the microphone as late as the player really plays it. Chromium's
 // capture device only clocks the blocks: it plays a carrier that is never
 // silent, and the room replaces each block the page sends with its own.
+//
+// PELLUMO_FAKE_ROOM=living-room:/path/user.wav puts her in one of the named
+// simulated rooms instead (reverberation, a small loudspeaker's distortion,
+// fan or street noise, the player's clock drifting from the microphone's); a
+// value that does not start with a room's name is the WAV alone, in the plain
+// room above.
 
 const RATE = 16000;
 const REPLY_RATE = 24000;
@@ -27,6 +34,8 @@ const ONSET_QUIET_MS = 500;
 export type FakeRoomOptions = {
   userWav: string;
   log: Log;
+  /** A named room to hear her through instead of the plain one. */
+  room?: RoomSpec | null;
   /** From her loudspeaker to the microphone, ms (30 to 120). */
   delayMs?: number;
   /** Her level at the microphone against the player's output. */
@@ -62,6 +71,18 @@ type Reply = {
   reported: boolean;
   cutWall: number;
 };
+
+/** PELLUMO_FAKE_ROOM's value: `name:file.wav` for a named room, anything else the WAV alone. */
+export function fakeRoomSetting(value: string): { room: RoomSpec | null; userWav: string } {
+  const at = value.indexOf(':');
+  const room = at > 0 ? roomByName(value.slice(0, at)) : null;
+  return room ? { room, userWav: value.slice(at + 1) } : { room: null, userWav: value };
+}
+
+
+/** A named room takes whole pieces of this many samples; its output is this much later, taken off the reading. */
+const ROOM_PIECE = 128;
+const ROOM_PIECE_MS = (ROOM_PIECE * 1000) / RATE;
 
 /** A 16 kHz mono WAV's samples, or an error text. */
 export function readUserWav(file: string): Int16Array | string {
@@ -101,7 +122,25 @@ export function createFakeRoom(opts: FakeRoomOptions): RoomTap {
   const user = typeof read === 'string' ? new Int16Array(0) : read;
   if (typeof read === 'string') opts.log.err('[room] user voice unreadable, the room holds her voice only:', read);
   const onsets = new Set(speechOnsets(user));
-  opts.log.out('[room] simulated room', `delayMs=${delayMs}`, `gain=${gain}`, `userSeconds=${(user.length / RATE).toFixed(1)}`);
+  const spec = opts.room ?? null;
+  if (spec) {
+    opts.log.out(
+      '[room] simulated room',
+      `room=${spec.name}`,
+      `delayMs=${spec.delayMs}`,
+      `echoDb=${spec.echoDb}`,
+      `rt60=${spec.rt60}`,
+      `driftPpm=${spec.driftPpm}`,
+      `userSeconds=${(user.length / RATE).toFixed(1)}`,
+    );
+  } else opts.log.out('[room] simulated room', `delayMs=${delayMs}`, `gain=${gain}`, `userSeconds=${(user.length / RATE).toFixed(1)}`);
+  // A named room: her voice as the player plays it (on its own, drifting clock) goes through the
+  // room model piece by piece; what comes out waits in `wet` for the microphone's blocks.
+  const roomFilter = spec ? createRoomFilter(spec, ROOM_PIECE) : null;
+  const playerStep = spec ? 1 / (1 + spec.driftPpm * 1e-6) : 1;
+  let dry = new Float64Array(ROOM_PIECE);
+  let dryN = 0;
+  let wet: number[] = new Array<number>(ROOM_PIECE).fill(0);
 
   let replies: Reply[] = [];
   let micStart: number | null = null; // wall time of microphone sample 0
@@ -115,7 +154,7 @@ export function createFakeRoom(opts: FakeRoomOptions): RoomTap {
     let v = 0;
     for (const r of replies) {
       if (r.startWall === null || t < r.startWall || t >= r.cutWall) continue;
-      const p = ((t - r.startWall) * REPLY_RATE) / 1000;
+      const p = ((t - r.startWall) * REPLY_RATE * playerStep) / 1000;
       const j = Math.floor(p);
       if (j + 1 >= r.length) continue;
       const f = p - j;
@@ -194,14 +233,27 @@ export function createFakeRoom(opts: FakeRoomOptions): RoomTap {
       for (let i = 0; i < n && silent; i++) if (view.getInt16(i * 2, true) !== 0) silent = false;
       // The page muted this block itself: the room goes on, the microphone says nothing.
       const w = new DataView(out.buffer);
-      const base = (micStart as number) + (first * 1000) / RATE - delayMs;
+      const base = (micStart as number) + (first * 1000) / RATE - (spec ? 0 : delayMs);
+      if (roomFilter) {
+        // The room's own delay lies in its response; its pieces come out one piece late, so her voice is read that much ahead.
+        for (let i = 0; i < n; i++) {
+          dry[dryN++] = herAt(base + ROOM_PIECE_MS + (i * 1000) / RATE);
+          if (dryN === ROOM_PIECE) {
+            for (const v of roomFilter(dry)) wet.push(v);
+            dry = new Float64Array(ROOM_PIECE);
+            dryN = 0;
+          }
+        }
+      }
+      const roomOut = roomFilter ? wet.slice(0, n) : null;
+      if (roomFilter) wet = wet.slice(n);
       for (let i = 0; i < n; i++) {
         const at = base + (i * 1000) / RATE;
-        const echo = gain * (herAt(at) + 0.35 * herAt(at - 7.5) + 0.15 * herAt(at - 25.6) + 0.06 * herAt(at - 61));
+        const echo = roomOut ? (roomOut[i] ?? 0) : gain * (herAt(at) + 0.35 * herAt(at - 7.5) + 0.15 * herAt(at - 25.6) + 0.06 * herAt(at - 61));
         let u = 0;
         if (user.length > 0) {
           u = user[userPos];
-          if (onsets.has(userPos)) opts.log.out('[room] user speech starts', `in=${(userPos / RATE).toFixed(2)}s`, `at=${logTime(base + delayMs + (i * 1000) / RATE)}`);
+          if (onsets.has(userPos)) opts.log.out('[room] user speech starts', `in=${(userPos / RATE).toFixed(2)}s`, `at=${logTime(base + (spec ? 0 : delayMs) + (i * 1000) / RATE)}`);
           userPos = (userPos + 1) % user.length;
         }
         if (!silent) w.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(echo + u))), true);

@@ -2,7 +2,11 @@
 // program on Windows): its acoustic echo canceller, the preprocessor that
 // removes the echo the adaptive filter leaves, and its resampler. Bound
 // through koffi; a missing library throws with koffi's own text, and the
-// caller goes on without echo cancellation.
+// caller goes on without echo cancellation. On Windows the library is loaded
+// from the program's own folder by its full path, never found along the DLL
+// search path, where another program's copy (or a planted one) could answer.
+
+import path from 'node:path';
 
 export type EchoState = { readonly __echo: unique symbol };
 export type PreprocessState = { readonly __pre: unique symbol };
@@ -13,6 +17,8 @@ export type SpeexDsp = {
   /** `out` receives `near` with the echo of `far` removed; all three hold one frame. */
   echoCancel(st: EchoState, near: Int16Array, far: Int16Array, out: Int16Array): void;
   echoReset(st: EchoState): void;
+  /** The adaptive filter's impulse response as it stands (one value a tap, in the library's own scale). */
+  echoImpulseResponse(st: EchoState): Int32Array;
   echoDestroy(st: EchoState): void;
   /** A preprocessor tied to the echo state: residual echo suppression (and nothing else switched on). */
   /** `suppress`: how far the rest of her echo is pushed down (dB, negative) while the user is silent and while they speak. */
@@ -27,6 +33,8 @@ export type SpeexDsp = {
 };
 
 const SPEEX_ECHO_SET_SAMPLING_RATE = 24;
+const SPEEX_ECHO_GET_IMPULSE_RESPONSE_SIZE = 27;
+const SPEEX_ECHO_GET_IMPULSE_RESPONSE = 29;
 const SPEEX_PREPROCESS_SET_DENOISE = 0;
 const SPEEX_PREPROCESS_SET_AGC = 2;
 const SPEEX_PREPROCESS_SET_VAD = 4;
@@ -36,11 +44,19 @@ const SPEEX_PREPROCESS_SET_ECHO_SUPPRESS = 20;
 const SPEEX_PREPROCESS_SET_ECHO_SUPPRESS_ACTIVE = 22;
 const SPEEX_PREPROCESS_SET_ECHO_STATE = 24;
 
-export async function loadSpeexDsp(platform: NodeJS.Platform = process.platform): Promise<SpeexDsp> {
+/** The library's file for a platform: on Windows the one in `programDir` (where the package puts it beside node.exe). */
+export function speexDspFile(platform: NodeJS.Platform, programDir?: string): string {
+  if (platform === 'win32') return programDir ? path.win32.join(programDir, 'libspeexdsp.dll') : 'libspeexdsp.dll';
+  return platform === 'darwin' ? 'libspeexdsp.1.dylib' : 'libspeexdsp.so.1';
+}
+
+export async function loadSpeexDsp(platform: NodeJS.Platform = process.platform, programDir?: string): Promise<SpeexDsp> {
   const koffi = (await import('koffi')).default;
-  const lib = koffi.load(platform === 'win32' ? 'libspeexdsp.dll' : platform === 'darwin' ? 'libspeexdsp.1.dylib' : 'libspeexdsp.so.1');
+  const lib = koffi.load(speexDspFile(platform, programDir));
   const echoInit = lib.func('void *speex_echo_state_init(int frame_size, int filter_length)');
   const echoCtl = lib.func('int speex_echo_ctl(void *st, int request, _Inout_ int *ptr)');
+  // The same control call handing over a whole array, for reading the filter's response.
+  const echoCtlArray = lib.func('speex_echo_ctl', 'int', ['void *', 'int', 'void *']);
   const echoCancel = lib.func('void speex_echo_cancellation(void *st, const int16_t *rec, const int16_t *play, _Out_ int16_t *out)');
   const echoReset = lib.func('void speex_echo_state_reset(void *st)');
   const echoDestroy = lib.func('void speex_echo_state_destroy(void *st)');
@@ -65,6 +81,13 @@ export async function loadSpeexDsp(platform: NodeJS.Platform = process.platform)
     },
     echoCancel: (st, near, far, out) => echoCancel(st, near, far, out),
     echoReset: (st) => echoReset(st),
+    echoImpulseResponse(st) {
+      const size = [0];
+      echoCtl(st, SPEEX_ECHO_GET_IMPULSE_RESPONSE_SIZE, size);
+      const h = new Int32Array(Math.max(0, size[0]));
+      if (h.length > 0) echoCtlArray(st, SPEEX_ECHO_GET_IMPULSE_RESPONSE, h);
+      return h;
+    },
     echoDestroy: (st) => echoDestroy(st),
     preprocessInit(frameSize, sampleRate, echo, suppress) {
       const st = preInit(frameSize, sampleRate);

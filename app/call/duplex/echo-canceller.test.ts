@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { db, erle, makeVoices, mix, runCanceller, sumSq, type Room, type Voices } from '../../../test/support/echo-room';
+import { db, erle, HER_TEXT, makeVoices, mix, runCanceller, sumSq, type Room, type Voices } from '../../../test/support/echo-room';
+import { makeCallVoices, runRoom, type Clip } from '../../../test/support/room-run';
+import { Vad } from '../../../devservice/call-vad';
+import { ROOMS } from '../../platform/sim/rooms';
 import { loadSpeexDsp, type SpeexDsp } from '../../platform/speexdsp';
-import { BLOCK, createEchoCanceller, MIC_RATE } from './echo-canceller';
+import { BLOCK, createEchoCanceller, MIC_RATE, type EchoTuning } from './echo-canceller';
 
 // The canceller offline, on rooms mixed here: her voice (espeak-ng, Mandarin)
 // as the player plays it, delayed, attenuated and with a little reverberation,
@@ -15,14 +18,25 @@ beforeAll(async () => {
   voices = makeVoices();
 });
 
-const run = (room: Room) => {
-  const c = createEchoCanceller(dsp);
+const run = (room: Room, v: Voices = voices, tuning: Partial<EchoTuning> = {}) => {
+  const c = createEchoCanceller(dsp, tuning);
   try {
-    return runCanceller(voices, mix(voices, room), c);
+    return { ...runCanceller(v, mix(v, room), c), driftPpm: c.driftPpm };
   } finally {
     c.dispose();
   }
 };
+
+/** Turns the dialogue service's detector would start on what the guard lets through. */
+function turns(r: { out: Int16Array; echoFlags: boolean[] }): number {
+  const vad = new Vad({ threshold: 0.5, prefixPaddingMs: 300, silenceDurationMs: 800 });
+  let n = 0;
+  r.echoFlags.forEach((echo, b) => {
+    const sent = echo ? new Int16Array(BLOCK) : r.out.subarray(b * BLOCK, (b + 1) * BLOCK);
+    n += vad.push(Buffer.from(sent.buffer, sent.byteOffset, sent.byteLength)).filter((e) => e.type === 'start').length;
+  });
+  return n;
+}
 
 describe('echo canceller', () => {
   // 20 ppm: two sound clocks from ordinary crystals running apart.
@@ -61,9 +75,10 @@ describe('echo canceller', () => {
     const sent = speaking.filter(Boolean).length / speaking.length;
     console.log(`double talk: out/user ${level.toFixed(1)} dB; ${(sent * 100).toFixed(0)}% of ${speaking.length} blocks with the user audible sent as speech`);
     expect(Math.abs(level)).toBeLessThan(4);
-    // The guard holds back a block whose rest her echo could still explain; most of the user's
-    // goes up, and the turn itself starts at once (the microphone path's tests time that).
-    expect(sent).toBeGreaterThanOrEqual(0.75);
+    // The guard holds back a block whose rest her echo could still explain (up to half the echo
+    // her reference predicts, so her echo alone never slips through); most of the user's goes up,
+    // and the turn itself starts at once (the microphone path's tests time that).
+    expect(sent).toBeGreaterThanOrEqual(0.6);
   });
 
   it('marks her echo alone as echo once converged', () => {
@@ -95,6 +110,62 @@ describe('echo canceller', () => {
       expect(r.out).toHaveLength(BLOCK);
     } finally {
       c.dispose();
+      c.dispose();
+    }
+  });
+
+  // Sound cards' clocks drift by up to a few hundred ppm, and a device change or a stalled player
+  // moves the delay at once; a long reply shows whether the canceller keeps up.
+  describe('on a long reply', () => {
+    let long: Voices;
+    beforeAll(() => {
+      long = makeVoices(HER_TEXT + HER_TEXT);
+    });
+
+    it.each([
+      ['+300 ppm', (t: number) => 40 + t * 0.3, 300],
+      ['-300 ppm', (t: number) => 120 - t * 0.3, -300],
+    ] as const)('follows a clock drift of %s', (_name, delayMs, ppm) => {
+      const tracked = run({ delayMs }, long);
+      const fixed = run({ delayMs }, long, { track: false });
+      const from = 8;
+      console.log(`drift ${_name}: ERLE ${erle(tracked, from).toFixed(1)} dB tracked (drift ${tracked.driftPpm.toFixed(0)} ppm), ${erle(fixed, from).toFixed(1)} dB untracked`);
+      expect(Math.abs(tracked.driftPpm - ppm)).toBeLessThan(30);
+      expect(erle(tracked, from)).toBeGreaterThan(25);
+      expect(turns(tracked)).toBe(0);
+    });
+
+    it('finds a delay that jumps by 100 ms again within 2 s, and her echo starts no turn meanwhile', () => {
+      const jump = 8;
+      const r = run({ delayMs: (t) => (t < jump ? 60 : 160) }, long);
+      console.log(`delay jump: ERLE ${erle(r, jump, jump + 2).toFixed(1)} dB in the 2 s after, ${erle(r, jump + 2).toFixed(1)} dB from then on, delay ${r.delayMs.toFixed(0)} ms`);
+      expect(erle(r, jump + 2)).toBeGreaterThan(25);
+      expect(turns(r)).toBe(0);
+    });
+  });
+});
+
+// Short calls in each simulated room: the figures the long benchmark takes further, printed beside the room.
+describe('echo canceller in the simulated rooms', () => {
+  let callVoices: { her: Clip[]; user: Clip[] };
+  beforeAll(() => {
+    callVoices = makeCallVoices();
+  });
+
+  it.each(ROOMS.map((r) => [r.name, r] as const))('%s: the drift is found and the user cuts her off', (_name, spec) => {
+    const c = createEchoCanceller(dsp);
+    try {
+      const r = runRoom(spec, callVoices, c, 40, 3);
+      const heard = r.overHerHeard + r.inSilenceHeard;
+      const tried = r.overHer + r.inSilence;
+      console.log(
+        `${spec.name}: ERLE ${r.erleDb.toFixed(1)} dB, drift ${c.driftPpm.toFixed(0)}/${spec.driftPpm} ppm, ${r.falseBargeIns} false barge-ins, ${heard}/${tried} attempts heard`,
+      );
+      // False barge-ins and the share heard are the long benchmark's to count: a call's first
+      // seconds, while the guard still learns the room, weigh too much in a short one.
+      expect(Math.abs(c.driftPpm - spec.driftPpm)).toBeLessThan(30);
+      expect(heard).toBeGreaterThan(0);
+    } finally {
       c.dispose();
     }
   });

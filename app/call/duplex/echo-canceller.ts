@@ -41,18 +41,53 @@ const FAR_ACTIVE = 100 * 100;
 /** A block whose rest is this far below the microphone counts as cancelled (−15 dB). */
 const CONVERGED_RATIO = 0.03;
 const CONVERGED_AFTER = 8;
+/** A filter out of step leaves as much as the microphone heard, or more, while that is within 3 dB of her echo, block after block. */
+const MISFIT_LEFT = 1;
+const MISFIT_NEAR = 1;
+const MISFIT_AFTER = 5;
+/** What the search after such a move listens to first (0.8 s), so her echo's new place outweighs its old. */
+const LOST_LISTEN = MIC_RATE * 0.8;
+/** Her loudest recent block falls by this much each block (60 dB in 0.8 s), as a reverberant room's tail. */
+const TAIL_DECAY = Math.pow(10, -6 * (BLOCK / MIC_RATE / 0.8));
 /** What is left below −10 dB of the microphone, or under rms 100, is the rest of her echo. */
 const ECHO_RATIO = 0.1;
 const RESIDUAL_FLOOR = 100 * 100;
 /** The native player starts audio that comes while it has nothing to play this much later (its jitter buffer, 60 ms). */
 export const PLAYER_LEAD_MS = 60;
 const PLAYER_LEAD = (MIC_RATE * PLAYER_LEAD_MS) / 1000;
-/** What is left counts as hers while it is below this part of the echo her reference predicts (−5 dB). */
-const EXPLAINED_RATIO = 0.15;
+/** What is left counts as hers while it is below half the echo her reference predicts (−3 dB). */
+const EXPLAINED_RATIO = 0.5;
 /** Blocks of a reply the filter must have cancelled before anything heard over it goes up. */
 const REPLY_SHOWN_AFTER = 3;
 /** A played-position error past this is corrected from the player's report (samples, 60 ms). */
 const RESYNC_SAMPLES = 960;
+/**
+ * The playback and capture clocks of two sound devices run apart by up to a few hundred parts per
+ * million, so her echo slides against the reference by a few samples a second: enough to undo the
+ * adaptive filter within seconds. Every half second the alignment is read from where the filter
+ * has put her direct sound, and the reference is read at a fractional, steadily moving delay that
+ * a small tracking loop steers, so the filter always sees her echo where it learnt it.
+ */
+const FINE_EVERY = 16;
+/** A reply's first second is the filter's to learn before its response says where her echo is. */
+const LAG_AFTER = MIC_RATE;
+/** The direct sound's tap must stand this far above the response's mean magnitude. */
+const PEAK_OVER_MEAN = 8;
+/** The drift is the slope of the lags measured over the last 20 s, once there are enough over 3 s. */
+const TRACK_SPAN = MIC_RATE * 20;
+const TRACK_MIN_SPAN = MIC_RATE * 3;
+const TRACK_MIN_POINTS = 6;
+/** A lag this far (samples) off the first fit is a mismeasurement, left out of the second. */
+const TRACK_OUTLIER = 3;
+/** A fit steers only when its lags lie this close to it (samples) and its slope is this sure (±30 ppm). */
+const TRACK_MAX_SPREAD = 2.5;
+const TRACK_MAX_SLOPE_ERROR = 20e-6;
+/** Below this drift (40 ppm) nothing is steered. */
+const TRACK_MIN_RATE = 40e-6;
+/** The share of the fitted alignment's distance taken at each measurement. */
+const TRACK_PULL = 0.2;
+/** A rate beyond this (±1000 ppm) is no clock drift: the loop is clamped there. */
+const MAX_RATE = 1e-3;
 
 export type EchoBlock = {
   out: Int16Array;
@@ -77,6 +112,8 @@ export type EchoCanceller = {
   /** One microphone block of 512 samples; any other length passes through untouched. */
   process(near: Int16Array): EchoBlock;
   readonly delayMs: number;
+  /** The clock drift between her playback and the microphone as tracked (parts per million). */
+  readonly driftPpm: number;
   dispose(): void;
 };
 
@@ -86,8 +123,15 @@ function energy(x: Int16Array, from = 0, to = x.length): number {
   return e / Math.max(1, to - from);
 }
 
-export type EchoTuning = { frame: number; taps: number; margin: number; suppress?: { quiet: number; active: number } };
-const TUNING: EchoTuning = { frame: FRAME, taps: FILTER_TAPS, margin: DELAY_MARGIN, suppress: { quiet: -40, active: -15 } };
+export type EchoTuning = {
+  frame: number;
+  taps: number;
+  margin: number;
+  suppress?: { quiet: number; active: number };
+  /** Follow the clock drift between her playback and the microphone (off only to measure what it brings). */
+  track: boolean;
+};
+const TUNING: EchoTuning = { frame: FRAME, taps: FILTER_TAPS, margin: DELAY_MARGIN, suppress: { quiet: -40, active: -15 }, track: true };
 
 /** The highest energy of any block-long stretch (stepped by half a block) in x[from, to). */
 function loudestBlock(x: Int16Array, from: number, to: number): number {
@@ -97,7 +141,7 @@ function loudestBlock(x: Int16Array, from: number, to: number): number {
 }
 
 export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> = {}): EchoCanceller {
-  const { frame: FRAME, taps, margin: DELAY_MARGIN, suppress } = { ...TUNING, ...tuning };
+  const { frame: FRAME, taps, margin: DELAY_MARGIN, suppress, track: tracking } = { ...TUNING, ...tuning };
   let echo = dsp.echoInit(FRAME, taps, MIC_RATE);
   let pre = dsp.preprocessInit(FRAME, MIC_RATE, echo, suppress);
   const resampler = dsp.resamplerInit(REPLY_RATE, MIC_RATE, 5);
@@ -113,13 +157,23 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   // Samples of the current reply that have left the queue (played on our clock).
   let replyPlayed = 0;
   let delay = 0;
+  // The fine alignment on top of the coarse delay (samples, fractional) and its rate of change per
+  // sample, as the drift's fit has found them.
+  let fine = 0;
+  let rate = 0;
   let delayFound = false;
   let pendingDelay: number | null = null;
+  // Blocks lately that the filter failed on while the microphone was no louder than her echo, and
+  // when the filter was found out of step with the room (null while it is not).
+  let misfit = 0;
+  let lostAt: number | null = null;
   let blocks = 0;
   let convergedBlocks = 0;
   let replyShown = 0;
   /** Her echo's energy at the microphone against her reference's (echo return loss), as learnt. */
   let erl = 1;
+  /** Her recent loudness as the room still rings with it. */
+  let tailEnv = 0;
 
   const farFrame = new Int16Array(FRAME);
   const nearFrame = new Int16Array(FRAME);
@@ -162,7 +216,10 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
   /** The lag (samples) at which her loudness best explains the microphone's, or null when unsure. */
   function searchDelay(): number | null {
     // Only the part of the history that has been filled counts: the first search comes early.
-    const bins = Math.floor(Math.min(HISTORY, filled) / BIN);
+    // Once the echo has moved, only what was heard since (and her voice that far back) tells where.
+    if (lostAt !== null && filled - lostAt < LOST_LISTEN) return null;
+    const since = lostAt === null ? Infinity : filled - lostAt + MAX_DELAY_SAMPLES;
+    const bins = Math.floor(Math.min(HISTORY, filled, since) / BIN);
     const maxLag = Math.floor((MAX_DELAY_MS * MIC_RATE) / 1000 / BIN);
     const span = bins - maxLag;
     if (span < MIN_SEARCH_BINS) return null;
@@ -203,11 +260,14 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
    * The filter learnt at the old alignment is of no use at the new one: start it again and let it
    * learn from the history already heard, so it cancels from the next block instead of seconds later.
    */
-  function retrain(): void {
+  function retrain(from = 0): void {
     dsp.echoReset(echo);
     convergedBlocks = 0;
+    fine = 0;
+    base = null;
+    lags.length = 0;
     const end = HISTORY - BLOCK;
-    const n = Math.floor(Math.max(0, Math.min(filled - BLOCK - delay, TRAIN_SAMPLES)) / FRAME) * FRAME;
+    const n = Math.floor(Math.max(0, Math.min(filled - BLOCK - delay, TRAIN_SAMPLES, filled - from - BLOCK)) / FRAME) * FRAME;
     for (let pass = 0; pass < TRAIN_PASSES; pass++) {
       for (let at = end - n; at < end; at += FRAME) {
         nearFrame.set(nearHist.subarray(at, at + FRAME));
@@ -215,6 +275,102 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
         dsp.echoCancel(echo, nearFrame, farFrame, outFrame);
       }
     }
+  }
+
+  /** Her reference at `at` samples into the history, read between samples (cubic). */
+  function playedAt(at: number): number {
+    const j = Math.floor(at);
+    const t = at - j;
+    if (j < 1 || j + 2 >= HISTORY) return 0;
+    const p0 = played[j - 1];
+    const p1 = played[j];
+    const p2 = played[j + 1];
+    const p3 = played[j + 2];
+    return p1 + 0.5 * t * (p2 - p0 + t * (2 * p0 - 5 * p1 + 4 * p2 - p3 + t * (3 * (p1 - p2) + p3 - p0)));
+  }
+
+  /**
+   * Where the adaptive filter has put her direct sound: the peak of its impulse response, read
+   * between taps from the peak and its neighbours (their centroid), past the delay line and the
+   * steering. The filter has learnt it from the whole of her reply, so a room's reverberation or the
+   * user talking over a moment of it moves the peak far less than it moves any correlation. Null
+   * while the filter has not learnt this reply yet or holds no clear peak (her voice too faint).
+   */
+  function measureLag(): number | null {
+    if (replyAge < LAG_AFTER + delay + DELAY_MARGIN + PLAYER_LEAD) return null;
+    if (tailEnv < FAR_ACTIVE) return null;
+    const h = dsp.echoImpulseResponse(echo);
+    if (h.length < 3) return null;
+    let k = 0;
+    let sum = 0;
+    for (let i = 0; i < h.length; i++) {
+      const v = Math.abs(h[i]);
+      sum += v;
+      if (v > Math.abs(h[k])) k = i;
+    }
+    const peak = Math.abs(h[k]);
+    if (k === 0 || k === h.length - 1 || peak < (PEAK_OVER_MEAN * sum) / h.length) return null;
+    // Only the neighbours on the peak's side count: a fractional delay spreads the peak over two taps of one sign.
+    const side = (i: number): number => (Math.sign(h[i]) === Math.sign(h[k]) ? Math.abs(h[i]) : 0);
+    const l = side(k - 1);
+    const r = side(k + 1);
+    const at = k + (r - l) / (l + peak + r);
+    return fine + at - DELAY_MARGIN;
+  }
+
+  // Measured lags (absolute, in samples) and when (microphone samples), for the drift's fit, and
+  // how long the current reply has been on (a window reaching back into the last one is no measure).
+  const lags: { t: number; lag: number }[] = [];
+  let base: number | null = null;
+  let replyAge = 0;
+
+  /** The line through the recent lags, fitted twice with the far-off ones left out the second time. */
+  function fitLags(): { slope: number; at: (t: number) => number } | null {
+    let pts = lags;
+    for (let pass = 0; pass < 2; pass++) {
+      if (pts.length < TRACK_MIN_POINTS || pts[pts.length - 1].t - pts[0].t < TRACK_MIN_SPAN) return null;
+      let st = 0;
+      let sl = 0;
+      for (const p of pts) {
+        st += p.t;
+        sl += p.lag;
+      }
+      const mt = st / pts.length;
+      const ml = sl / pts.length;
+      let num = 0;
+      let den = 0;
+      for (const p of pts) {
+        num += (p.t - mt) * (p.lag - ml);
+        den += (p.t - mt) * (p.t - mt);
+      }
+      const slope = den > 0 ? num / den : 0;
+      const at = (t: number): number => ml + slope * (t - mt);
+      if (pass === 1) {
+        // Only a fit that the lags agree on steers the reference: in a reverberant or noisy room the
+        // measurements scatter, and following them would move her echo about more than drift does.
+        let res = 0;
+        for (const p of pts) res += (p.lag - at(p.t)) ** 2;
+        const spread = Math.sqrt(res / Math.max(1, pts.length - 2));
+        const slopeError = den > 0 ? spread / Math.sqrt(den) : Infinity;
+        return spread <= TRACK_MAX_SPREAD && slopeError <= TRACK_MAX_SLOPE_ERROR ? { slope, at } : null;
+      }
+      pts = pts.filter((p) => Math.abs(p.lag - at(p.t)) <= TRACK_OUTLIER);
+    }
+    return null;
+  }
+
+  function track(): void {
+    const measured = measureLag();
+    if (measured === null) return;
+    lags.push({ t: filled, lag: delay + measured });
+    while (lags.length > 0 && filled - lags[0].t > TRACK_SPAN) lags.shift();
+    const fit = fitLags();
+    // A drift this small the adaptive filter follows by itself; steering then only adds the fit's noise.
+    if (!fit || (rate === 0 && Math.abs(fit.slope) < TRACK_MIN_RATE)) return;
+    rate = Math.max(-MAX_RATE, Math.min(MAX_RATE, fit.slope));
+    const now = fit.at(filled) - delay;
+    if (base === null) base = now - fine;
+    fine += TRACK_PULL * (now - base - fine);
   }
 
   return {
@@ -256,7 +412,17 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       replyPlayed = 0;
       // A reply that follows one still playing goes on its timeline; one that starts in silence
       // starts wherever the player puts it and must show again that the filter follows it.
-      if (queued === 0) replyShown = 0;
+      if (queued === 0) {
+        replyShown = 0;
+        // The player lays a reply that starts in silence wherever its buffer puts it: lags of the
+        // last reply tell nothing of this one's alignment, only the drift learnt from them goes on.
+        lags.length = 0;
+        base = null;
+        replyAge = 0;
+        // Its clock starts again from where the delay was found: the drift slides her echo only
+        // while the player plays on without a break, so the steering starts again from nothing.
+        fine = 0;
+      }
       tailLeft = queued;
     },
     flush() {
@@ -272,8 +438,9 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       pushHistory(played, far);
       pushHistory(nearHist, near);
       filled += BLOCK;
+      replyAge += BLOCK;
       blocks += 1;
-      if (blocks % (delayFound ? SEARCH_EVERY : SEARCH_EARLY) === 0) {
+      if (blocks % (delayFound && lostAt === null ? SEARCH_EVERY : SEARCH_EARLY) === 0) {
         const lag = searchDelay();
         // The search is coarse and noisy by a bin or two; the filter's tail covers that, so
         // the delay line only moves when the echo has clearly moved (or at the first finding).
@@ -281,23 +448,35 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
           const next = Math.max(0, lag - DELAY_MARGIN);
           // Once found, the delay moves only when two searches in a row agree on the new one: a
           // search over the user talking across her can land anywhere.
-          const moved = Math.abs(next - delay) > DELAY_MOVE;
+          // The fine tracking has carried the alignment on from the coarse delay: compare with where it stands.
+          const moved = Math.abs(next - (delay + fine)) > DELAY_MOVE;
           const confirmed = pendingDelay !== null && Math.abs(next - pendingDelay) <= DELAY_MOVE / 2;
           pendingDelay = delayFound && moved && !confirmed ? next : null;
-          if (!delayFound || (moved && confirmed)) {
+          // Out of step, the filter cancels nothing anyway: a search over what came since is taken at once.
+          if (!delayFound || (moved && (confirmed || lostAt !== null))) {
             delayFound = true;
+            const from = lostAt ?? 0;
+            lostAt = null;
+            pendingDelay = null;
             delay = next;
-            retrain();
+            retrain(from);
           }
         }
       }
       // Her voice can still be heard from as far back as the echo path reaches: the whole search
       // range until the delay is found, then the filter's tail behind the delay line.
       const reach = delayFound ? delay + taps + DELAY_MARGIN : MAX_DELAY_SAMPLES;
-      const eFar = loudestBlock(played, HISTORY - BLOCK - Math.min(reach, HISTORY - BLOCK), HISTORY);
+      // Her newest audio has not reached the microphone yet: only what lies at least the delay
+      // line's length back can sound in this block.
+      const eFar = loudestBlock(played, HISTORY - BLOCK - Math.min(reach, HISTORY - BLOCK), HISTORY - delay);
+      // A reverberant room rings on after her voice: her loudest recent block, falling as the tail falls.
+      tailEnv = Math.max(eFar, tailEnv * TAIL_DECAY);
+      if (tracking && delayFound && blocks % FINE_EVERY === 0) track();
       for (let f = 0; f < BLOCK / FRAME; f++) {
         const end = HISTORY - delay - BLOCK + f * FRAME;
-        farFrame.set(played.subarray(end, end + FRAME));
+        if (fine === 0 && rate === 0) farFrame.set(played.subarray(end, end + FRAME));
+        else for (let i = 0; i < FRAME; i++) farFrame[i] = Math.max(-32768, Math.min(32767, Math.round(playedAt(end + i - fine - rate * i))));
+        fine += rate * FRAME;
         nearFrame.set(near.subarray(f * FRAME, (f + 1) * FRAME));
         dsp.echoCancel(echo, nearFrame, farFrame, outFrame);
         dsp.preprocessRun(pre, outFrame);
@@ -307,12 +486,25 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
       const eOut = energy(out);
       let echoOnly = false;
       let why: EchoBlock['why'] = null;
-      if (eFar > FAR_ACTIVE) {
+      if (tailEnv > FAR_ACTIVE) {
+        // The echo moved (another device, a stalled player): the filter leaves as much as the
+        // microphone heard, or more, while the microphone is no louder than her echo alone. A few
+        // such blocks and the filter counts as learning again (everything taken for her echo)
+        // while the delay is searched for at once.
+        if (convergedBlocks >= CONVERGED_AFTER) {
+          misfit = eOut > eNear * MISFIT_LEFT && eNear < tailEnv * erl * MISFIT_NEAR ? misfit + 1 : Math.max(0, misfit - 0.5);
+          if (misfit >= MISFIT_AFTER) {
+            convergedBlocks = 0;
+            misfit = 0;
+            lostAt = filled;
+          }
+        }
         if (eOut < eNear * CONVERGED_RATIO) {
           convergedBlocks++;
           replyShown++;
+          if (convergedBlocks >= CONVERGED_AFTER) lostAt = null;
           // A block that is nearly all echo tells how loud her voice comes back from the room.
-          erl = erl * 0.9 + (eNear / eFar) * 0.1;
+          erl = erl * 0.9 + (eNear / tailEnv) * 0.1;
         }
         // Until the filter has shown it cancels her, in this call and in this reply (whose start
         // the player may have shifted), everything heard while she speaks is taken for her echo:
@@ -328,7 +520,7 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
                 ? 'cancelled'
                 : eOut < RESIDUAL_FLOOR
                   ? 'quiet'
-                  : eOut < eFar * erl * EXPLAINED_RATIO
+                  : eOut < tailEnv * erl * EXPLAINED_RATIO
                     ? 'explained'
                     : eOut > eNear * 2
                       ? 'louder'
@@ -339,6 +531,9 @@ export function createEchoCanceller(dsp: SpeexDsp, tuning: Partial<EchoTuning> =
     },
     get delayMs() {
       return (delay * 1000) / MIC_RATE;
+    },
+    get driftPpm() {
+      return rate * 1e6;
     },
     dispose() {
       if (disposed) return;
