@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { encodeWav } from '../../app/renderer/shared/wav';
+import { encodeWav } from '../../app/common/wav';
 import type * as ChatMessages from '../../app/renderer/app/chat/chat-messages';
 import type * as ChatRandom from '../../app/renderer/app/chat/chat-random';
 import type * as ChatReply from '../../app/renderer/app/chat/chat-reply';

@@ -59,7 +59,7 @@ export type CommandRunner = {
 };
 
 /** What the controller needs of the native player host. */
-export type NativeMedia = {
+export type WallpaperPlayer = {
   readonly running: boolean;
   readonly ready: boolean;
   paths: { ffmpeg: string };
@@ -89,7 +89,7 @@ export type ControllerDeps = {
   wallpaper: WallpaperOps;
   desktop: { displays(): Display[]; primaryDisplay(): Display };
   runner: CommandRunner;
-  native: NativeMedia;
+  native: WallpaperPlayer;
   scenes: { load(sceneId: string): Promise<{ generation: number } | null> };
   companion: CompanionControl;
   desk: { applyWallpaperMode(): void; sinkWallpaperLayers(): void; wallpaperMode(): boolean };

@@ -4,6 +4,7 @@
 // code only ever looks at `ok`.
 import type { ApiAnswer, ApiArgs, ApiOperation, AppAnswer, AppArgs, AppBridge, AppNotice, AppPushTable, AppRequest, AppSubscription } from '../../common/bridge-ops';
 import { BRIDGE_GLOBAL } from '../../common/bridge-ops';
+import { errorText } from '../../common/error-text';
 
 export type BridgeOk = { ok: true } & Record<string, unknown>;
 /** The `ok` answer of one operation, as the contract gives it. */
@@ -38,12 +39,6 @@ export function appBridge(): Partial<AppBridge> | null {
 /** Whether the bridge offers this operation. */
 export function hasOp(name: AppRequest | AppNotice | AppSubscription): boolean {
   return typeof bridgeObject()?.[name] === 'function';
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'string') return e;
-  return '';
 }
 
 /** Reads whatever came back into an answer record. */

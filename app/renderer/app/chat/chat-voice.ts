@@ -2,7 +2,8 @@
 // recording, and playing voice bubbles in place.
 import { ask } from '../../shared/bridge';
 import { decodeToPcm16k } from '../../shared/wav-decode';
-import { encodeWavBlob, PCM_16K } from '../../shared/wav';
+import { PCM_16K } from '../../../common/wav';
+import { encodeWavBlob } from '../../shared/wav';
 import { refreshChat, requestChatReply, updateChatTyping, updateSendState } from './chat';
 import { directMediaUrl } from './chat-media';
 import { createChatMessage, saveChat, type ChatMessage } from './chat-messages';
@@ -12,6 +13,7 @@ import { chatSendToCloud } from './chat-sync';
 import { navigate, render } from '../shell/shell';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
+import { errorText } from '../../../common/error-text';
 
 /** The longest recording; the main process takes up to 300 s. */
 export const CHAT_RECORD_MAX_MS = 295000;
@@ -210,10 +212,6 @@ export async function finishChatRecording(cancelled: boolean): Promise<void> {
 /** Discards a running recording (voice mode or the sticker panel toggled, the chat left). */
 export function cancelChatRecording(): void {
   if (chatRecord) void finishChatRecording(true);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
 }
 
 type AsrResult = { ok: boolean; text: string; audioPath: string; durationSec: number | null };

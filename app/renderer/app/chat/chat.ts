@@ -17,6 +17,7 @@ import { stickerLabel, stickerUrl } from './stickers';
 import { toast } from '../shell/toast';
 import { sceneState } from '../scenes/scene-settings';
 import './chat.css';
+import { setBalance } from '../shell/balance';
 
 /** How many of the latest records go with a reply request. */
 export const REPLY_CONTEXT = 20;
@@ -162,8 +163,7 @@ export async function requestChatReply(rebuild = false): Promise<void> {
       if (reply) await addHerReply(reply, typeof turnId === 'string' || typeof turnId === 'number' ? String(turnId) : '');
       const fen = typeof a.balanceFen === 'number' ? numberOrNull(a.balanceFen) : null;
       if (fen !== null) {
-        state.balanceFen = fen;
-        if (state.session) state.session.balanceFen = fen;
+        setBalance(fen);
       }
     }
   } catch (e) {

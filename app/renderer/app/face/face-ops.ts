@@ -31,6 +31,7 @@ import { patchScreen } from '../shell/shell';
 import { pageChooser } from '../shell/boot';
 import { state } from '../shell/state';
 import { personaHost } from '../voice/voice-state';
+import { errorText } from '../../../common/error-text';
 
 export { TAVI_FACE_SLOTS };
 export const TAVI_IMAGE_PREVIEW_COUNT = 6;
@@ -91,8 +92,6 @@ const onRealface = (): boolean => state.route === 'realface';
 function refresh(): void {
   if (onRealface()) patchScreen();
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 /** The signature of the filled photo slots, in slot order: which photos a look was made from. */
 export function faceRefSignature(refs: ReadonlyArray<string | null>): string {
@@ -190,7 +189,7 @@ export async function pickFaceReference(slot: unknown): Promise<void> {
       scale: base,
     };
   } catch (e) {
-    f.error = messageOf(e) || '图片读取失败';
+    f.error = errorText(e) || '图片读取失败';
   } finally {
     f.pickBusy = false;
     refresh();
@@ -247,7 +246,7 @@ export async function confirmFaceCrop(): Promise<void> {
     await saveFaceRef(crop.slot, cut);
     if (f.crop === crop) f.crop = null;
   } catch (e) {
-    f.error = messageOf(e) || '照片保存失败';
+    f.error = errorText(e) || '照片保存失败';
   } finally {
     f.pickBusy = false;
     refresh();
@@ -338,7 +337,7 @@ export async function loadFacePreviewSet(): Promise<void> {
         if (isSlot(r.slot) && typeof r.dataUrl === 'string') previews[r.slot] = r.dataUrl;
       }
     } catch (e) {
-      const reason = messageOf(e);
+      const reason = errorText(e);
       f.storageError = reason ? '本地照片读取失败：' + reason : '存储不可用';
     }
   }
@@ -399,7 +398,7 @@ export async function generateFaceLooks(): Promise<void> {
     f.lastGen = { height, weight, sig };
     saveT4Settings(personaHost());
   } catch (e) {
-    f.error = messageOf(e) || '生成失败了，稍后再试';
+    f.error = errorText(e) || '生成失败了，稍后再试';
   } finally {
     f.generating = false;
     f.loadingSlots = null;

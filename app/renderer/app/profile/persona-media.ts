@@ -6,6 +6,7 @@
 import type { ApiAnswer, ApiArgs, ApiOperation } from '../../../common/bridge-ops';
 import { appBridge, ask } from '../../shared/bridge';
 import { lsGet, lsSet, sessionKey } from '../shell/storage';
+import { errorText } from '../../../common/error-text';
 
 export const T4_DB_NAME = 'pellumo.t4.media';
 export const T4_DB_VERSION = 1;
@@ -295,7 +296,7 @@ export async function t4Api<K extends ApiOperation>(operation: K, ...payload: Ap
     // The main process keeps the contract; anything that is not a record still reads as a failure.
     return (rec(answer) as ApiAnswer<K> | null) ?? { ok: false, error: NO_RESULT };
   } catch (e) {
-    return { ok: false, error: (e instanceof Error ? e.message : typeof e === 'string' ? e : '') || OP_FAILED };
+    return { ok: false, error: errorText(e) || OP_FAILED };
   }
 }
 
@@ -320,7 +321,7 @@ export async function loadPersonaMedia(state: unknown, api: PageApi, defaultSpea
     await loadFaceRefsFromDb(host);
     host.face.storageError = '';
   } catch (e) {
-    const reason = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    const reason = errorText(e);
     host.face.storageError = reason ? '本地照片读取失败：' + reason : '存储不可用';
   }
   // the scene to launch with is the remembered one, always in fixed mode

@@ -13,6 +13,7 @@ import { patchScreen } from '../shell/shell';
 import { numberOrNull, state } from '../shell/state';
 import { topbar } from '../shell/topbar';
 import './recharge.css';
+import { setBalance } from '../shell/balance';
 
 export const RECHARGE_POLL_MS = 2000;
 export const RECHARGE_POLL_MAX = 90;
@@ -83,8 +84,7 @@ export async function loadRechargePage(options: { quiet?: boolean; skipPending?:
     const fen = numberOrNull(session?.balanceFen);
     rc.profile = { username: text(session?.username), balanceFen: fen };
     if (fen !== null) {
-      state.balanceFen = fen;
-      if (state.session) state.session.balanceFen = fen;
+      setBalance(fen);
     }
     if (state.session && text(session?.username)) state.session.username = text(session?.username);
   } else {
@@ -146,9 +146,7 @@ export async function loadRechargePage(options: { quiet?: boolean; skipPending?:
 function applyPayment(a: Record<string, unknown>): void {
   const fen = numberOrNull(a.balanceFen);
   if (fen !== null) {
-    state.balanceFen = fen;
-    if (state.session) state.session.balanceFen = fen;
-    if (rc.profile) rc.profile.balanceFen = fen;
+    setBalance(fen);
   }
   rc.justPaid = true;
   rc.error = '';
@@ -295,9 +293,7 @@ export async function submitRechargeCard(): Promise<void> {
     rc.error = '';
     const fen = numberOrNull(a.balanceFen);
     if (fen !== null) {
-      state.balanceFen = fen;
-      if (state.session) state.session.balanceFen = fen;
-      if (rc.profile) rc.profile.balanceFen = fen;
+      setBalance(fen);
     }
     draw();
     void loadRechargePage({ quiet: true });

@@ -14,6 +14,7 @@ import { patchScreen } from '../shell/shell';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { topbar } from '../shell/topbar';
+import { errorText } from '../../../common/error-text';
 
 export { maskPercentOf };
 
@@ -127,7 +128,7 @@ async function call<K extends AppRequest>(name: K, ...args: AppArgs<K>): Promise
   try {
     return { ok: true, value: await (fn as (...a: unknown[]) => unknown)(...args) };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : typeof e === 'string' ? e : '' };
+    return { ok: false, error: errorText(e) };
   }
 }
 

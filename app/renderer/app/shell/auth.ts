@@ -11,6 +11,7 @@ import type { RouteModule, RouteName } from './routes';
 import { activeScreen, back, navigate, patchScreen } from './shell';
 import { readSession, state } from './state';
 import { rememberLastUsername } from './storage';
+import { setBalance } from './balance';
 
 /** The resend wait after a code was sent. */
 export const CODE_WAIT_MS = 59000;
@@ -154,7 +155,7 @@ export async function submitCode(): Promise<void> {
   // The main process always names the account; the entered number stands in
   // for an answer that does not, as it does for the stored session.
   state.session = readSession(a.session) ?? { username: phone, uid: phone, balanceFen: 0 };
-  state.balanceFen = state.session.balanceFen;
+  setBalance(state.session.balanceFen);
   // The code screen stays busy until the menu has replaced it: a second
   // press would send the used code again.
   try {

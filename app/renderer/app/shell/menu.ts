@@ -15,6 +15,7 @@ import { confirmLogout } from './sign-out';
 import { numberOrNull, state, type MenuTab } from './state';
 import { toast } from './toast';
 import { APP_VERSION } from './version';
+import { setBalance } from './balance';
 
 export const MENU_TABS: ReadonlyArray<{ id: MenuTab; label: string; icon: IconName }> = [
   { id: 'wallpaper', label: '壁纸', icon: 'landscape' },
@@ -132,8 +133,7 @@ export function mergeMe(answer: Record<string, unknown>): void {
   }
   const fen = numberOrNull(r.balanceFen);
   if (fen !== null) {
-    state.balanceFen = fen;
-    if (state.session) state.session.balanceFen = fen;
+    setBalance(fen);
   }
 }
 

@@ -2,7 +2,8 @@
 // reference recordings with their merge, the clone's preview and enabling it.
 import { ask } from '../../shared/bridge';
 import { decodeToPcm16k } from '../../shared/wav-decode';
-import { bytesToBase64, encodeWav } from '../../shared/wav';
+import { encodeWav } from '../../../common/wav';
+import { bytesToBase64 } from '../../shared/wav';
 import {
   bytesHash,
   formatAudioClock,
@@ -35,6 +36,7 @@ import {
   type PresetVoice,
   type VoiceSegment,
 } from './voice-state';
+import { errorText } from '../../../common/error-text';
 
 export const T = {
   hubSaveFailed: '音色保存失败，检查一下网络再试',
@@ -72,10 +74,6 @@ let redraw: () => void = () => undefined;
 /** The screens' redraw, called after every change they show. */
 export function setVoiceRedraw(fn: () => void): void {
   redraw = fn;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
 }
 
 function failText(a: Record<string, unknown>, fallback: string): string {
