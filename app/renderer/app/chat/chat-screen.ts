@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { directMediaUrl, localMediaUrl } from './chat-media';
-import type { ChatMessage } from './chat-messages';
+import type { ChatMessage } from './chat-record';
 import { icon } from '../shell/icons';
 import { albumImage, AVATAR_DIR, profileAvatarPreset, profileHost } from '../profile/profile';
 import { state } from '../shell/state';

@@ -3,7 +3,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ask, hasOp } from '../../shared/bridge';
 import type { ActionTable } from '../shell/actions';
-import type { MenuTabBody } from '../shell/menu';
 import { icon } from '../shell/icons';
 import {
   applyAvatar,
@@ -25,13 +24,13 @@ import {
   type Who,
 } from './profile';
 import { shrinkAvatar } from './profile-image';
-import type { Params, RouteModule } from '../shell/routes';
+import type { MenuTabBody, Params, RouteModule } from '../shell/routes';
 import { back, render } from '../shell/shell';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { topbar } from '../shell/topbar';
 import { AFTER_LOGIN } from '../shell/boot';
-import { refreshVoiceSelection } from '../voice/voice-ops';
+import { refreshVoiceSelection } from '../voice/voice-selection';
 import { profileHubVoiceBody } from '../voice/voice-screens';
 import { personaHost } from '../voice/voice-state';
 import './profile.css';

@@ -4,11 +4,10 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ask, hasOp, type BridgeAnswer } from '../../shared/bridge';
 import type { ActionTable } from '../shell/actions';
-import type { MenuTabBody } from '../shell/menu';
 import type { LedgerItem } from './recharge-ledger';
 import { rc, resetRechargeFields, type Package, type PriceGroup, type RechargeTab } from './recharge-state';
 import { rechargePanel, type CardHandlers } from './recharge-view';
-import type { RouteModule } from '../shell/routes';
+import type { MenuTabBody, RouteModule } from '../shell/routes';
 import { patchScreen } from '../shell/shell';
 import { numberOrNull, state } from '../shell/state';
 import { topbar } from '../shell/topbar';

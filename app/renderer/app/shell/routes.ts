@@ -62,3 +62,18 @@ export type RouteModule = {
   /** Action handlers the route's controls fire. */
   actions?: ActionTable;
 };
+
+/** A tab of the menu (route `me`) that another screen family supplies. */
+export type MenuTabBody = {
+  build: () => TemplateResult;
+  /** Runs when another tab is selected while this one is shown. */
+  leave?: () => void;
+  /** Runs when the tab is selected, before the menu is drawn: requests sent here are out while it draws. */
+  selecting?: () => void;
+  /** Runs after the tab was selected and the menu drawn. */
+  selected?: () => void;
+  /** Runs after every render of the menu while this tab is shown. */
+  bind?: (root: HTMLElement) => void;
+  /** Runs when the menu route is entered by navigation while this tab is selected. */
+  routeEnter?: () => void;
+};

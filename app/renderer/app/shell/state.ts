@@ -1,6 +1,6 @@
 // The page's one state record. It is created at page load and never persisted
 // as a whole; screens read it when they build and write it from their actions.
-import type { ChatMessage } from '../chat/chat-messages';
+import type { ChatMessage } from '../chat/chat-record';
 import type { Params, RouteName, StackEntry } from './routes';
 
 /** What the page knows about the signed-in account (never a credential). */

@@ -11,24 +11,13 @@ import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { topbar } from '../shell/topbar';
 import { playT4Audio, setVoiceAudioListener, stopT4Audio } from './voice-audio';
-import {
-  acceptVoiceFile,
-  confirmVoiceTemplate,
-  currentVoiceLabel,
-  enableCustomVoice,
-  ensureVoiceData,
-  ensureVoicePresets,
-  hubVoiceName,
-  loadCustomVoiceMedia,
-  previewVoicePreset,
-  recordingClock,
-  removeVoiceSegment,
-  selectHubVoice,
-  setVoiceRedraw,
-  startVoiceRecording,
-  stopVoiceRecordingSession,
-  synthesizeCustomVoice,
-} from './voice-ops';
+import { ensureVoicePresets } from './voice-catalogue';
+import { enableCustomVoice, synthesizeCustomVoice } from './voice-clone';
+import { loadCustomVoiceMedia, removeVoiceSegment } from './voice-merge';
+import { currentVoiceLabel, hubVoiceName, setVoiceRedraw } from './voice-ops';
+import { previewVoicePreset } from './voice-previews';
+import { acceptVoiceFile, recordingClock, startVoiceRecording, stopVoiceRecordingSession } from './voice-recording';
+import { confirmVoiceTemplate, ensureVoiceData, selectHubVoice } from './voice-selection';
 import {
   catalogue,
   DEV_TAP_GAP_MS,
