@@ -4,9 +4,11 @@
 // reads them), it reports
 //   - every exported name that no other file imports: a dead export to delete,
 //     or a name only its own file uses, to unexport;
-//   - every cycle of imports that remain at run time (type-only imports vanish
-//     when the code is built, so they cannot make one).
-// Exits 1 when it finds either. `node scripts/check-surfaces.mjs`
+//   - every cycle of imports, type-only ones included: a cycle means two
+//     modules that cannot be understood (or moved) one without the other.
+// What scripts/surfaces-known.txt lists is known and left for its owners to
+// narrow; anything else found exits 1, so the surface only ever shrinks.
+// `node scripts/check-surfaces.mjs` (`--all` lists the known ones too)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -35,6 +37,7 @@ function main() {
   const files = program.getSourceFiles().filter(own);
   const used = new Set();
   const wholeModules = new Set();
+  const textImports = [];
   /** @type {Map<string, Set<string>>} run-time imports, by file */
   const graph = new Map();
 
@@ -59,22 +62,17 @@ function main() {
         if (!clause) edge(file, target); // an import for its effects
         else {
           const bindings = clause.namedBindings;
-          let runtime = !clause.isTypeOnly && Boolean(clause.name);
           if (clause.name) markName(clause.name);
           if (bindings && ts.isNamespaceImport(bindings)) {
             if (target) wholeModules.add(target);
-            runtime ||= !clause.isTypeOnly;
           } else if (bindings) {
-            for (const spec of bindings.elements) {
-              markName(spec.propertyName ?? spec.name);
-              runtime ||= !clause.isTypeOnly && !spec.isTypeOnly;
-            }
+            for (const spec of bindings.elements) markName(spec.propertyName ?? spec.name);
           }
-          if (runtime) edge(file, target);
+          edge(file, target);
         }
       } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
         const target = resolve(file, node.moduleSpecifier.text);
-        if (!node.isTypeOnly) edge(file, target);
+        edge(file, target);
         // a name passed on counts as used only where someone imports it from here
       } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
         const [arg] = node.arguments;
@@ -82,6 +80,9 @@ function main() {
           const target = resolve(file, arg.text);
           if (target) wholeModules.add(target);
         }
+      } else if (ts.isStringLiteralLike(node) || ts.isTemplateExpression(node)) {
+        // page tests bundle a few lines of source given as text: their imports count too
+        for (const m of node.getText().matchAll(/import\s+(?:\{([^}]*)\}|\*\s+as\s+\w+)\s+from\s+['"]([^'"]+)['"]/g)) textImports.push({ names: m[1], specifier: m[2] });
       } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
         const target = resolve(file, node.argument.literal.text);
         if (node.qualifier) markName(ts.isIdentifier(node.qualifier) ? node.qualifier : node.qualifier.right);
@@ -108,6 +109,33 @@ function main() {
     visit(file);
   }
 
+  // A text import names its module relative to a folder of the test's choosing:
+  // it is matched by the module's file name.
+  const byBase = new Map();
+  for (const file of files) {
+    const base = path.basename(file.fileName).replace(/\.tsx?$/, '');
+    if (!byBase.has(base)) byBase.set(base, []);
+    byBase.get(base).push(file);
+  }
+  for (const { names, specifier } of textImports) {
+    for (const file of byBase.get(path.basename(specifier).replace(/\.tsx?$/, '')) ?? []) {
+      if (names === undefined) {
+        wholeModules.add(file.fileName);
+        continue;
+      }
+      const moduleSymbol = checker.getSymbolAtLocation(file);
+      if (!moduleSymbol) continue;
+      const wanted = new Set(names.split(',').map((n) => n.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]).filter(Boolean));
+      for (const exported of checker.getExportsOfModule(moduleSymbol)) if (wanted.has(exported.name)) used.add(original(exported));
+    }
+  }
+
+  // a module imported whole uses every name it has, its re-exports' too
+  for (const file of files) {
+    const moduleSymbol = wholeModules.has(file.fileName) ? checker.getSymbolAtLocation(file) : undefined;
+    if (moduleSymbol) for (const exported of checker.getExportsOfModule(moduleSymbol)) used.add(original(exported));
+  }
+
   const unused = [];
   for (const file of files) {
     const name = rel(file.fileName);
@@ -119,26 +147,42 @@ function main() {
       if (allowed?.has(exported.name)) continue;
       const target = original(exported);
       // a name passed on from another module is judged there, by its own importers
-      const declared = target.declarations?.[0]?.getSourceFile();
-      if (declared && declared !== file && exported.flags & ts.SymbolFlags.Alias) continue;
       if (used.has(target)) continue;
       const kind = target.flags & ts.SymbolFlags.Value ? 'value' : 'type';
-      unused.push(`${name}: ${exported.name}${localUses.get(target) ? '' : ' (dead)'}${process.env.SURFACE_KINDS ? ' ' + kind : ''}`);
+      unused.push({ key: `export ${name}: ${exported.name}`, text: `${name}: ${exported.name}${localUses.get(target) ? '' : ' (dead)'}${process.env.SURFACE_KINDS ? ' ' + kind : ''}` });
     }
   }
 
-  const cycles = findCycles(graph).map((cycle) => cycle.map(rel).join(' → '));
+  const cycles = findCycles(graph).map(({ members, route }) => ({ key: `cycle ${members.map(rel).sort().join(' ')}`, text: route.map(rel).join(' → ') }));
 
-  if (unused.length) {
-    console.log(`[surfaces] ${unused.length} exported names no other file imports (delete them, or unexport what their own file uses):`);
-    for (const u of unused.sort()) console.log('  ' + u);
+  const knownFile = path.join(root, 'scripts', 'surfaces-known.txt');
+  const known = new Set(
+    (ts.sys.readFile(knownFile) ?? '')
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l && !l.startsWith('#')),
+  );
+  const all = process.argv.includes('--all');
+  const fresh = (list) => list.filter((x) => all || !known.has(x.key));
+  const newUnused = fresh(unused);
+  const newCycles = fresh(cycles);
+  const found = new Set([...unused, ...cycles].map((x) => x.key));
+  const stale = [...known].filter((k) => !found.has(k));
+
+  if (newUnused.length) {
+    console.log(`[surfaces] ${newUnused.length} exported names no other file imports (delete them, or unexport what their own file uses):`);
+    for (const u of newUnused.map((x) => x.text).sort()) console.log('  ' + u);
   }
-  if (cycles.length) {
-    console.log(`[surfaces] ${cycles.length} import cycles:`);
-    for (const c of cycles) console.log('  ' + c);
+  if (newCycles.length) {
+    console.log(`[surfaces] ${newCycles.length} import cycles:`);
+    for (const c of newCycles) console.log(`  ${c.text}${all ? `   [${c.key}]` : ''}`);
   }
-  if (unused.length || cycles.length) process.exit(1);
-  console.log('[surfaces] every export is imported somewhere; no import cycle');
+  if (stale.length) {
+    console.log(`[surfaces] ${stale.length} lines of ${path.relative(root, knownFile)} no longer apply (remove them):`);
+    for (const k of stale) console.log('  ' + k);
+  }
+  if (newUnused.length || newCycles.length) process.exit(1);
+  console.log(`[surfaces] no new unused export, no new import cycle (${known.size - stale.length} known)`);
 }
 
 /** The strongly connected parts of the graph that hold more than one file (or a file importing itself), each as a path through it. */
@@ -174,7 +218,7 @@ function findCycles(graph) {
     }
   };
   for (const v of graph.keys()) if (!indexOf.has(v)) connect(v);
-  return parts.map((part) => cyclePath(graph, new Set(part)));
+  return parts.map((part) => ({ members: part, route: cyclePath(graph, new Set(part)) }));
 }
 
 /** One closed path through a strongly connected part, by breadth-first search back to its first file. */

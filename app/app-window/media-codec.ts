@@ -5,7 +5,7 @@ import { wavFile } from '../common/wav';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 export const MAX_TTS_PCM_BYTES = 20 * 1024 * 1024;
-export const MAX_ASR_SECONDS = 300;
+const MAX_ASR_SECONDS = 300;
 export const MAX_ASR_PCM_BYTES = 16000 * 2 * MAX_ASR_SECONDS;
 export const MAX_ASR_WAV_BYTES = MAX_ASR_PCM_BYTES + 64 * 1024;
 export const MIN_ASR_PCM_BYTES = 3200;

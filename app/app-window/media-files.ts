@@ -7,13 +7,13 @@ import { privateAddressPath } from '../common/private-address';
 // The chat-media folder: the only place the media operations write, and the
 // only files a page may name back to the main process (to save, to play).
 
-export const MEDIA_FOLDER = 'chat-media';
+const MEDIA_FOLDER = 'chat-media';
 
 export function mediaRoot(userData: string): string {
   return path.join(userData, MEDIA_FOLDER);
 }
 
-export type MediaPrefix = 'tts' | 'voice' | 'img';
+type MediaPrefix = 'tts' | 'voice' | 'img';
 
 export type MediaFiles = {
   readonly root: string;

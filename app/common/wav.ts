@@ -4,7 +4,7 @@
 // embedded service answers with it; every reader then meets one form only.
 // Pure code over bytes, so the page, both processes and the service share it.
 
-export const WAV_HEADER_BYTES = 44;
+const WAV_HEADER_BYTES = 44;
 export const PCM_16K = 16000;
 
 function writeHeader(out: Uint8Array, dataBytes: number, rate: number): DataView {

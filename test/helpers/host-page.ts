@@ -15,7 +15,7 @@ import { ROOT } from './browser';
 
 export type HostPage = { host: PageHost; browser: Browser; page: Page; stop(): Promise<void> };
 
-export type HostPageOptions = { windowSystem: WindowSystem; bridge?: BridgeSpec; extraFile?: (address: string) => string | null };
+type HostPageOptions = { windowSystem: WindowSystem; bridge?: BridgeSpec; extraFile?: (address: string) => string | null };
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

@@ -22,10 +22,10 @@ import {
   speakingHasEnded,
 } from './state';
 
-export type MicHandle = { readonly isOpen: boolean; open(): Promise<void>; close(): void; pause?(): void; resume?(): void };
-export type RingHandle = { start(): void; stop(): void; pause(): void; resume(): void };
+type MicHandle = { readonly isOpen: boolean; open(): Promise<void>; close(): void; pause?(): void; resume?(): void };
+type RingHandle = { start(): void; stop(): void; pause(): void; resume(): void };
 
-export type CompanionDeps = {
+type CompanionDeps = {
   client: CompanionClient;
   player: NativePlayer;
   audio: NativeAudio;

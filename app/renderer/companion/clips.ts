@@ -8,7 +8,7 @@ import { ACTION_NAMES, BREATH, READ_CLOSE, READ_LOOP, READ_LOOP2, READ_OPEN } fr
 const READ_NEXT: Readonly<Record<string, string>> = { [READ_OPEN]: READ_LOOP, [READ_LOOP]: READ_LOOP2, [READ_LOOP2]: READ_CLOSE };
 
 /** While idle, how often an ordinary clip is followed by the reading sequence. */
-export const IDLE_READ_PROBABILITY = 0.14;
+const IDLE_READ_PROBABILITY = 0.14;
 
 export type Random = () => number;
 

@@ -5,7 +5,7 @@
 import { MIC_BLOCK_SAMPLES, MIC_PROCESSOR, MIC_SAMPLE_RATE } from './mic-format';
 import { errorDetail } from '../../common/error-text';
 
-export type MicOptions = {
+type MicOptions = {
   /** Address of the worklet module (built beside the page). */
   workletUrl: string;
   onBlock(samples: Float32Array): void;

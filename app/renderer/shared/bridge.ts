@@ -6,7 +6,7 @@ import type { ApiAnswer, ApiArgs, ApiOperation, AppAnswer, AppArgs, AppBridge, A
 import { BRIDGE_GLOBAL } from '../../common/bridge-ops';
 import { errorText } from '../../common/error-text';
 
-export type BridgeOk = { ok: true } & Record<string, unknown>;
+type BridgeOk = { ok: true } & Record<string, unknown>;
 /** The `ok` answer of one operation, as the contract gives it. */
 export type OkAnswer<K extends AppRequest> = Extract<AppAnswer<K>, { ok: true }>;
 /**
@@ -88,7 +88,7 @@ export function subscribe<K extends AppSubscription>(name: K, cb: (payload: AppP
 }
 
 /** Text of the failure when the page runs without the bridge's `api`. */
-export const NO_API_TEXT = '当前环境不支持这个操作';
+const NO_API_TEXT = '当前环境不支持这个操作';
 
 /**
  * The bridge's `api` operation without any reading of the answer, for code that

@@ -3,7 +3,7 @@
 // is written in app/common/wav.ts, the same writer the main process uses.
 import { encodeWav, PCM_16K } from '../../common/wav';
 
-export type WavBlob = { bytes: Uint8Array; blob: Blob; url: string };
+type WavBlob = { bytes: Uint8Array; blob: Blob; url: string };
 
 /** The WAV as bytes and as a playable in-memory object; the caller revokes `url` when done. */
 export function encodeWavBlob(samples: ArrayLike<number>, sampleRate: number = PCM_16K): WavBlob {

@@ -29,7 +29,7 @@ import { render } from '../shell/shell';
 import { state } from '../shell/state';
 import { stickerLabel, stickerUrl } from './stickers';
 import { toast } from '../shell/toast';
-import { sceneState } from '../scenes/scene-settings';
+import { sceneState } from '../scenes/scene-state';
 import './chat.css';
 
 export const CALL_FAILED_TEXT = '暂时无法通话';

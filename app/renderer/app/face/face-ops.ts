@@ -35,9 +35,9 @@ import { errorText } from '../../../common/error-text';
 
 export { TAVI_FACE_SLOTS };
 export const TAVI_IMAGE_PREVIEW_COUNT = 6;
-export const DEFAULT_FACE_LOOKS: readonly string[] = Array.from({ length: TAVI_IMAGE_PREVIEW_COUNT }, (_, i) => `../assets/default_looks/default_${i}.jpg`);
-export const PICK_MAX_SIDE = 1600;
-export const PICK_QUALITY = 0.9;
+const DEFAULT_FACE_LOOKS: readonly string[] = Array.from({ length: TAVI_IMAGE_PREVIEW_COUNT }, (_, i) => `../assets/default_looks/default_${i}.jpg`);
+const PICK_MAX_SIDE = 1600;
+const PICK_QUALITY = 0.9;
 export const SEND_MAX_SIDE = 768;
 export const SEND_QUALITY = 0.82;
 export const HEIGHT_RANGE = [140, 200] as const;
@@ -62,10 +62,10 @@ export type FaceCrop = {
   scale: number;
 };
 
-export type FaceRefRecord = { key: string; slot: number; dataUrl: string; updated: number };
-export type FaceLookRecord = { key: string; slot: number; height: number; weight: number; sig: string; dataUrl: string; updated: number };
+type FaceRefRecord = { key: string; slot: number; dataUrl: string; updated: number };
+type FaceLookRecord = { key: string; slot: number; height: number; weight: number; sig: string; dataUrl: string; updated: number };
 
-export type FaceState = PersonaFace & {
+type FaceState = PersonaFace & {
   crop: FaceCrop | null;
   previews: Array<string | null>;
   generating: boolean;
@@ -94,7 +94,7 @@ function refresh(): void {
 }
 
 /** The signature of the filled photo slots, in slot order: which photos a look was made from. */
-export function faceRefSignature(refs: ReadonlyArray<string | null>): string {
+function faceRefSignature(refs: ReadonlyArray<string | null>): string {
   return simpleHash(refs.filter((r): r is string => typeof r === 'string' && r !== '').join('|'));
 }
 
@@ -225,7 +225,7 @@ export async function rotateFaceCrop(): Promise<void> {
 }
 
 /** Keeps a reference photo: its record, its slot and the settings. */
-export async function saveFaceRef(slot: number, dataUrl: string): Promise<void> {
+async function saveFaceRef(slot: number, dataUrl: string): Promise<void> {
   const f = faceState();
   const rec: FaceRefRecord = { key: t4RefKey(slot), slot, dataUrl, updated: Date.now() };
   await idbPut(rec);
@@ -274,7 +274,7 @@ export async function deleteFaceRef(slot: number): Promise<void> {
 }
 
 /** A slider value held to its range; anything unreadable becomes the minimum. */
-export function clampSlider(v: unknown, [lo, hi]: readonly [number, number]): number {
+function clampSlider(v: unknown, [lo, hi]: readonly [number, number]): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (!Number.isFinite(n)) return lo;
   return Math.max(lo, Math.min(hi, Math.round(n)));
@@ -303,7 +303,7 @@ export function saveFaceSettings(): void {
  * starts with the prefix sorts between it and the prefix followed by the
  * highest code unit, so nothing is read first.
  */
-export async function clearFaceLooksForScope(): Promise<void> {
+async function clearFaceLooksForScope(): Promise<void> {
   const prefix = t4LookPrefix();
   const db = await openT4Db();
   await new Promise<void>((resolve, reject) => {

@@ -5,8 +5,8 @@ import { OWN_CHANNEL, mem, normalizeChatRecords, normalizeProfile, storeMemTab }
 import { openDialogFrame } from '../shell/dialog';
 import { categoriesOf, entryAt, isChat, redrawList, routeKey, sameEntry, saveFromList, setStatus, sideOf, viewOf, wholeParam } from './memory-entries';
 
-export const ADDED = '已添加并保存';
-export const DELETED = '已删除并保存';
+const ADDED = '已添加并保存';
+const DELETED = '已删除并保存';
 
 export function openAddMemory(sideArg: unknown, viewArg: unknown, catArg: unknown): void {
   const side = sideOf(sideArg);

@@ -14,9 +14,9 @@ let itemShown: { key: string; cat: number; idx: number; entry: Entry | null } | 
 let itemMsg = '';
 let itemBusy = false;
 
-export type MemoryItemModel = { side: Side; view: View; cat: number; idx: number; category: string; title: string; entry: Entry | null };
+type MemoryItemModel = { side: Side; view: View; cat: number; idx: number; category: string; title: string; entry: Entry | null };
 
-export function memoryItemModel(params: Params): MemoryItemModel {
+function memoryItemModel(params: Params): MemoryItemModel {
   const side = sideOf(params.side);
   const view = viewOf(params.view);
   const cat = wholeParam(params.cat);
@@ -39,7 +39,7 @@ function rememberItem(params: Params): void {
   itemBusy = false;
 }
 
-export function memoryItemScreen(params: Params): TemplateResult {
+function memoryItemScreen(params: Params): TemplateResult {
   const m = memoryItemModel(params);
   if (!m.entry) return html`${topbar(m.title)}<div class="mem-item"><p class="mem-gone">${GONE_TEXT}</p></div>`;
   const e = m.entry;

@@ -17,16 +17,16 @@ import { categoriesOf, entriesOf, type Entry, herName, isChat, myName, routeKey,
 import { openAddMemory, openDeleteMemory } from './memory-dialogs';
 import { saveMemoryItem } from './memory-item';
 
-export const HUB_TITLE = '人设画像';
-export const HUB_INTRO = '这里以虚拟伴侣作为我自己的第一视角，记录了我自己（AI伴侣）和TA（用户）的记忆故事';
-export const TITLE_TAP_GAP_MS = 2000;
-export const TITLE_TAPS = 5;
-export const EMPTY_LIST = '这一类还没有记忆碎片，点下面的 ＋ 新增一条';
-export const EMPTY_TEXT = '（未填写具体内容）';
+const HUB_TITLE = '人设画像';
+const HUB_INTRO = '这里以虚拟伴侣作为我自己的第一视角，记录了我自己（AI伴侣）和TA（用户）的记忆故事';
+const TITLE_TAP_GAP_MS = 2000;
+const TITLE_TAPS = 5;
+const EMPTY_LIST = '这一类还没有记忆碎片，点下面的 ＋ 新增一条';
+const EMPTY_TEXT = '（未填写具体内容）';
 
 // --- hub ---------------------------------------------------------------
 
-export function memoryHubScreen(): TemplateResult {
+function memoryHubScreen(): TemplateResult {
   const entries: Array<{ side: Side; view: View; title: string; sub: string }> = [
     { side: 'wo', view: 'all', title: `${herName()}的人设`, sub: '我是谁，我的世界观是什么，我的目标是什么' },
     { side: 'ta', view: 'all', title: `${myName()}的人设`, sub: '基于聊天内容，大模型总结的你的画像' },
@@ -44,7 +44,7 @@ export function memoryHubScreen(): TemplateResult {
 }
 
 /** A tap on the hub's title: five, each within 2000 ms of the last, show the chat record's entry. */
-export function memoryTitleTap(now = Date.now()): void {
+function memoryTitleTap(now = Date.now()): void {
   const m = mem();
   m.memoryTitleTaps = m.memoryTitleLastTap && now - m.memoryTitleLastTap <= TITLE_TAP_GAP_MS ? m.memoryTitleTaps + 1 : 1;
   m.memoryTitleLastTap = now;
@@ -56,7 +56,7 @@ export function memoryTitleTap(now = Date.now()): void {
 
 // --- list --------------------------------------------------------------
 
-export type MemoryListModel = {
+type MemoryListModel = {
   side: Side;
   view: View;
   key: string;
@@ -70,7 +70,7 @@ export type MemoryListModel = {
   status: string;
 };
 
-export function memoryListModel(params: Params): MemoryListModel {
+function memoryListModel(params: Params): MemoryListModel {
   const side = sideOf(params.side);
   const view = viewOf(params.view);
   const key = routeKey(side, view);
@@ -152,7 +152,7 @@ function openAttributes(m: MemoryListModel): StaticValue {
   return unsafeStatic(`data-side="${m.side}" data-view="${m.view}" data-cat="${Math.trunc(m.selected)}"`);
 }
 
-export function memoryScreen(params: Params): TemplateResult {
+function memoryScreen(params: Params): TemplateResult {
   const m = memoryListModel(params);
   return html`${topbar(m.title)}
     <div class="mem-list" data-key=${m.key}>

@@ -14,13 +14,13 @@ import { topbar } from '../shell/topbar';
 import './recharge.css';
 import { setBalance } from '../shell/balance';
 
-export const RECHARGE_POLL_MS = 2000;
-export const RECHARGE_POLL_MAX = 90;
-export const CARD_MAX = 24;
+const RECHARGE_POLL_MS = 2000;
+const RECHARGE_POLL_MAX = 90;
+const CARD_MAX = 24;
 const CREATED_SUFFIX = '；订单已创建，可在浏览器完成支付后回来刷新';
 
 /** The recharge view is the menu's recharge tab or the route `recharge`. */
-export function inRechargeView(): boolean {
+function inRechargeView(): boolean {
   return state.route === 'recharge' || (state.route === 'me' && state.menuTab === 'recharge');
 }
 
@@ -52,12 +52,12 @@ async function askList(op: 'packages' | 'ledger' | 'prices', missing: string): P
   return ask(op);
 }
 
-export function resetRechargeState(): void {
+function resetRechargeState(): void {
   stopRechargePolling();
   resetRechargeFields();
 }
 
-export async function loadRechargePage(options: { quiet?: boolean; skipPending?: boolean } = {}): Promise<void> {
+async function loadRechargePage(options: { quiet?: boolean; skipPending?: boolean } = {}): Promise<void> {
   const id = ++rc.requestId;
   rc.profileError = '';
   // The requests go out before anything is drawn: the main process and the
@@ -152,7 +152,7 @@ function applyPayment(a: Record<string, unknown>): void {
   rc.pendingOrder = '';
 }
 
-export async function discoverRechargePending(): Promise<void> {
+async function discoverRechargePending(): Promise<void> {
   if (rc.pendingSearched || rc.pendingOrder) return;
   rc.pendingSearched = true;
   if (!hasOp('orderState')) return;
@@ -180,7 +180,7 @@ function waitPoll(): Promise<void> {
   });
 }
 
-export function stopRechargePolling(): void {
+function stopRechargePolling(): void {
   rc.pollId++;
   if (pollWait) {
     clearTimeout(pollWait.timer);
@@ -188,7 +188,7 @@ export function stopRechargePolling(): void {
   }
 }
 
-export async function startRechargePolling(outTradeNo: string): Promise<void> {
+async function startRechargePolling(outTradeNo: string): Promise<void> {
   stopRechargePolling();
   const id = rc.pollId;
   rc.pendingOrder = outTradeNo;
@@ -220,7 +220,7 @@ export function dropRechargePending(): void {
   draw();
 }
 
-export async function payRecharge(): Promise<void> {
+async function payRecharge(): Promise<void> {
   if (!rc.selected || rc.busy) return;
   if (!hasOp('createRecharge')) {
     rc.error = '当前环境不支持支付宝支付';
@@ -257,19 +257,19 @@ function focusCardInput(): void {
   document.querySelector<HTMLInputElement>('#view > .screen:last-child #rc-card-input')?.focus();
 }
 
-export function openRechargeCard(): void {
+function openRechargeCard(): void {
   rc.card = { open: true, code: '', busy: false, error: '' };
   draw();
   focusCardInput();
 }
 
-export function closeRechargeCard(): void {
+function closeRechargeCard(): void {
   if (rc.card.busy) return;
   rc.card.open = false;
   draw();
 }
 
-export async function submitRechargeCard(): Promise<void> {
+async function submitRechargeCard(): Promise<void> {
   const code = rc.card.code.trim();
   if (!code || rc.card.busy) return;
   if (!hasOp('redeem')) {
@@ -303,7 +303,7 @@ export async function submitRechargeCard(): Promise<void> {
 }
 
 /** Upper case, A–Z and 0–9 only, at most 24 characters. */
-export function cleanCardCode(v: string): string {
+function cleanCardCode(v: string): string {
   return v
     .toUpperCase()
     .replace(/[^A-Z0-9]/g, '')
@@ -340,7 +340,7 @@ function leaveRecharge(): void {
 
 const TAB_IDS: ReadonlySet<string> = new Set<RechargeTab>(['pay', 'bill', 'price']);
 
-export const rechargeActions: ActionTable = {
+const rechargeActions: ActionTable = {
   'rc-tab': ({ data }) => {
     if (!TAB_IDS.has(data.tab)) return;
     rc.tab = data.tab as RechargeTab;
@@ -364,7 +364,7 @@ export const rechargeActions: ActionTable = {
   },
 };
 
-export function rechargePanelView(): TemplateResult {
+function rechargePanelView(): TemplateResult {
   return rechargePanel(cardHandlers);
 }
 

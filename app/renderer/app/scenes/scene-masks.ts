@@ -42,7 +42,7 @@ function cancelPreview(): void {
 }
 
 /** While the video slider is dragged: at most one update per 90 ms, always with the newest value. */
-export function previewVideoMaskPercent(value: unknown): void {
+function previewVideoMaskPercent(value: unknown): void {
   const p = maskPercentOf(value);
   sceneState().videoMaskPercent = p;
   preview.pending = p;
@@ -87,18 +87,18 @@ async function setMaskPercent(kind: MaskKind, percent: number): Promise<void> {
   redraw();
 }
 
-export function setVideoMaskPercent(percent: number): Promise<void> {
+function setVideoMaskPercent(percent: number): Promise<void> {
   cancelPreview();
   return setMaskPercent('video', percent);
 }
 
 /** Each application regenerates the desktop background, so this runs on release only. */
-export function setWallpaperMaskPercent(percent: number): Promise<void> {
+function setWallpaperMaskPercent(percent: number): Promise<void> {
   return setMaskPercent('wallpaper', percent);
 }
 
 /** Shows a dragged slider's value at once (label and filled part) without redrawing the screen. */
-export function syncMaskRange(slider: HTMLInputElement): void {
+function syncMaskRange(slider: HTMLInputElement): void {
   const p = maskPercentOf(slider.value);
   slider.style.setProperty('--fill', `${p}%`);
   const kind = slider.dataset.mask;

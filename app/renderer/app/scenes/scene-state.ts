@@ -38,7 +38,7 @@ export const LOAD_FAILED = '场景列表没加载出来，检查一下网络再�
  * The scene storage base. The main process tells it with the theme list; until
  * then the stored covers of the seven scenes are not known and none is drawn.
  */
-export let CALL_SCENE_COVER_BASE = '';
+let CALL_SCENE_COVER_BASE = '';
 
 export function setSceneCoverBase(base: unknown): void {
   if (typeof base !== 'string' || !/^https?:\/\//.test(base)) return;
@@ -50,10 +50,9 @@ function storedCover(id: string): string {
 }
 
 /** The seven scenes, in order, with their stored covers. */
-export function defaultCallThemes(): SceneTheme[] {
+function defaultCallThemes(): SceneTheme[] {
   return CALL_SCENES.map((s) => ({ id: s.id, title: s.title, desc: s.desc, coverUrl: storedCover(s.id) }));
 }
-export const DEFAULT_CALL_THEMES: readonly SceneTheme[] = defaultCallThemes();
 
 /** The cover to draw: the theme's own https address, else its stored cover, else that of the first scene. */
 export function sceneCoverUrl(theme: Pick<SceneTheme, 'id' | 'coverUrl'>): string {
@@ -94,7 +93,7 @@ export function store(): void {
 }
 
 /** True when the list is on screen: the call-scene screen, or the menu on its wallpaper tab. */
-export function onSceneView(): boolean {
+function onSceneView(): boolean {
   return state.route === 'callscene' || (state.route === 'me' && state.menuTab === 'wallpaper');
 }
 

@@ -9,7 +9,7 @@ function text(v: unknown): string {
 }
 
 /** Themes from a service list: a missing description takes the default one of the same id. */
-export function readThemes(items: unknown[]): SceneTheme[] {
+function readThemes(items: unknown[]): SceneTheme[] {
   const out: SceneTheme[] = [];
   for (const item of items) {
     const r = rec(item);

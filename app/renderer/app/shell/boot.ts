@@ -9,7 +9,7 @@ import { numberOrNull, readSession, state } from './state';
 import { setBalance } from './balance';
 
 /** The longest the page waits for the main process's ready answer after the session step. */
-export const READY_WAIT_MS = 1500;
+const READY_WAIT_MS = 1500;
 
 let personaMediaLoading: Promise<void> | null = null;
 let readyAnswer: Promise<OkAnswer<'ready'> | BridgeFail> | null = null;
@@ -74,7 +74,7 @@ function runQuietly(steps: Array<() => unknown>): void {
  * Start switches that are not routes (a window to open, say): each runs once
  * per page life after the first sign-in.
  */
-export const START_ROUTE_ACTIONS: Record<string, () => void> = {
+const START_ROUTE_ACTIONS: Record<string, () => void> = {
   // the radio is a window of its own, not a route: asked once
   radio: () => void ask('openH5', 'radio', {}),
 };

@@ -2,7 +2,7 @@
 // cancel button or a click on its own dimmed mask.
 import { html, render, type TemplateResult } from 'lit-html';
 
-export type DialogOptions = {
+type DialogOptions = {
   title: string;
   body?: string;
   /** When set, the dialog has a text field with this placeholder. */

@@ -39,7 +39,7 @@ export function isRouteName(v: unknown): v is RouteName {
 }
 
 /** How a route is being left: a forward navigation or the back action. */
-export type LeaveKind = 'navigate' | 'back';
+type LeaveKind = 'navigate' | 'back';
 
 export type RouteModule = {
   /** Builds the screen's content from the route's parameters. */

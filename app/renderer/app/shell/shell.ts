@@ -8,12 +8,12 @@ import { state } from './state';
 import { unavailableScreen } from './unavailable';
 
 /** How long a replaced screen stays underneath the new one (its enter animation runs over it). */
-export const SCREEN_REMOVE_MS = 260;
+const SCREEN_REMOVE_MS = 260;
 
-export type RenderDir = 'back' | 'none' | 'forward';
+type RenderDir = 'back' | 'none' | 'forward';
 
 /** Every route's screen; routes without a screen module show a plain stage. */
-export const SCREENS: Record<RouteName, RouteModule> = Object.fromEntries(
+const SCREENS: Record<RouteName, RouteModule> = Object.fromEntries(
   ROUTES.map((r) => [r, unavailableScreen(r)]),
 ) as Record<RouteName, RouteModule>;
 
@@ -36,7 +36,7 @@ export function activeScreen(): HTMLElement | null {
 }
 
 /** Runs the route's hooks on a freshly rendered container. */
-export function bindScreen(root: HTMLElement): void {
+function bindScreen(root: HTMLElement): void {
   const route = root.dataset.route;
   if (!isRouteName(route)) return;
   SCREENS[route].bind?.(root, state.params);

@@ -4,7 +4,7 @@ import type { ChatMessage } from '../chat/chat-record';
 import type { Params, RouteName, StackEntry } from './routes';
 
 /** What the page knows about the signed-in account (never a credential). */
-export type PublicSession = { username: string; uid: string; balanceFen: number };
+type PublicSession = { username: string; uid: string; balanceFen: number };
 
 export type MenuTab = 'wallpaper' | 'persona' | 'recharge' | 'settings';
 
@@ -40,7 +40,7 @@ export type State = {
   voiceLoadingId: string | null;
 };
 
-export function createState(authPhone = ''): State {
+function createState(authPhone = ''): State {
   return {
     session: null,
     route: null,

@@ -25,7 +25,7 @@ const TITLES: Record<RouteName, string> = {
   garden: '花园',
 };
 
-export const UNAVAILABLE_TEXT = '这里暂未开放，敬请期待';
+const UNAVAILABLE_TEXT = '这里暂未开放，敬请期待';
 
 export function unavailableScreen(route: RouteName): RouteModule {
   return {

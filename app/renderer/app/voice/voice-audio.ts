@@ -3,7 +3,7 @@
 // what played before.
 import { voiceState } from './voice-state';
 
-export const PLAY_FAILED = '音频播放失败，再试一次吧';
+const PLAY_FAILED = '音频播放失败，再试一次吧';
 
 type Player = { audio: HTMLAudioElement; key: string; ownedUrl: string | null };
 
@@ -19,7 +19,7 @@ const DRIVE_PATH = /^[a-zA-Z]:[\\/]/;
 const DIRECT = /^(https?:|file:|blob:|data:(image|video|audio)\/|\.\.\/|\/)/i;
 
 /** An address the page may play: the accepted forms only, anything else none. */
-export function directMediaUrl(v: unknown): string {
+function directMediaUrl(v: unknown): string {
   const s = typeof v === 'string' ? v.trim() : '';
   if (!s) return '';
   if (DIRECT.test(s) || DRIVE_PATH.test(s)) return s;

@@ -121,10 +121,10 @@ export async function removeVoiceSegment(id: unknown): Promise<void> {
   await rebuildVoiceReference();
 }
 
-export type Merged = { blob: Blob; bytes: Uint8Array; meta: MergedMeta };
+type Merged = { blob: Blob; bytes: Uint8Array; meta: MergedMeta };
 
 /** Decodes every reference in order and joins them into one 16 kHz mono WAV. */
-export async function mergeVoiceSegments(segments: readonly VoiceSegment[]): Promise<Merged> {
+async function mergeVoiceSegments(segments: readonly VoiceSegment[]): Promise<Merged> {
   const parts: Float32Array[] = [];
   let total = 0;
   let duration = 0;

@@ -5,7 +5,7 @@ import { VOICE_RECORD_MAX_MS, voiceState } from './voice-state';
 import { redrawVoice, T } from './voice-ops';
 import { addVoiceSegment } from './voice-merge';
 
-export function hasRecorder(): boolean {
+function hasRecorder(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function' && typeof MediaRecorder === 'function';
 }
 

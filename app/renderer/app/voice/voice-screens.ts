@@ -37,7 +37,7 @@ import './voice.css';
 const VOICE_ROUTES = new Set(['voice', 'voiceClone', 'profileHub', 'me']);
 
 /** Redraws the current screen in place when it shows voice state. */
-export function redrawVoice(): void {
+function redrawVoice(): void {
   if (!state.route || !VOICE_ROUTES.has(state.route)) return;
   patchScreen();
 }
@@ -58,7 +58,7 @@ function badge(speaker: string): TemplateResult {
 
 // --- the hub's voice tab
 
-export function hubVoiceCell(h: HubVoice): TemplateResult {
+function hubVoiceCell(h: HubVoice): TemplateResult {
   const v = voiceState();
   const selected = v.mode === 'template' && v.speaker === h.speaker;
   return html`<div class="hub-voice-cell ${selected ? 'selected' : ''}" data-act="hub-voice-pick" data-speaker=${h.speaker} role="button">
@@ -100,7 +100,7 @@ function busyForSynth(): boolean {
 }
 
 /** The progress status of the clone screen. */
-export function cloneStatus(): 'synthing' | 'failed' | 'done' | 'waiting' {
+function cloneStatus(): 'synthing' | 'failed' | 'done' | 'waiting' {
   const v = voiceState();
   if (v.synthing) return 'synthing';
   if (v.msg.includes('失败')) return 'failed';
@@ -116,7 +116,7 @@ function confirmEnable(): void {
 
 // --- the clone screen
 
-export function voiceCloneScreen(): TemplateResult {
+function voiceCloneScreen(): TemplateResult {
   const v = voiceState();
   const status = cloneStatus();
   return html`${topbar('声音定制化', { arrow: true })}
@@ -157,11 +157,11 @@ export function voiceCloneScreen(): TemplateResult {
 
 // --- the voice route
 
-export function voiceTopTitle(page: VoicePage): string {
+function voiceTopTitle(page: VoicePage): string {
   return { entry: '声音复刻', template: '候选声音', custom: '定制化音色', dev: '通话调试参数' }[page];
 }
 
-export function voiceEntryBody(): TemplateResult {
+function voiceEntryBody(): TemplateResult {
   const v = voiceState();
   const card = (page: VoicePage, title: string, sub: string, ic: Parameters<typeof icon>[0]) => html`<button type="button" class="card"
     data-act="voice-page" data-page=${page}>
@@ -175,7 +175,7 @@ export function voiceEntryBody(): TemplateResult {
     ${msgLine()}`;
 }
 
-export function voicePresetCells(list: readonly PresetVoice[]): TemplateResult {
+function voicePresetCells(list: readonly PresetVoice[]): TemplateResult {
   const v = voiceState();
   if (!list.length) return html`<p class="voice-empty-row">这一类还没有音色</p>`;
   return html`${list.map(
@@ -188,7 +188,7 @@ export function voicePresetCells(list: readonly PresetVoice[]): TemplateResult {
   )}`;
 }
 
-export function voiceTemplateBody(): TemplateResult {
+function voiceTemplateBody(): TemplateResult {
   const v = voiceState();
   const list = catalogue(v);
   return html`<p class="voice-status">${v.mode === 'custom' ? '当前生效 · 定制复刻音色' : `当前生效 · 模板音色「${currentVoiceLabel()}」`}</p>
@@ -212,7 +212,7 @@ function shortTime(ms: number): string {
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-export function voiceSegmentRow(seg: VoiceSegment, index: number): TemplateResult {
+function voiceSegmentRow(seg: VoiceSegment, index: number): TemplateResult {
   const v = voiceState();
   return html`<div class="voice-seg" data-id=${seg.id}>
     <button type="button" class="voice-play" data-act="voice-seg-play" data-id=${seg.id} title="试听">${icon(v.playingId === seg.id ? 'pause' : 'play')}</button>
@@ -221,7 +221,7 @@ export function voiceSegmentRow(seg: VoiceSegment, index: number): TemplateResul
   </div>`;
 }
 
-export function voiceCustomBody(): TemplateResult {
+function voiceCustomBody(): TemplateResult {
   const v = voiceState();
   const noSlot = v.unitLeft !== null && !(v.unitLeft > 0);
   return html`${fileInput()}
@@ -255,7 +255,7 @@ export function voiceCustomBody(): TemplateResult {
 const EMOTIONS = [['温柔', '撒娇', '开心'], ['平静', '害羞', '难过']];
 const TONES = ['耳边轻语', '气声耳语', '正常', '元气'];
 
-export function voiceDevBody(): TemplateResult {
+function voiceDevBody(): TemplateResult {
   const cd = personaHost().callDebug;
   const choice = (act: 'dev-emotion' | 'dev-tone' | 'dev-breath', value: string, label: string, on: boolean) => html`<button type="button"
     class="voice-choice ${on ? 'selected' : ''}" data-act=${act} data-value=${value} aria-pressed=${on ? 'true' : 'false'}>${label}</button>`;
@@ -272,7 +272,7 @@ export function voiceDevBody(): TemplateResult {
     <button type="button" class="hub-save" data-act="dev-save">保存</button>`;
 }
 
-export function voiceScreen(): TemplateResult {
+function voiceScreen(): TemplateResult {
   const v = voiceState();
   const page = v.page;
   const body = page === 'template' ? voiceTemplateBody() : page === 'custom' ? voiceCustomBody() : page === 'dev' ? voiceDevBody() : voiceEntryBody();
@@ -303,7 +303,7 @@ function tickRecordLabel(): void {
   if (voiceState().recording) redrawVoice();
 }
 
-export function switchVoicePage(page: unknown): void {
+function switchVoicePage(page: unknown): void {
   const v = voiceState();
   if (page !== 'template' && page !== 'custom' && page !== 'dev') return;
   if (page === 'dev' && !v.devUnlocked) return;
@@ -315,7 +315,7 @@ export function switchVoicePage(page: unknown): void {
   render('none');
 }
 
-export function tapVoiceTitle(now: number = Date.now()): void {
+function tapVoiceTitle(now: number = Date.now()): void {
   const v = voiceState();
   if (v.page !== 'entry') return;
   v.titleTaps = now - v.titleLastTap > DEV_TAP_GAP_MS ? 1 : v.titleTaps + 1;
@@ -349,7 +349,7 @@ function setCallDebug(patch: Partial<ReturnType<typeof personaHost>['callDebug']
   redrawVoice();
 }
 
-export const voiceActions: ActionTable = {
+const voiceActions: ActionTable = {
   'hub-voice-pick': ({ data }) => selectHubVoice(data.speaker),
   'hub-voice-play': ({ data, event }) => {
     event.stopPropagation();
