@@ -120,7 +120,7 @@ export function activeRoute(page: Page): Promise<string | null> {
 export async function renderedScene(scene: string): Promise<void> {
   const { createStore } = await import('../../devservice/scenes');
   const { RECIPE_VERSION } = await import('../../devservice/scene-render');
-  const { SCENE_TEST_CACHE } = await import('../../devservice/scene-cache');
+  const { SCENE_TEST_CACHE } = await import('../support/scene-cache');
   await createStore(path.join(SCENE_TEST_CACHE, RECIPE_VERSION), 'ffmpeg', 4, () => undefined).ensure(scene);
 }
 

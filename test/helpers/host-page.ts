@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { memoryLog } from '../../app/log';
+import { memoryLog } from '../support/memory-log';
 import { findChromium } from '../../app/platform/chromium';
 import { startPageHost } from '../../app/platform/page-host';
 import type { WindowSystem } from '../../app/platform/sim/desktop';

@@ -22,7 +22,7 @@ import { installRoutes } from './shell/shell';
 import { state } from './shell/state';
 import { readLastUsername } from './shell/storage';
 
-const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
+const ROUTE_MODULES: Record<RouteName, RouteModule> = {
   auth: authRoute,
   authCode: authCodeRoute,
   me: meRoute,
