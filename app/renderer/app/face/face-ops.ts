@@ -12,18 +12,18 @@ import {
   rotateImageDataUrl,
 } from './face-image';
 import {
-  T4_STORE,
+  PERSONA_STORE,
   TAVI_FACE_SLOTS,
   idbAll,
-  openT4Db,
+  openPersonaDb,
   idbDelete,
   idbPut,
-  saveT4Settings,
+  savePersonaSettings,
   simpleHash,
-  t4Api,
-  t4LookKey,
-  t4LookPrefix,
-  t4RefKey,
+  personaApi,
+  lookKey,
+  lookPrefix,
+  refPhotoKey,
   type LastGen,
   type PersonaFace,
 } from '../profile/persona-media';
@@ -227,10 +227,10 @@ export async function rotateFaceCrop(): Promise<void> {
 /** Keeps a reference photo: its record, its slot and the settings. */
 async function saveFaceRef(slot: number, dataUrl: string): Promise<void> {
   const f = faceState();
-  const rec: FaceRefRecord = { key: t4RefKey(slot), slot, dataUrl, updated: Date.now() };
+  const rec: FaceRefRecord = { key: refPhotoKey(slot), slot, dataUrl, updated: Date.now() };
   await idbPut(rec);
   f.refs[slot] = dataUrl;
-  saveT4Settings(personaHost());
+  savePersonaSettings(personaHost());
 }
 
 /** Cuts the frame's square out of the picture and keeps it as the slot's photo. */
@@ -264,9 +264,9 @@ export async function deleteFaceRef(slot: number): Promise<void> {
   const f = faceState();
   if (!isSlot(slot)) return;
   try {
-    await idbDelete(t4RefKey(slot));
+    await idbDelete(refPhotoKey(slot));
     f.refs[slot] = null;
-    saveT4Settings(personaHost());
+    savePersonaSettings(personaHost());
   } catch {
     f.storageError = '照片删除失败，稍后再试';
   }
@@ -293,7 +293,7 @@ export function setFaceWeight(v: unknown): number {
 }
 
 export function saveFaceSettings(): void {
-  saveT4Settings(personaHost());
+  savePersonaSettings(personaHost());
 }
 
 // --- looks
@@ -304,12 +304,12 @@ export function saveFaceSettings(): void {
  * highest code unit, so nothing is read first.
  */
 async function clearFaceLooksForScope(): Promise<void> {
-  const prefix = t4LookPrefix();
-  const db = await openT4Db();
+  const prefix = lookPrefix();
+  const db = await openPersonaDb();
   await new Promise<void>((resolve, reject) => {
     try {
-      const tx = db.transaction(T4_STORE, 'readwrite');
-      tx.objectStore(T4_STORE).delete(IDBKeyRange.bound(prefix, prefix + '\uffff', false, true));
+      const tx = db.transaction(PERSONA_STORE, 'readwrite');
+      tx.objectStore(PERSONA_STORE).delete(IDBKeyRange.bound(prefix, prefix + '\uffff', false, true));
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error('存储不可用'));
       tx.onabort = () => reject(tx.error ?? new Error('存储不可用'));
@@ -322,7 +322,7 @@ async function clearFaceLooksForScope(): Promise<void> {
 /** The looks to show: the defaults, or the stored looks of the last generation by slot. */
 export async function loadFacePreviewSet(): Promise<void> {
   const f = faceState();
-  const settled = state.t4Loaded;
+  const settled = state.personaLoaded;
   const gen: LastGen | null = f.lastGen;
   let previews: Array<string | null>;
   if (f.lookSource !== 'custom' || !gen) {
@@ -330,7 +330,7 @@ export async function loadFacePreviewSet(): Promise<void> {
   } else {
     previews = Array<string | null>(TAVI_IMAGE_PREVIEW_COUNT).fill(null);
     try {
-      const prefix = t4LookPrefix();
+      const prefix = lookPrefix();
       for (const r of await idbAll()) {
         if (typeof r.key !== 'string' || !r.key.startsWith(prefix)) continue;
         if (r.height !== gen.height || r.weight !== gen.weight || r.sig !== gen.sig) continue;
@@ -368,7 +368,7 @@ export async function generateFaceLooks(): Promise<void> {
     const weight = f.weightKg;
     const sig = faceRefSignature(f.refs);
     const answers = await Promise.all(
-      Array.from({ length: TAVI_IMAGE_PREVIEW_COUNT }, (_, slot) => t4Api('faceGenerate', { slot, heightCm: height, weightKg: weight, refs })),
+      Array.from({ length: TAVI_IMAGE_PREVIEW_COUNT }, (_, slot) => personaApi('faceGenerate', { slot, heightCm: height, weightKg: weight, refs })),
     );
     const results = answers.map((a) => (a.ok === true && typeof a.dataUrl === 'string' && a.dataUrl ? a.dataUrl : null));
     if (!results.some((r) => r !== null)) {
@@ -384,7 +384,7 @@ export async function generateFaceLooks(): Promise<void> {
     await Promise.all(
       results.map(async (dataUrl, slot) => {
         if (!dataUrl) return;
-        const rec: FaceLookRecord = { key: t4LookKey(sig, height, weight, slot), slot, height, weight, sig, dataUrl, updated: now };
+        const rec: FaceLookRecord = { key: lookKey(sig, height, weight, slot), slot, height, weight, sig, dataUrl, updated: now };
         try {
           await idbPut(rec);
         } catch {
@@ -396,7 +396,7 @@ export async function generateFaceLooks(): Promise<void> {
     f.previewsSettled = true;
     f.lookSource = 'custom';
     f.lastGen = { height, weight, sig };
-    saveT4Settings(personaHost());
+    savePersonaSettings(personaHost());
   } catch (e) {
     f.error = errorText(e) || '生成失败了，稍后再试';
   } finally {
@@ -418,7 +418,7 @@ export async function restoreDefaultLooks(): Promise<void> {
   } catch {
     // looks left behind are never shown: the preview set follows `lastGen`
   }
-  saveT4Settings(personaHost());
+  savePersonaSettings(personaHost());
   refresh();
 }
 

@@ -94,7 +94,7 @@ let settling = false;
 /** Once the persona settings arrive, the preview set read before them is read again. */
 function settlePreviews(): void {
   const f = faceState();
-  if (settling || f.previewsSettled || f.generating || !state.t4Loaded) return;
+  if (settling || f.previewsSettled || f.generating || !state.personaLoaded) return;
   settling = true;
   void loadFacePreviewSet().finally(() => {
     settling = false;

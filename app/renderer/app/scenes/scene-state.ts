@@ -3,7 +3,7 @@
 
 import { CALL_SCENES, isCallSceneId } from '../../../common/call-scenes';
 import { appBridge } from '../../shared/bridge';
-import { ensurePersonaState, saveT4Settings, type PersonaHost } from '../profile/persona-media';
+import { ensurePersonaState, savePersonaSettings, type PersonaHost } from '../profile/persona-media';
 import { patchScreen } from '../shell/shell';
 import { state } from '../shell/state';
 import { errorText } from '../../../common/error-text';
@@ -89,7 +89,7 @@ export function sceneState(): SceneState {
 }
 
 export function store(): void {
-  saveT4Settings(host());
+  savePersonaSettings(host());
 }
 
 /** True when the list is on screen: the call-scene screen, or the menu on its wallpaper tab. */

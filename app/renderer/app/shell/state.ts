@@ -24,7 +24,7 @@ export type State = {
   authError: string;
   busy: boolean;
   // persona media
-  t4Loaded: boolean;
+  personaLoaded: boolean;
   // chat
   chat: ChatMessage[];
   chatInput: string;
@@ -54,7 +54,7 @@ function createState(authPhone = ''): State {
     codeTimer: 0,
     authError: '',
     busy: false,
-    t4Loaded: false,
+    personaLoaded: false,
     chat: [],
     chatInput: '',
     sending: false,

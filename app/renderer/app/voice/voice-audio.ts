@@ -42,7 +42,7 @@ function release(p: Player): void {
 }
 
 /** Stops what plays; the playing key is cleared. */
-export function stopT4Audio(): void {
+export function stopVoiceAudio(): void {
   const p = current;
   current = null;
   if (p) release(p);
@@ -54,8 +54,8 @@ export function stopT4Audio(): void {
 }
 
 /** Plays an address or a file under a key; answers whether playback started. */
-export async function playT4Audio(src: string | Blob | null | undefined, key: string): Promise<boolean> {
-  stopT4Audio();
+export async function playVoiceAudio(src: string | Blob | null | undefined, key: string): Promise<boolean> {
+  stopVoiceAudio();
   if (!src) return false;
   const ownedUrl = src instanceof Blob ? URL.createObjectURL(src) : null;
   const audio = new Audio(ownedUrl ?? src as string);

@@ -1,6 +1,6 @@
 // The catalogue of preset voices, fetched once per page (again on demand), and
 // a template draft kept inside it.
-import { t4Api } from '../profile/persona-media';
+import { personaApi } from '../profile/persona-media';
 import { lsGet, lsSet } from '../shell/storage';
 import { state } from '../shell/state';
 import { catalogue, DEFAULT_SPEAKER, voiceState, type PresetVoice } from './voice-state';
@@ -38,7 +38,7 @@ async function loadPresets(): Promise<void> {
   v.loading = true;
   v.presetsError = '';
   redrawVoice();
-  const a = await t4Api('voicePresets');
+  const a = await personaApi('voicePresets');
   if (a.ok === true) {
     const items = readPresetList(a.items);
     if (items.length) {

@@ -1,8 +1,8 @@
 // The cloned voice: a preview synthesized from the merged reference, then
 // enabling it as her voice.
 import { bytesToBase64 } from '../../shared/wav';
-import { bytesHash, formatAudioClock, idbPut, t4AiKey, t4Api } from '../profile/persona-media';
-import { playT4Audio } from './voice-audio';
+import { bytesHash, formatAudioClock, idbPut, clonedVoiceKey, personaApi } from '../profile/persona-media';
+import { playVoiceAudio } from './voice-audio';
 import { VOICE_DEMO_TEXT, voiceState } from './voice-state';
 import { errorText } from '../../../common/error-text';
 import { failText, redrawVoice, saveSettings, T } from './voice-ops';
@@ -31,13 +31,13 @@ export async function synthesizeCustomVoice(): Promise<void> {
     if (hash !== v.refHash) {
       v.msg = T.uploading;
       redrawVoice();
-      const up = await t4Api('voiceRefUpload', { audioB64: bytesToBase64(bytes) });
+      const up = await personaApi('voiceRefUpload', { audioB64: bytesToBase64(bytes) });
       if (up.ok !== true) throw new Error(failText(up, T.uploadFailed));
       if (replaced()) throw new Error(T.referenceChanged);
       v.refHash = hash;
       saveSettings();
     }
-    const pv = await t4Api('voicePreview', { text: VOICE_DEMO_TEXT });
+    const pv = await personaApi('voicePreview', { text: VOICE_DEMO_TEXT });
     if (pv.ok !== true || typeof pv.dataUrl !== 'string' || !pv.dataUrl) throw new Error(failText(pv, T.synthPreviewFailed));
     if (replaced()) throw new Error(T.referenceChanged);
     const secs = typeof pv.durationSec === 'number' ? pv.durationSec : 0;
@@ -46,11 +46,11 @@ export async function synthesizeCustomVoice(): Promise<void> {
     v.aiDemoDuration = Math.round(secs) > 0 ? formatAudioClock(secs) : '';
     v.msg = '';
     try {
-      await idbPut({ key: t4AiKey(), dataUrl: v.aiDemo, time: v.aiDemoTime, duration: v.aiDemoDuration });
+      await idbPut({ key: clonedVoiceKey(), dataUrl: v.aiDemo, time: v.aiDemoTime, duration: v.aiDemoDuration });
     } catch {
       // the preview still plays in this page life
     }
-    void playT4Audio(v.aiDemo, 'ai-demo');
+    void playVoiceAudio(v.aiDemo, 'ai-demo');
   } catch (e) {
     v.msg = errorText(e) || T.synthFailed;
   }
@@ -64,10 +64,10 @@ export async function enableCustomVoice(): Promise<void> {
   v.enabling = true;
   v.msg = T.enabling;
   redrawVoice();
-  const a = await t4Api('voiceClone');
+  const a = await personaApi('voiceClone');
   const speaker = a.ok === true && typeof a.speaker === 'string' ? a.speaker.trim() : '';
   if (a.ok === true && speaker) {
-    const saved = await t4Api('voiceSelectionSave', { mode: 'custom', speaker });
+    const saved = await personaApi('voiceSelectionSave', { mode: 'custom', speaker });
     v.mode = 'custom';
     v.speaker = speaker;
     saveSettings();

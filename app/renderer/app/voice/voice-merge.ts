@@ -2,8 +2,8 @@
 // after sign-in, and merged into the one 16 kHz reference the service clones.
 import { decodeToPcm16k } from '../../shared/wav-decode';
 import { encodeWav } from '../../../common/wav';
-import { idbAll, idbDelete, idbPut, t4AiKey, t4Api, t4MergedKey, t4SegmentId, t4SegPrefix } from '../profile/persona-media';
-import { stopT4Audio } from './voice-audio';
+import { idbAll, idbDelete, idbPut, clonedVoiceKey, personaApi, mergedVoiceKey, voiceSegmentId, voiceSegmentPrefix } from '../profile/persona-media';
+import { stopVoiceAudio } from './voice-audio';
 import { TAVI_TTS_MAX_SEGMENTS, TAVI_TTS_SAMPLE_RATE, VOICE_MIN_SECONDS, voiceState, type MergedMeta, type VoiceSegment } from './voice-state';
 import { errorText } from '../../../common/error-text';
 import { redrawVoice, saveSettings, T } from './voice-ops';
@@ -19,7 +19,7 @@ async function loadMedia(): Promise<void> {
   const v = voiceState();
   try {
     const all = await idbAll();
-    const prefix = t4SegPrefix();
+    const prefix = voiceSegmentPrefix();
     const segs: VoiceSegment[] = [];
     for (const r of all) {
       if (typeof r.key !== 'string' || !r.key.startsWith(prefix) || !(r.blob instanceof Blob)) continue;
@@ -35,12 +35,12 @@ async function loadMedia(): Promise<void> {
     // references added while the store was being read stay after the stored ones
     const known = new Set(segs.map((s) => s.id));
     v.segments = [...segs, ...v.segments.filter((s) => !known.has(s.id))];
-    const merged = all.find((r) => r.key === t4MergedKey());
+    const merged = all.find((r) => r.key === mergedVoiceKey());
     if (merged && merged.blob instanceof Blob && !v.mergedBlob) {
       v.mergedBlob = merged.blob;
       v.mergedMeta = readMeta(merged.meta, merged.blob.size);
     }
-    const ai = all.find((r) => r.key === t4AiKey());
+    const ai = all.find((r) => r.key === clonedVoiceKey());
     if (ai && typeof ai.dataUrl === 'string' && !v.aiDemo) {
       v.aiDemo = ai.dataUrl;
       v.aiDemoTime = typeof ai.time === 'number' ? ai.time : 0;
@@ -62,7 +62,7 @@ function readMeta(m: unknown, size: number): MergedMeta {
 }
 
 export async function readSlots(): Promise<void> {
-  const a = await t4Api('voiceSlot');
+  const a = await personaApi('voiceSlot');
   if (a.ok === true && typeof a.availableUnits === 'number' && Number.isFinite(a.availableUnits)) {
     voiceState().unitLeft = a.availableUnits;
     redrawVoice();
@@ -92,9 +92,9 @@ export async function addVoiceSegment(blob: Blob, name: string): Promise<void> {
       return;
     }
     const created = Date.now();
-    const id = t4SegmentId(created);
+    const id = voiceSegmentId(created);
     const seg: VoiceSegment = { id, name: segmentName(name), blob, duration, created };
-    await idbPut({ key: t4SegPrefix() + id, ...seg });
+    await idbPut({ key: voiceSegmentPrefix() + id, ...seg });
     v.segments.push(seg);
     v.msg = `已添加第 ${v.segments.length} 段，正在合并`;
     redrawVoice();
@@ -110,9 +110,9 @@ export async function removeVoiceSegment(id: unknown): Promise<void> {
   const v = voiceState();
   const seg = v.segments.find((s) => s.id === id);
   if (!seg) return;
-  if (v.playingId === seg.id) stopT4Audio();
+  if (v.playingId === seg.id) stopVoiceAudio();
   try {
-    await idbDelete(t4SegPrefix() + seg.id);
+    await idbDelete(voiceSegmentPrefix() + seg.id);
   } catch {
     // a record left behind only costs space; the list no longer holds it
   }
@@ -167,7 +167,7 @@ export async function rebuildVoiceReference(): Promise<void> {
     v.merging = false;
     saveSettings();
     redrawVoice();
-    await Promise.allSettled([idbDelete(t4MergedKey()), idbDelete(t4AiKey())]);
+    await Promise.allSettled([idbDelete(mergedVoiceKey()), idbDelete(clonedVoiceKey())]);
     return;
   }
   v.merging = true;
@@ -181,8 +181,8 @@ export async function rebuildVoiceReference(): Promise<void> {
     forgetPreview();
     saveSettings();
     // store writes run in the order they were started, so the newest merge is the one left stored
-    await idbPut({ key: t4MergedKey(), blob: merged.blob, meta: merged.meta });
-    await idbDelete(t4AiKey());
+    await idbPut({ key: mergedVoiceKey(), blob: merged.blob, meta: merged.meta });
+    await idbDelete(clonedVoiceKey());
   } catch (e) {
     if (gen !== mergeGeneration) return;
     const reason = errorText(e);

@@ -4,7 +4,7 @@
 // voice-selection (which voice is chosen), voice-previews (listening to a
 // preset), voice-merge (the reference recordings and their merge),
 // voice-clone (the clone's preview and enabling it) and voice-recording.
-import { saveT4Settings } from '../profile/persona-media';
+import { savePersonaSettings } from '../profile/persona-media';
 import { profileHost } from '../profile/profile';
 import { catalogue, HUB_VOICES, personaHost, voiceState } from './voice-state';
 
@@ -55,7 +55,7 @@ export function failText(a: Record<string, unknown>, fallback: string): string {
 }
 
 export function saveSettings(): void {
-  saveT4Settings(personaHost());
+  savePersonaSettings(personaHost());
 }
 
 export function currentVoiceLabel(): string {

@@ -1,7 +1,7 @@
 // Listening to a preset voice: its sample from the catalogue, else one
 // synthesized on demand.
 import { ask } from '../../shared/bridge';
-import { localMediaUrl, playT4Audio, stopT4Audio } from './voice-audio';
+import { localMediaUrl, playVoiceAudio, stopVoiceAudio } from './voice-audio';
 import { catalogue, HUB_VOICES, VOICE_DEMO_TEXT, voiceState } from './voice-state';
 import { redrawVoice, T } from './voice-ops';
 
@@ -18,7 +18,7 @@ export async function previewVoicePreset(speaker: unknown): Promise<void> {
   if (!voice) return;
   const v = voiceState();
   if (v.playingId === speaker) {
-    stopT4Audio();
+    stopVoiceAudio();
     return;
   }
   if (v.loadingId) return;
@@ -27,7 +27,7 @@ export async function previewVoicePreset(speaker: unknown): Promise<void> {
   redrawVoice();
   let played = false;
   try {
-    if (voice.demoUrl) played = await playT4Audio(voice.demoUrl, speaker);
+    if (voice.demoUrl) played = await playVoiceAudio(voice.demoUrl, speaker);
     if (!played) {
       // a sample: the service does not bill it as a voice message
       const a = await ask('tts', { text: VOICE_DEMO_TEXT, speaker, turnId: '', preview: true });
@@ -35,7 +35,7 @@ export async function previewVoicePreset(speaker: unknown): Promise<void> {
         // Older answers named the file otherwise; those names are still read after the contract's.
         const loose: Record<string, unknown> = a;
         const src = localMediaUrl(a.audioPath) || localMediaUrl(loose.audioUrl) || localMediaUrl(loose.path) || localMediaUrl(loose.url);
-        if (src) played = await playT4Audio(src, speaker);
+        if (src) played = await playVoiceAudio(src, speaker);
         if (played) v.msg = '';
       }
     }

@@ -10,7 +10,7 @@ import { back, patchScreen, render } from '../shell/shell';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { topbar } from '../shell/topbar';
-import { playT4Audio, setVoiceAudioListener, stopT4Audio } from './voice-audio';
+import { playVoiceAudio, setVoiceAudioListener, stopVoiceAudio } from './voice-audio';
 import { ensureVoicePresets } from './voice-catalogue';
 import { enableCustomVoice, synthesizeCustomVoice } from './voice-clone';
 import { loadCustomVoiceMedia, removeVoiceSegment } from './voice-merge';
@@ -30,7 +30,7 @@ import {
   type VoicePage,
   type VoiceSegment,
 } from './voice-state';
-import { saveT4Settings } from '../profile/persona-media';
+import { savePersonaSettings } from '../profile/persona-media';
 import type { HubVoice } from '../../../common/voice-table';
 import './voice.css';
 
@@ -283,7 +283,7 @@ function voiceScreen(): TemplateResult {
 // --- actions
 
 function stopAll(): void {
-  stopT4Audio();
+  stopVoiceAudio();
   stopVoiceRecordingSession();
 }
 
@@ -323,7 +323,7 @@ function tapVoiceTitle(now: number = Date.now()): void {
   if (v.titleTaps >= DEV_TAPS) {
     v.devUnlocked = true;
     v.titleTaps = 0;
-    saveT4Settings(personaHost());
+    savePersonaSettings(personaHost());
     redrawVoice();
   }
 }
@@ -332,20 +332,20 @@ function toggleSegment(id: unknown): void {
   const v = voiceState();
   const seg = v.segments.find((s) => s.id === id);
   if (!seg) return;
-  if (v.playingId === seg.id) stopT4Audio();
-  else void playT4Audio(seg.blob, seg.id);
+  if (v.playingId === seg.id) stopVoiceAudio();
+  else void playVoiceAudio(seg.blob, seg.id);
 }
 
 function toggleAiDemo(): void {
   const v = voiceState();
-  if (v.playingId === 'ai-demo') stopT4Audio();
-  else if (v.aiDemo) void playT4Audio(v.aiDemo, 'ai-demo');
+  if (v.playingId === 'ai-demo') stopVoiceAudio();
+  else if (v.aiDemo) void playVoiceAudio(v.aiDemo, 'ai-demo');
 }
 
 function setCallDebug(patch: Partial<ReturnType<typeof personaHost>['callDebug']>): void {
   const host = personaHost();
   Object.assign(host.callDebug, patch);
-  saveT4Settings(host);
+  savePersonaSettings(host);
   redrawVoice();
 }
 
@@ -379,7 +379,7 @@ const voiceActions: ActionTable = {
   'dev-tone': ({ data }) => setCallDebug({ tone: data.value }),
   'dev-breath': ({ data }) => setCallDebug({ breathOn: data.value === 'on' }),
   'dev-save': () => {
-    saveT4Settings(personaHost());
+    savePersonaSettings(personaHost());
     toast('调试参数已保存');
   },
 };
@@ -393,7 +393,7 @@ function bindVoiceInputs(root: HTMLElement): void {
       t.value = '';
       acceptVoiceFile(file);
     } else if (t instanceof HTMLInputElement && t.classList.contains('voice-breath')) {
-      saveT4Settings(personaHost());
+      savePersonaSettings(personaHost());
     }
   });
   root.addEventListener('input', (e) => {

@@ -1,6 +1,6 @@
 // Which voice is chosen: a hub voice, a template from the catalogue, or the
 // clone; the service's selection after sign-in, and confirming a template.
-import { t4Api } from '../profile/persona-media';
+import { personaApi } from '../profile/persona-media';
 import { state } from '../shell/state';
 import { catalogue, HUB_VOICES, voiceState } from './voice-state';
 import { failText, redrawVoice, saveSettings, T } from './voice-ops';
@@ -16,7 +16,7 @@ export async function selectHubVoice(speaker: unknown): Promise<void> {
   v.msg = '';
   saveSettings();
   redrawVoice();
-  const a = await t4Api('voiceSelectionSave', { mode: 'template', speaker: hit.speaker });
+  const a = await personaApi('voiceSelectionSave', { mode: 'template', speaker: hit.speaker });
   if (a.ok !== true) {
     v.msg = failText(a, T.hubSaveFailed);
     redrawVoice();
@@ -24,7 +24,7 @@ export async function selectHubVoice(speaker: unknown): Promise<void> {
 }
 
 async function readSelection(): Promise<void> {
-  const a = await t4Api('voiceSelectionGet');
+  const a = await personaApi('voiceSelectionGet');
   if (a.ok !== true) return;
   const v = voiceState();
   v.selectionLoaded = true;
@@ -43,7 +43,7 @@ export async function ensureVoiceData(): Promise<void> {
 
 /** After sign-in: the service's selection replaces the local one where it differs. */
 export async function refreshVoiceSelection(): Promise<void> {
-  const a = await t4Api('voiceSelectionGet');
+  const a = await personaApi('voiceSelectionGet');
   if (a.ok !== true) return;
   const v = voiceState();
   let changed = false;
@@ -73,7 +73,7 @@ export async function confirmVoiceTemplate(): Promise<void> {
   v.enabling = true;
   v.msg = '';
   redrawVoice();
-  const a = await t4Api('voiceSelectionSave', { mode: 'template', speaker });
+  const a = await personaApi('voiceSelectionSave', { mode: 'template', speaker });
   if (a.ok === true) {
     v.mode = 'template';
     v.speaker = speaker;
