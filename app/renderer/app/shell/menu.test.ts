@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 async function withMenu(extra: BridgeScript, fn: (page: Page) => Promise<void>, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } });
+  const { context, page } = await openAppPage(browser, { clock: true, ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } });
   try {
     await fn(page);
   } finally {
@@ -49,7 +49,7 @@ describe('menu tabs', () => {
 
   it('selecting the selected tab or an unknown one does nothing; another redraws without animation', async () => {
     await withMenu({}, async (page) => {
-      await page.waitForTimeout(300);
+      await page.clock.runFor(300);
       await markScreen(page);
       const meCalls = (await bridgeCalls(page, 'me')).length;
       await tab(page, 'wallpaper').click();
@@ -207,7 +207,7 @@ describe('sign out and quit', () => {
       expect(await page.locator('.dialog-confirm').textContent()).toBe('退出');
       expect(await page.locator('.dialog-confirm').getAttribute('class')).toContain('danger');
       await page.locator('.dialog-cancel').click();
-      await page.waitForTimeout(100);
+      await page.clock.runFor(100);
       expect((await bridgeCalls(page)).filter((c) => c.op === 'logout' || c.op === 'quit')).toEqual([]);
     });
   });
@@ -226,7 +226,7 @@ describe('sign out and quit', () => {
         await expect
           .poll(async () => (await bridgeCalls(page)).filter((c) => c.op === 'logout' || c.op === 'quit').map((c) => c.op), { timeout: 2000 })
           .toEqual(order);
-        await page.waitForTimeout(100);
+        await page.clock.runFor(100);
         expect((await bridgeCalls(page)).filter((c) => c.op === 'logout' || c.op === 'quit').map((c) => c.op)).toEqual(order);
       },
       { absent: [...absent] },
@@ -238,7 +238,7 @@ describe('sign out and quit', () => {
       await openSettingsDialog(page, 'logout');
       await page.locator('.dialog-confirm').click();
       await waitHeld(page, 'logout');
-      await page.waitForTimeout(100);
+      await page.clock.runFor(100);
       expect(await bridgeCalls(page, 'quit')).toEqual([]);
       await release(page, 'logout', { ok: true });
       await expect.poll(async () => (await bridgeCalls(page, 'quit')).length).toBe(1);

@@ -531,12 +531,13 @@ describe('the voice route', () => {
 
   it('the tuning page unlocks on five quick title taps, not after a pause', async () => {
     await withPage(async (page) => {
+      await page.clock.install();
       await clickAction(page, { act: 'nav', route: 'voice' });
       await waitRoute(page, 'voice');
       const title = screen(page).locator('[data-act="voice-title"]');
       expect(await title.textContent()).toBe('声音复刻');
       for (let i = 0; i < 4; i++) await title.click();
-      await page.waitForTimeout(2100);
+      await page.clock.runFor(2100);
       await title.click();
       expect(await screen(page).locator('[data-page="dev"]').count()).toBe(0);
       for (let i = 0; i < 4; i++) await title.click();
