@@ -13,7 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// SURFACES_ROOT points the check at another project (its own test does)
+const root = process.env.SURFACES_ROOT ? path.resolve(process.env.SURFACES_ROOT) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Exports read by something other than an import: tools that load a file by name.
 const READ_BY_TOOLS = new Map([

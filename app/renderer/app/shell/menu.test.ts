@@ -1,36 +1,15 @@
 // The menu screen in real Chromium with a scripted bridge: tabs, the restore
 // and sign-out dialogs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
-import {
-  bridgeCalls,
-  clickAction,
-  release,
-  waitHeld,
-  openAppPage,
-  route,
-  screen,
-  SIGNED_IN,
-  type AppPageOptions,
-  type BridgeScript,
-} from '../../../../test/helpers/app-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
+import { bridgeCalls, clickAction, release, waitHeld, route, screen, SIGNED_IN, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 async function withMenu(extra: BridgeScript, fn: (page: Page) => Promise<void>, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { clock: true, ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } });
-  try {
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { clock: true, ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } }, fn);
 }
 
 const tab = (page: Page, id: string) => screen(page).locator(`[data-act="menu-tab"][data-tab="${id}"]`);

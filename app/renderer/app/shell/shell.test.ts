@@ -1,8 +1,8 @@
 // The screen shell in real Chromium: boot, navigation, rendering, toasts and
 // the window bar, against the page bundle with a scripted bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -15,22 +15,12 @@ import {
   SIGNED_IN,
   type AppPageOptions,
 } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 async function withPage<T>(opts: AppPageOptions, fn: (p: Awaited<ReturnType<typeof openAppPage>>['page']) => Promise<T>): Promise<T> {
-  const { context, page } = await openAppPage(browser, opts);
-  try {
-    return await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, opts, fn);
 }
 
 const signedIn: AppPageOptions = { bridge: { session: { answer: SIGNED_IN } } };

@@ -20,6 +20,7 @@ import {
   type AppPageOptions,
   type BridgeScript,
 } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
 let browser: Browser;
 let dir = '';
@@ -68,12 +69,7 @@ const BASE: BridgeScript = {
 };
 
 async function withPage(fn: (page: Page) => Promise<void>, extra: BridgeScript = {}, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { ...BASE, ...extra } });
-  try {
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { ...opts, bridge: { ...BASE, ...extra } }, fn);
 }
 
 const previewOk = () => ({ 'api:voicePreview': { answer: { ok: true, dataUrl: previewWav, mime: 'audio/wav', durationSec: 1 } } });
