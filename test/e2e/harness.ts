@@ -89,7 +89,7 @@ export function runLogRaw(userData: string): string {
   }
 }
 
-export const LOG_STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /gm;
+const LOG_STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /gm;
 
 /** The run log's lines without their date and time: "[out] …" / "[err] …", as tests match them. */
 export function runLog(userData: string): string {

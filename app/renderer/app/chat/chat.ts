@@ -32,7 +32,7 @@ import { toast } from '../shell/toast';
 import { sceneState } from '../scenes/scene-state';
 import './chat.css';
 
-export const CALL_FAILED_TEXT = '暂时无法通话';
+const CALL_FAILED_TEXT = '暂时无法通话';
 /** The list asks for older history when scrolled this close to its top. */
 const OLDER_AT_PX = 8;
 
@@ -58,7 +58,7 @@ function appendMine(record: ChatMessage): void {
 }
 
 /** Sends the composer's text. */
-export async function sendChat(): Promise<void> {
+async function sendChat(): Promise<void> {
   const field = fieldElement();
   if (!field || state.voiceMode || state.sending) return;
   const text = state.chatInput.trim();
@@ -72,7 +72,7 @@ export async function sendChat(): Promise<void> {
   await requestChatReply(false);
 }
 
-export async function sendSticker(id: unknown): Promise<void> {
+async function sendSticker(id: unknown): Promise<void> {
   if (state.sending || typeof id !== 'string' || !stickerUrl(id)) return;
   const record = createChatMessage('user', stickerLabel(id), { isSticker: true, stickerId: id });
   appendMine(record);
@@ -82,7 +82,7 @@ export async function sendSticker(id: unknown): Promise<void> {
 }
 
 /** Starts a voice call on the desktop; the main process closes this window when it does. */
-export async function startCall(): Promise<void> {
+async function startCall(): Promise<void> {
   // the call uses the one scene selected on 壁纸 and 通话场景
   const a = await ask('call', sceneState().fixedThemeId);
   if (!a.ok) toast(a.cause === 'thrown' ? CALL_FAILED_TEXT : a.error || CALL_FAILED_TEXT);

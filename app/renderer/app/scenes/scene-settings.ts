@@ -18,7 +18,7 @@ const MASK_BLOCKS: Record<MaskKind, { title: string; hint: string }> = {
   wallpaper: { title: '调试 · 壁纸蒙版透明度', hint: '拖动滑块调整壁纸蒙版透明度（0~100%），松手后立即按该透明度重新生成并替换桌面背景。' },
 };
 
-export function maskDebugHtml(kind: MaskKind): TemplateResult {
+function maskDebugHtml(kind: MaskKind): TemplateResult {
   const s = sceneState();
   const value = s[valueKey(kind)];
   const disabled = s[busyKey(kind)] || s.wallpaperBusy;
@@ -67,7 +67,7 @@ function advancedHtml(): TemplateResult {
   </details>`;
 }
 
-export function sceneListHtml(): TemplateResult {
+function sceneListHtml(): TemplateResult {
   const s = sceneState();
   return html`<div class="scene-list">
     ${s.themes.map((t) => themeRow(t, s))}
@@ -85,7 +85,7 @@ function displayLabel(n: number): string {
   return `更换屏幕${n}`;
 }
 
-export function sceneDisplayPickerHtml(): TemplateResult | typeof nothing {
+function sceneDisplayPickerHtml(): TemplateResult | typeof nothing {
   const s = sceneState();
   if (!s.displayPickerOpen) return nothing;
   return html`<div class="scene-picker-mask" data-act="scene-display-cancel">
@@ -103,11 +103,11 @@ export function sceneDisplayPickerHtml(): TemplateResult | typeof nothing {
 }
 
 /** The wallpaper tab's body: the list and, when open, the display picker. */
-export function sceneTabHtml(): TemplateResult {
+function sceneTabHtml(): TemplateResult {
   return html`<div class="scene-tab">${sceneListHtml()}${sceneDisplayPickerHtml()}</div>`;
 }
 
-export function callSceneScreen(): TemplateResult {
+function callSceneScreen(): TemplateResult {
   return html`${topbar('Pellumo通话场景')}
     <div class="scene-screen">
       <div class="scene-heading">选择她在Pellumo通话里与你相见的地方</div>
