@@ -1,5 +1,8 @@
 // The voice screens: the voice tab of her profile hub, the voice clone screen
 // (route `voiceClone`) and the voice route (`voice`) with its four pages.
+// (Longer than most modules: templates only, and the three screens draw the
+// same reference rows, preset lists and clone controls; what they do is in
+// the voice-* operation modules beside it.)
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ActionTable } from '../shell/actions';
 import { openDialog } from '../shell/dialog';
