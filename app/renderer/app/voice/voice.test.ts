@@ -487,7 +487,7 @@ describe('hub voices', () => {
       await waitHeld(page, 'tts');
       await screen(page).locator('.hub-voice-cell', { hasText: '小天' }).locator('[data-act="hub-voice-play"]').click();
       await screen(page).locator('.hub-voice-cell', { hasText: 'Vivi' }).locator('[data-act="hub-voice-play"]').click();
-      expect(await bridgeCalls(page, 'tts')).toEqual([{ op: 'tts', args: [{ text: '人总愿意相信自己想相信的事，哪怕心里早有答案，也还是想再听你说一遍。', speaker: 'std_female_vivi', turnId: '' }] }]);
+      expect(await bridgeCalls(page, 'tts')).toEqual([{ op: 'tts', args: [{ text: '人总愿意相信自己想相信的事，哪怕心里早有答案，也还是想再听你说一遍。', speaker: 'std_female_vivi', turnId: '', preview: true }] }]);
       expect(await selected(page)).toBe('Ruvi');
       await release(page, 'tts', { ok: true, audioPath: previewWav, durationSec: 1 });
       await expect.poll(() => screen(page).locator('.hub-voice-cell', { hasText: 'Vivi' }).locator('[data-act="hub-voice-play"] path').count()).toBe(2); // pause
