@@ -20,6 +20,12 @@ const mainProcess = {
 // The player's page runs in Chromium: page code, the player's page protocol and app/common only.
 const playerProcess = { group: ['../main', '../window', '../conversions', '../media-files', '../launch-args'], message: 'the player page may import only ../protocol and app/common' };
 // app/common is imported by both processes and the pages: pure code, nothing Node-only, nothing above it.
+// The embedded service is a program of its own that stands in for the real one: it shares
+// app/common with the program (and app/paths, to find the same data folder), nothing else.
+const serviceOnly = {
+  regex: '^(\\.\\./)+app/(?!common/|paths$)',
+  message: 'the embedded service may import only app/common (and app/paths)',
+};
 const commonOnly = {
   group: ['../*', 'node:*', 'fs', 'path', 'os', 'crypto', 'events', 'stream', 'child_process', 'ws', 'better-sqlite3', 'koffi', 'playwright-core'],
   message: 'app/common holds pure code shared by every side: no Node-only modules, nothing outside app/common',
@@ -51,6 +57,11 @@ export default tseslint.config(
     files: ['app/common/**/*.ts'],
     ignores: ['app/**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [commonOnly] }] },
+  },
+  {
+    files: ['devservice/**/*.ts'],
+    ignores: ['devservice/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [serviceOnly] }] },
   },
   {
     files: ['player/**/*.ts'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createQuitFlow, onDisplayChanged, permissionRule } from './lifecycle';
-import { memoryLog } from './log';
+import { memoryLog } from '../test/support/memory-log';
 
 describe('permission rule', () => {
   it.each([

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createRunLog, formatLine, installFatalGuards, memoryLog } from './log';
+import { createRunLog, formatLine, installFatalGuards } from './log';
+import { memoryLog } from '../test/support/memory-log';
 
 describe('run log', () => {
   it.each([

@@ -125,12 +125,3 @@ export function installFatalGuards(log: Log, proc: NodeJS.Process = process): ()
   };
 }
 
-/** A log that keeps its lines in memory, for tests. */
-export function memoryLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return {
-    lines,
-    out: (...a) => lines.push(`[out] ${formatLine(a)}`),
-    err: (...a) => lines.push(`[err] ${formatLine(a)}`),
-  };
-}

@@ -1,30 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DIALOGUE_SESSION_SHAPES, type DialogueSessionShape, type Settings } from './common/settings';
 
 // Hosts and ids that are deployment choices live in settings.json in the
 // user-data folder; PELLUMO_* environment variables override single entries.
 
-export type Settings = {
-  serviceOrigin: string; // origin of the REST API, chat socket and service pages
-  sceneStorageBase: string; // base address of the scene object store
-  dialogueEndpoint: string; // realtime dialogue WebSocket address
-  speechEndpoint: string; // streaming speech-synthesis WebSocket address
-  visionEndpoint: string; // vision chat-completions address
-  speechAppId: string;
-  speakerId: string;
-  dialogueVoiceId: string;
-  /** The user may talk over her: the microphone stays open while she speaks and her echo is cancelled. Off unless set. */
-  fullDuplexCall?: boolean;
-  /**
-   * How the dialogue session's audio formats are written in its configuration:
-   * "flat" (top-level format names) or "nested" (an audio object per
-   * direction). "flat" unless set; a refusal naming a field tries the other once.
-   */
-  dialogueSessionShape?: DialogueSessionShape;
-};
+export type { DialogueSessionShape, Settings };
 
-export const DIALOGUE_SESSION_SHAPES = ['flat', 'nested'] as const;
-export type DialogueSessionShape = (typeof DIALOGUE_SESSION_SHAPES)[number];
 const SHAPE_ENV = 'PELLUMO_DIALOGUE_SESSION_SHAPE';
 
 type Key = Exclude<keyof Settings, FlagKey | 'dialogueSessionShape'>;

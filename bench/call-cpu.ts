@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { pathToFileURL } from 'node:url';
 import { QUIET_FLAGS, findChromium } from '../app/platform/chromium';
-import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
+import { SCENE_TEST_CACHE } from '../test/support/scene-cache';
 import { RECIPE_VERSION } from '../devservice/scene-render';
 import { ROOT } from '../test/helpers/browser';
 import { micWav, renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp } from '../test/e2e/harness';

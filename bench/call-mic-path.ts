@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createCallMedia, NO_WATCH, type CallControl, type NativeMedia, type WallpaperControl } from '../app/call/wiring/call-media';
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { findChromium } from '../app/platform/chromium';
 import { startPageHost } from '../app/platform/page-host';
 import { createSimDesktop } from '../app/platform/sim/desktop';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
 import { CallSession } from '../app/call/call-session';
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { settingsFor } from '../devservice/endpoints';
 import { readClientFrame, serviceFrame } from '../devservice/speech-peer';
 

@@ -6,7 +6,7 @@ import { createChatOps } from '../app/app-window/chat';
 import { createChatWatcher, type ChatPush } from '../app/app-window/chat-watcher';
 import { createServiceClient } from '../app/app-window/service-client';
 import { createSessionStore } from '../app/app-window/session';
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { auth } from '../devservice/auth';
 import { createChatFeature } from '../devservice/chat';
 import { createChatStore } from '../devservice/chat-store';

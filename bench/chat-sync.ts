@@ -9,7 +9,7 @@ import { createChatWatcher, type ChatWatcher } from '../app/app-window/chat-watc
 import { createServiceClient } from '../app/app-window/service-client';
 import { createSessionStore } from '../app/app-window/session';
 import { APP_REQUESTS } from '../app/common/bridge-ops';
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { findChromium, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../app/platform/chromium';
 import { PRIVATE_ORIGIN } from '../app/platform/private-origin';
 import { auth } from '../devservice/auth';

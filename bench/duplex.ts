@@ -4,7 +4,7 @@ import { Vad } from '../devservice/call-vad';
 import { createCallDuplex } from '../app/call/duplex/call-duplex';
 import type { CallControl, NativeMedia } from '../app/call/wiring/call-media';
 import { BLOCK, createEchoCanceller, MIC_RATE } from '../app/call/duplex/echo-canceller';
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { loadSpeexDsp } from '../app/platform/speexdsp';
 import { erle, makeVoices, mix, runCanceller, type Voices } from '../test/support/echo-room';
 

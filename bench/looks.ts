@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { createFaceOps } from '../app/app-window/face';
 import { createServiceClient } from '../app/app-window/service-client';
 import { createSessionStore } from '../app/app-window/session';
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { findChromium, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../app/platform/chromium';
 import { PRIVATE_ORIGIN } from '../app/platform/private-origin';
 import { auth } from '../devservice/auth';

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { encodeJsonFrame } from '../app/common/player-pipe';
 import { NativeHost, type SpawnFn } from '../app/native-media/host';
 

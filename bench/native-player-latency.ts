@@ -1,4 +1,4 @@
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { NativeHost, type NativeEvent } from '../app/native-media/host';
 
 // The player's time from the first audio frame of a reply to that audio being

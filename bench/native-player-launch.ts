@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { NativeHost } from '../app/native-media/host';
 import { launchChromium } from '../app/platform/cdp';
 import { findChromium, hasDisplay, PAGE_HOST_FLAGS, QUIET_FLAGS } from '../app/platform/chromium';

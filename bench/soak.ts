@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
+import { SCENE_TEST_CACHE } from '../test/support/scene-cache';
 import { ROOT } from '../test/helpers/browser';
 import { micWav, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp } from '../test/e2e/harness';
 

@@ -5,7 +5,7 @@ import { wrapWav } from '../app/app-window/media-codec';
 import { createVoiceOps } from '../app/app-window/voice';
 import { createServiceClient } from '../app/app-window/service-client';
 import { createSessionStore } from '../app/app-window/session';
-import { memoryLog } from '../app/log';
+import { memoryLog } from '../test/support/memory-log';
 import { openHostPage } from '../test/helpers/host-page';
 import { createSimDesktop } from '../app/platform/sim/desktop';
 import { auth } from '../devservice/auth';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { DIALOGUE_VOICES } from '../app/call/dialogue-link';
+import { DIALOGUE_VOICES } from '../app/common/dialogue-voices';
 import type { Feature, ServiceContext } from './context';
 import { bearerOf } from './http';
 import { chargeBalance } from './ledger';

@@ -1,5 +1,5 @@
 import { VOICE_TABLE } from '../app/common/voice-table';
-import type { Settings } from '../app/settings';
+import type { Settings } from '../app/common/settings';
 
 // The settings that point the app at an embedded service running at `origin`.
 // Endpoint settings hold the host part only; each client appends its own fixed path.

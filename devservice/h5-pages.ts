@@ -6,7 +6,7 @@ import { GARDEN_PAGE, gardenTipsPage } from './h5/garden-page';
 import { RADIO_PAGE, RADIO_PROBE_PAGE } from './h5/radio-page';
 import { createVoiceSynth, type VoiceSynth } from './voice-synth';
 import { OUT_RATE } from './call-voice';
-import { wrapWav } from '../app/app-window/media-codec';
+import { wavFile } from '../app/common/wav';
 
 // The service's two web pages: the garden game at /media/game/index.html,
 // its plots kept per account, and the radio at /rr/ with its stations and
@@ -139,7 +139,7 @@ export function createH5Pages(opts: { synth?: VoiceSynth } = {}): Feature {
           made = 'speech' in st ? synth.speak({ variant: 'f2', pitch: 50, speed: 150 }, st.speech) : Promise.resolve(tonePcm(st.tones));
           programmes.set(st.id, made);
         }
-        return { body: wrapWav(await made, OUT_RATE), headers: { 'content-type': 'audio/wav', 'cache-control': 'no-store' } };
+        return { body: Buffer.from(wavFile(await made, OUT_RATE)), headers: { 'content-type': 'audio/wav', 'cache-control': 'no-store' } };
       });
     },
   };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCENE_TEST_CACHE } from './scene-cache';
+import { SCENE_TEST_CACHE } from '../test/support/scene-cache';
 import { sceneStore } from './scenes';
 import { startDevService, type DevService } from './server';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import type { Rect, WindowEvent, WindowHandle, WindowOptions } from '../platform/types';
 import { appWindowGeometry, createAppWindow, createPaymentUrls, isSameHttpsPage, normalizePaymentUrl, openExternalUrl } from './app-window';
 import { useLeakCheck } from '../../test/helpers/leaks';

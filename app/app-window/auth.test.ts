@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthFeature } from '../../devservice/auth';
 import { startDevService, type DevService } from '../../devservice/server';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { createAuthOps, type AuthDeps } from './auth';
 import { createServiceClient } from './service-client';
 import { createSessionStore } from './session';

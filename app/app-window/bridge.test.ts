@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isRecord } from '../common/answer';
 import { APP_REQUESTS } from '../common/bridge-ops';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { testServices } from '../../test/helpers/app-services';
 import { registerAppIpc, type AppCallbacks } from './bridge';
 

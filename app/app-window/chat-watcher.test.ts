@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { emptySettings } from '../settings';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { manualTimers, type ManualTimers } from '../../test/helpers/manual-timers';

@@ -7,7 +7,7 @@ import { auth } from '../../devservice/auth';
 import { aiChat, CHAT_PRICE_FEN } from '../../devservice/ai-chat';
 import { createChatFeature } from '../../devservice/chat';
 import { startDevService } from '../../devservice/server';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { startScriptedService, type ScriptedService } from '../../test/helpers/scripted-service';
 import { BAD_TURNS, createChatOps, localTimezoneOffset, type ChatOps } from './chat';

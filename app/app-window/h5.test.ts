@@ -10,7 +10,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { createVoiceSynth } from '../../devservice/voice-synth';
 import { freePort, waitFor } from '../../test/e2e/harness';
 import { useLeakCheck } from '../../test/helpers/leaks';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { findChromium } from '../platform/chromium';
 import { startPageHost } from '../platform/page-host';
 import { spkiHash } from '../platform/pay-browser';

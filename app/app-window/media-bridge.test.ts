@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openHostPage, type HostPage } from '../../test/helpers/host-page';
 import { startScriptedService, type ScriptedService } from '../../test/helpers/scripted-service';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { createSimDesktop } from '../platform/sim/desktop';
 import { testServices } from '../../test/helpers/app-services';
 import { registerAppIpc } from './bridge';

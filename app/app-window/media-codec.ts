@@ -1,10 +1,11 @@
 // Pure byte codecs of the media operations: strict base64, the byte inputs a
 // page may send, the canonical WAV the program writes, the WAV reader for the
 // user's recordings, and picture types by their first bytes.
+import { wavFile } from '../common/wav';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 export const MAX_TTS_PCM_BYTES = 20 * 1024 * 1024;
-export const MAX_ASR_SECONDS = 300;
+const MAX_ASR_SECONDS = 300;
 export const MAX_ASR_PCM_BYTES = 16000 * 2 * MAX_ASR_SECONDS;
 export const MAX_ASR_WAV_BYTES = MAX_ASR_PCM_BYTES + 64 * 1024;
 export const MIN_ASR_PCM_BYTES = 3200;
@@ -63,24 +64,10 @@ export function inputBytes(value: unknown, maxBytes: number): Buffer | null {
   return bytes;
 }
 
-/** The canonical 44-byte-header WAV of 16-bit mono samples. */
+/** The canonical WAV of 16-bit mono samples, as a Buffer over the shared writer's bytes. */
 export function wrapWav(pcm: Uint8Array, rate: number): Buffer {
-  const out = Buffer.alloc(44 + pcm.length);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(pcm.length + 36, 4);
-  out.write('WAVE', 8, 'ascii');
-  out.write('fmt ', 12, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(pcm.length, 40);
-  out.set(pcm, 44);
-  return out;
+  const file = wavFile(pcm, rate);
+  return Buffer.from(file.buffer, file.byteOffset, file.byteLength);
 }
 
 /**

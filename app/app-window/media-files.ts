@@ -2,17 +2,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { privateAddressPath } from '../common/private-address';
 
 // The chat-media folder: the only place the media operations write, and the
 // only files a page may name back to the main process (to save, to play).
 
-export const MEDIA_FOLDER = 'chat-media';
+const MEDIA_FOLDER = 'chat-media';
 
 export function mediaRoot(userData: string): string {
   return path.join(userData, MEDIA_FOLDER);
 }
 
-export type MediaPrefix = 'tts' | 'voice' | 'img';
+type MediaPrefix = 'tts' | 'voice' | 'img';
 
 export type MediaFiles = {
   readonly root: string;
@@ -104,20 +105,8 @@ export function insideMediaFolder(root: string, file: string): boolean {
  * Windows). Only files of the chat-media folder are answered.
  */
 export function resolveLocalMediaAddress(root: string, origin: string, address: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return null;
-  }
-  if (u.origin !== origin) return null;
-  let p: string;
-  try {
-    p = decodeURIComponent(u.pathname);
-  } catch {
-    return null;
-  }
-  if (p.includes('\0')) return null;
+  let p = privateAddressPath(address, origin);
+  if (p === null) return null;
   if (/^\/[A-Za-z]:\//.test(p)) p = p.slice(1);
   if (!path.isAbsolute(p)) return null;
   const file = path.normalize(p);

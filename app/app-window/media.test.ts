@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { auth } from '../../devservice/auth';
 import { createAiFeature } from '../../devservice/ai';
 import { startDevService, type DevService } from '../../devservice/server';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { createSimDesktop, type SimDesktop } from '../platform/sim/desktop';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { startScriptedService, type ScriptedService, type ScriptReply } from '../../test/helpers/scripted-service';

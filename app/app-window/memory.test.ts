@@ -7,7 +7,7 @@ import { createMemoryFeature, recordChatExchange } from '../../devservice/memory
 import { startDevService, type DevService } from '../../devservice/server';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { startScriptedService, type ScriptedService } from '../../test/helpers/scripted-service';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { cleanMemoryFragments, createMemoryOps, readVersion } from './memory';
 import { createServiceClient } from './service-client';
 import { createSessionStore, type SessionStore } from './session';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { auth } from '../../devservice/auth';
 import { startDevService } from '../../devservice/server';
 import { createWalletFeature } from '../../devservice/wallet';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import type { Timers } from '../common/owned';
 import { createPaymentUrls } from './app-window';

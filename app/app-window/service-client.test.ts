@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import {
   createServiceClient,
   errText,

@@ -15,7 +15,7 @@ import { createMemoryOps } from './memory';
 import { createMediaFiles, mediaRoot } from './media-files';
 import type { WindowHandle } from '../platform/types';
 import { createServiceClient, type ServiceClient } from './service-client';
-import { createAuxActivity, createSessionStore, type SessionStore } from './session';
+import { createWindowActivity, createSessionStore, type SessionStore } from './session';
 import { createVoiceOps } from './voice';
 
 // Builds the service operations behind the app bridge from the session store,
@@ -70,7 +70,7 @@ export function createAppServices(deps: ServicesDeps): Services {
     timers: deps.timers,
     openExternal: (url) => openExternalUrl({ payments: deps.payments, serviceOrigin: () => deps.settings().serviceOrigin, openExternal: openBrowser }, url),
   });
-  const aux = createAuxActivity({ store, log: deps.log, startOrderPolling: (no) => wallet.startOrderPolling(no), stopOrderPolling: () => wallet.stopOrderPolling() });
+  const aux = createWindowActivity({ store, log: deps.log, startOrderPolling: (no) => wallet.startOrderPolling(no), stopOrderPolling: () => wallet.stopOrderPolling() });
   const chatWatcher = createChatWatcher({
     store,
     serviceOrigin: () => deps.settings().serviceOrigin,
@@ -102,7 +102,7 @@ export function createAppServices(deps: ServicesDeps): Services {
     store,
     client,
     bridgeServices: {
-      ready: () => ({ ok: true, ...aux.auxState() }),
+      ready: () => ({ ok: true, ...aux.windowActivityState() }),
       session: () => auth.session(),
       smsSend: (a) => auth.smsSend(a),
       smsLogin: (a) => auth.smsLogin(a),

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { memoryLog } from '../log';
-import { createAuxActivity, createSessionStore, publicSession, sameSession } from './session';
+import { memoryLog } from '../../test/support/memory-log';
+import { createWindowActivity, createSessionStore, publicSession, sameSession } from './session';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-session-'));
@@ -132,14 +132,14 @@ describe('aux activity', () => {
     const store = createSessionStore({ userDataDir: dir, log });
     let now = 1000;
     const polling: string[] = [];
-    const aux = createAuxActivity({
+    const aux = createWindowActivity({
       store,
       log,
       now: () => now,
       startOrderPolling: (o) => polling.push(`start ${o}`),
       stopOrderPolling: () => polling.push('stop'),
     });
-    expect(aux.auxState()).toEqual({ auxActive: false, auxSince: 0 });
+    expect(aux.windowActivityState()).toEqual({ auxActive: false, auxSince: 0 });
     aux.suspendAux('menu-closed');
     aux.resumeAux('menu-open');
     aux.resumeAux('menu-open');

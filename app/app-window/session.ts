@@ -126,15 +126,16 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   return { sessionFile, loadSession, saveSession, clearSession, updateSession };
 }
 
-// The aux activity: work that runs only while the app window exists (today the
-// polling of an unpaid recharge order).
+// The window activity: work that runs only while the app window exists (today
+// the polling of an unpaid recharge order). The bridge and the run log call it
+// "aux" (`resumeAux`, `auxActive`, "[perf] aux …"), and those names stay.
 
 export type { AuxState };
 
-export type AuxActivity = {
+export type WindowActivity = {
   resumeAux(reason: string): void;
   suspendAux(reason: string): void;
-  auxState(): AuxState;
+  windowActivityState(): AuxState;
   /** The bridge's `ready` answer. */
   ready(): { ok: true } & AuxState;
 };
@@ -148,7 +149,7 @@ export type AuxDeps = {
   stopOrderPolling?: () => void;
 };
 
-export function createAuxActivity(deps: AuxDeps): AuxActivity {
+export function createWindowActivity(deps: AuxDeps): WindowActivity {
   const now = deps.now ?? Date.now;
   let auxActive = false;
   let auxSince = 0;
@@ -170,7 +171,7 @@ export function createAuxActivity(deps: AuxDeps): AuxActivity {
       deps.stopOrderPolling?.();
       deps.log.out(`[perf] aux suspend reason=${reason} aliveMs=${alive}`);
     },
-    auxState: () => ({ auxActive, auxSince }),
+    windowActivityState: () => ({ auxActive, auxSince }),
     ready: () => ({ ok: true, auxActive, auxSince }),
   };
 }

@@ -8,7 +8,7 @@ import { startDevService } from '../../devservice/server';
 import { createVoiceFeature } from '../../devservice/voice';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { startScriptedService, type ScriptedService } from '../../test/helpers/scripted-service';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { wrapWav } from './media-codec';
 import { createServiceClient } from './service-client';
 import { createSessionStore, type SessionStore } from './session';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { scriptedPeers } from '../../test/support/call-peers';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { DialogueLink, sessionConfig, type DialogueHooks } from './dialogue-link';
 import { defaultOpen } from './socket';
 

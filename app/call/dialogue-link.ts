@@ -4,6 +4,7 @@ import type { DialogueSessionShape } from '../settings';
 import { clipText, errorText } from './outside-text';
 import { PERSONA_PROMPT } from './reply-speech';
 import { asBuffer, endSocket, isOpen, type OpenSocket } from './socket';
+import { DIALOGUE_VOICES } from '../common/dialogue-voices';
 
 // One dialogue link: the realtime dialogue service's WebSocket, JSON both
 // ways. It configures its session when the service announces one, tells the
@@ -52,11 +53,6 @@ export function dialogueErrorText(msg: Json): string {
   const err = isRecord(msg.error) ? msg.error : {};
   return typeof err.message === 'string' && err.message !== '' ? err.message : '未知错误';
 }
-
-/** Voices the dialogue model offers; the session update must name one of them. */
-export const DIALOGUE_VOICES: readonly string[] = [
-  'Cherry', 'Serena', 'Ethan', 'Chelsie', 'Tina', 'Momo', 'Vivian', 'Moon', 'Maia', 'Kai', 'Nofish', 'Bella', 'Jennifer', 'Ryan', 'Katerina', 'Aiden',
-];
 
 /** Why the voice cannot be used, or null when the model knows it. */
 export function dialogueVoiceProblem(voiceId: string): string | null {

@@ -1,6 +1,7 @@
 // Text that comes from a peer (error messages, frame payloads) goes into log
 // lines and error events; a peer may send megabytes of it, so only the first
 // few hundred characters are kept.
+import { errorDetail } from '../common/error-text';
 
 export const MAX_OUTSIDE_TEXT = 300;
 
@@ -10,5 +11,5 @@ export function clipText(text: string, max = MAX_OUTSIDE_TEXT): string {
 }
 
 export function errorText(e: unknown): string {
-  return clipText(e instanceof Error ? e.message : String(e));
+  return clipText(errorDetail(e));
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { scriptedPeers, type SpeechSide } from '../../test/support/call-peers';
 import { errorFrame, PEER_EV } from '../../test/support/call-service';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { defaultOpen } from './socket';
 import { SpeechLink, type SpeechFeed, type SpeechHooks } from './speech-link';
 

@@ -1,7 +1,7 @@
 // The seven call scenes with their titles and descriptions, shared by the app
 // page (the defaults of the scene list) and the embedded service (its themes).
 
-export type CallSceneText = { id: string; title: string; desc: string };
+type CallSceneText = { id: string; title: string; desc: string };
 
 export const CALL_SCENES: readonly CallSceneText[] = [
   { id: 'animation1', title: '卧室读书', desc: '暖灯亮着，她在卧室翻开一本书，陪你度过安静时光。' },

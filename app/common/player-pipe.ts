@@ -6,6 +6,9 @@ import { isRecord, missingCase } from './answer';
 // Both programs import this one module, so a renamed command or member fails
 // the type check on both ends. Pure code over bytes: no Node-only modules.
 
+/** The player starts audio that comes while it has nothing to play this much later (its jitter buffer); the echo canceller and the simulated room count on it. */
+export const PLAYER_LEAD_MS = 60;
+
 export const IPC_JSON = 1;
 export const IPC_AUDIO = 2;
 export const MAX_IPC_PAYLOAD = 16 * 1024 * 1024;

@@ -6,15 +6,15 @@
 import table from './voice-table.json';
 
 export type HubVoice = { group: 'female' | 'male'; name: string; tag: string; speaker: string };
-export type FallbackVoice = { name: string; tag: string; female: boolean; speaker: string };
-export type VoiceTable = { defaultSpeaker: string; hubVoices: HubVoice[]; presetFallback: FallbackVoice[] };
+type FallbackVoice = { name: string; tag: string; female: boolean; speaker: string };
+type VoiceTable = { defaultSpeaker: string; hubVoices: HubVoice[]; presetFallback: FallbackVoice[] };
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
 /** Reads a table, dropping entries without a name or speaker id; throws when no default speaker is named. */
-export function readVoiceTable(raw: unknown): VoiceTable {
+function readVoiceTable(raw: unknown): VoiceTable {
   const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   const defaultSpeaker = text(r.defaultSpeaker);
   if (!defaultSpeaker) throw new Error('voice table: defaultSpeaker missing');

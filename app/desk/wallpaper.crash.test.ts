@@ -5,7 +5,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useLeakCheck } from '../../test/helpers/leaks';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { createSimDesktop } from '../platform/sim/desktop';
 import { simWindows } from '../platform/win32';
 import { createWallpaper, ORIGINALS_FILE, recoverWallpaperAfterCrash } from './wallpaper';

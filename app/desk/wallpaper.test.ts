@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { createSimDesktop } from '../platform/sim/desktop';
 import type { SimSetup } from '../platform/sim/model';
 import { transcodedWallpaperPath } from '../platform/sim/wallpaper';

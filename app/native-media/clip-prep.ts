@@ -10,7 +10,7 @@ import { parseSize, scaleMouthTrack, metadataFromProbe, validMetadata, type Clip
 // and its mouth track scaled to the playable size. Each result is cached
 // beside its source and committed by rename.
 
-export const L3_FILTER = 'hqdn3d=3.5:2.8:7:5,gblur=sigma=0.5';
+export const DENOISE_FILTER = 'hqdn3d=3.5:2.8:7:5,gblur=sigma=0.5';
 const DENOISE_TIMEOUT_MS = 600000;
 const PROBE_TIMEOUT_MS = 20000;
 const MAX_TOOL_OUTPUT = 1024 * 1024;
@@ -27,14 +27,14 @@ export async function ensureCleanVideo(tools: ClipTools, video: string, expected
   const sigFile = `${video}.l3.json`;
   let source = expected.sha256;
   if (!source) source = await sha256File(video).catch(() => '');
-  const signature = JSON.stringify({ version: 1, sourceSha256: source, filter: L3_FILTER });
+  const signature = JSON.stringify({ version: 1, sourceSha256: source, filter: DENOISE_FILTER });
   const current = await fs.promises.readFile(sigFile, 'utf8').catch(() => '');
   if (current.trim() === signature && (await nonEmptyFile(clean))) return clean;
   const temp = tempPath(clean, '.mp4');
   try {
     await tools.run(
       tools.ffmpeg(),
-      ['-y', '-i', video, '-vf', L3_FILTER, '-c:v', 'libx264', '-crf', '18', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'copy', '-movflags', '+faststart', temp],
+      ['-y', '-i', video, '-vf', DENOISE_FILTER, '-c:v', 'libx264', '-crf', '18', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'copy', '-movflags', '+faststart', temp],
       { timeoutMs: DENOISE_TIMEOUT_MS, maxBuffer: MAX_TOOL_OUTPUT },
     );
     if (!(await nonEmptyFile(temp))) throw new Error(`Denoised clip is empty: ${temp}`);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { type Timers } from '../common/owned';
 import { encodeFrame, encodeJsonFrame, MAX_REPLY_ID } from '../common/player-pipe';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { emotionFor } from './emotion';
 import { NativeHost, type NativeEvent, type SpawnFn } from './host';
 import { resolveNativePaths } from './native-paths';

@@ -5,12 +5,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
+import { SCENE_TEST_CACHE } from '../../test/support/scene-cache';
 import { RECIPE_VERSION } from '../../devservice/scene-render';
 import { sceneStore } from '../../devservice/scenes';
 import { startDevService, type DevService } from '../../devservice/server';
 import { useLeakCheck } from '../../test/helpers/leaks';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { emptySettings, type Settings } from '../settings';
 import { createSceneLoader, type LoadedScene, type SceneDeps } from './scene-loader';
 

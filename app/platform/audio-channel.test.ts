@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { ROOT, windowOptions } from '../../test/helpers/browser';
 import { startAudioChannelServer, TOKEN_LIFE_MS, type AudioChannelServer, type ChannelSocket } from './audio-channel';
 import { findChromium } from './chromium';

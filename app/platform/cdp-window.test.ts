@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING } from '../common/bridge-ops';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { windowOptions } from '../../test/helpers/browser';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import type { CdpConnection } from './cdp';

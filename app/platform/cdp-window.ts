@@ -5,8 +5,9 @@ import { bridgeScript } from './bridge-script';
 import { BYTES_KEY, decodeCall, encodeValue, FETCH_MARK, PART_CHARS, PART_MARK, PartJoiner, WIDE_FLAG, WIDE_PART_CHARS } from './bridge-wire';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { answerFileChooser, interceptFileChooser } from './file-chooser';
-import type { PageHostOptions } from './page-host';
-import { isPrivatePage, PRIVATE_ORIGIN } from './private-origin';
+import type { Log } from '../log';
+import type { ChooseFile } from './file-chooser';
+import { isPrivatePage, PRIVATE_ORIGIN, type OriginRoots } from './private-origin';
 import type { WindowSystem } from './sim/desktop';
 import { WebGuard } from './h5-guard';
 import type { BridgeSender, Evaluated, Rect, WindowEvent, WindowHandle, WindowOptions } from './types';
@@ -17,6 +18,18 @@ import { ICON_PATH, iconScript, OutgoingBytes, privateAnswer } from './window-fi
 // origin's files and the window's bridge. (Longer than most modules: one
 // class, because the debugging events, the bridge checks and the native
 // record all read the same window state.)
+
+/** What a window needs of its page host (the host's options hold these and more). */
+type WindowHost = {
+  headless: boolean;
+  roots: OriginRoots;
+  extraFile?: (address: string) => string | null;
+  windowSystem: WindowSystem;
+  chooseFile?: ChooseFile;
+  log: Log;
+  /** The colour a transparent window's empty area is painted in, which the desktop keys out (real Windows only). */
+  keyColor?: { r: number; g: number; b: number };
+};
 
 /** Where a hidden window waits, off every screen. */
 const PARKED = -32000;
@@ -70,7 +83,7 @@ export class CdpWindow implements WindowHandle {
     id: number,
     private readonly opts: WindowOptions,
     private readonly cdp: CdpConnection,
-    private readonly host: PageHostOptions,
+    private readonly host: WindowHost,
     /** The page host's audio channel server, started when a page first asks for it. */
     private readonly channels: (() => Promise<AudioChannelServer>) | null = null,
   ) {

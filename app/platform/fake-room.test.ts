@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pcmFromWav, wrapWav } from '../app-window/media-codec';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { createFakeRoom, fakeRoomFlags, fakeRoomSetting, readUserWav, speechOnsets } from './fake-room';
 import { roomByName } from './sim/rooms';
 

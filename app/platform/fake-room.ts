@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pcmFromWav, wrapWav } from '../app-window/media-codec';
+import { PLAYER_LEAD_MS } from '../common/player-pipe';
 import type { RoomTap } from '../call/duplex/call-duplex';
 import { logTime, type Log } from '../log';
 import { createRoomFilter, roomByName, type RoomSpec } from './sim/rooms';
@@ -22,8 +23,6 @@ import { createRoomFilter, roomByName, type RoomSpec } from './sim/rooms';
 
 const RATE = 16000;
 const REPLY_RATE = 24000;
-/** The player starts a reply this long after its first audio when nothing else plays (its jitter buffer). */
-const PLAYER_LEAD_MS = 60;
 /** A microphone block this much later than the running clock means the capture paused (the page was idle), not a slow delivery. */
 const GAP_MS = 2000;
 /** The player's reports move her voice in the room only when they differ from the room's timeline by more. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { ROOT, windowOptions } from '../../test/helpers/browser';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { findChromium } from './chromium';

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { permissionRule } from '../lifecycle';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { ROOT, windowOptions } from '../../test/helpers/browser';
 import { useLeakCheck } from '../../test/helpers/leaks';
 import { ICON_PATH } from './window-files';

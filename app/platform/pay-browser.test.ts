@@ -8,7 +8,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { createWalletFeature } from '../../devservice/wallet';
 import { auth } from '../../devservice/auth';
 import { snapshotResources, expectNothingLeft } from '../../test/helpers/leaks';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { findChromium } from './chromium';
 import { createPayBrowser, payBrowserArgs, spkiHash } from './pay-browser';
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateAddressPath } from '../common/private-address';
 
 // The program's own files are served under a private https origin that the
 // page host answers itself: no open port, no network.
@@ -52,20 +53,8 @@ export function contentType(file: string): string {
 
 /** Maps a private-origin address to a file, refusing anything outside the roots. */
 export function resolvePrivateFile(roots: OriginRoots, address: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return null;
-  }
-  if (u.origin !== PRIVATE_ORIGIN) return null;
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(u.pathname);
-  } catch {
-    return null;
-  }
-  if (pathname.includes('\0') || pathname.includes('\\')) return null;
+  const pathname = privateAddressPath(address, PRIVATE_ORIGIN);
+  if (pathname === null || pathname.includes('\\')) return null;
   for (const { prefix, dir } of roots) {
     if (!pathname.startsWith(prefix)) continue;
     const rel = pathname.slice(prefix.length) || 'index.html';

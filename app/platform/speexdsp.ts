@@ -45,7 +45,7 @@ const SPEEX_PREPROCESS_SET_ECHO_SUPPRESS_ACTIVE = 22;
 const SPEEX_PREPROCESS_SET_ECHO_STATE = 24;
 
 /** The library's file for a platform: on Windows the one in `programDir` (where the package puts it beside node.exe). */
-export function speexDspFile(platform: NodeJS.Platform, programDir?: string): string {
+function speexDspFile(platform: NodeJS.Platform, programDir?: string): string {
   if (platform === 'win32') return programDir ? path.win32.join(programDir, 'libspeexdsp.dll') : 'libspeexdsp.dll';
   return platform === 'darwin' ? 'libspeexdsp.1.dylib' : 'libspeexdsp.so.1';
 }

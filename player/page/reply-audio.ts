@@ -1,3 +1,4 @@
+import { PLAYER_LEAD_MS } from '../../app/common/player-pipe';
 import type { PageCommand, PageEvent } from '../protocol';
 
 // Her reply audio on the page: 24 kHz PCM chunks scheduled back to back
@@ -5,7 +6,7 @@ import type { PageCommand, PageEvent } from '../protocol';
 // reported while there is any, and the level the mouth follows.
 
 const SAMPLE_RATE = 24000;
-const JITTER_S = 0.06;
+const JITTER_S = PLAYER_LEAD_MS / 1000;
 const REPORT_MS = 100;
 
 type Output = { ctx: AudioContext; analyser: AnalyserNode; levelBuf: Float32Array<ArrayBuffer> };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../helpers/browser';
-import { activeRoute, micWav, startApp, tempUserData, waitFor, type RunningApp } from './harness';
+import { activeRoute, micWav, signIn, startApp, tempUserData, waitFor, type RunningApp } from './harness';
 
 // Two instances of the program on one account and one embedded service, each
 // with its own user-data folder: what one writes appears live on the other,
@@ -55,16 +55,9 @@ function rowIds(page: Page): Promise<string[]> {
   return page.$$eval('.chat-list .chat-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.id ?? ''));
 }
 
-/** Signs in through the sign-in screens; the start switch then opens the chat instead of the menu. */
-async function signInToChat(app: RunningApp, page: Page): Promise<void> {
-  await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'auth');
-  await page.fill('#auth-phone', PHONE);
-  await page.click('[data-act="submit-auth"]');
-  const masked = `${PHONE.slice(0, 3)}\\*{4}${PHONE.slice(-4)}`;
-  const code = await waitFor(() => new RegExp(`SMS code for ${masked}: (\\d{6})`).exec(app.output())?.[1], 10000, 'code');
-  await page.fill('#auth-code', code);
-  await page.click('[data-act="submit-code"]');
-  await inChat(page);
+/** Signs in through the harness's sign-in screens; the start switch then opens the chat instead of the menu. */
+function signInToChat(app: RunningApp, page: Page): Promise<void> {
+  return signIn(app, page, PHONE, 'chat');
 }
 
 async function inChat(page: Page): Promise<void> {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROOT } from '../helpers/browser';
-import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
+import { SCENE_TEST_CACHE } from '../support/scene-cache';
 import { activeRoute, micWav, renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp } from './harness';
 
 // A person's first hour, through the real screens of the whole program: sign

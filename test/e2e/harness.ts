@@ -4,11 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { BUILD } from '../helpers/browser';
+import { afterAll, beforeEach } from 'vitest';
+import { BUILD, ROOT } from '../helpers/browser';
 
 // Runs the real program the way scripts/start does (launcher, embedded service,
 // main process, Chromium), headless, in a temporary user-data folder, and
-// reaches its pages through the remote debugging port.
+// reaches its pages through the remote debugging port. A test that fails
+// keeps its program's run log, output and a screenshot of each page under
+// test-results/e2e/; every temporary folder is removed when the file is done.
 
 export type RunningApp = {
   userData: string;
@@ -21,8 +24,38 @@ export type RunningApp = {
   stop: () => Promise<number | null>;
 };
 
+const FAILURES = path.join(ROOT, 'test-results/e2e');
+const folders: string[] = [];
+/** The test running now, so that stopping a program can tell whether it failed. */
+let current: { name: string; file?: { name: string }; result?: { state?: string } } | null = null;
+
+beforeEach((ctx) => {
+  current = ctx.task;
+});
+afterAll(() => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempUserData(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-e2e-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-e2e-'));
+  folders.push(dir);
+  return dir;
+}
+
+/** Copies what a failed test's program left (its run log, its output, its pages as pictures) where a person can read them. */
+async function keepFailure(userData: string, output: string, browser: Browser | null): Promise<void> {
+  if (current?.result?.state !== 'fail') return;
+  const test = `${path.basename(current.file?.name ?? 'e2e', '.test.ts')}-${current.name}`.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120);
+  const dir = path.join(FAILURES, test, path.basename(userData));
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'output.txt'), output);
+  const log = runLog(userData);
+  if (log) fs.writeFileSync(path.join(dir, 'run.log'), log);
+  const pages = browser ? browser.contexts().flatMap((c) => c.pages()) : [];
+  for (const [i, page] of pages.entries()) {
+    const name = `${i}-${path.basename(new URL(page.url()).pathname) || 'page'}.png`;
+    await page.screenshot({ path: path.join(dir, name), timeout: 5000 }).catch(() => undefined);
+  }
 }
 
 export async function freePort(): Promise<number> {
@@ -56,7 +89,7 @@ export function runLogRaw(userData: string): string {
   }
 }
 
-export const LOG_STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /gm;
+const LOG_STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /gm;
 
 /** The run log's lines without their date and time: "[out] …" / "[err] …", as tests match them. */
 export function runLog(userData: string): string {
@@ -92,6 +125,7 @@ export async function startApp(userData: string, env: Record<string, string> = {
       browser = null;
     },
     async stop() {
+      await keepFailure(userData, out, browser).catch(() => undefined);
       await browser?.close().catch(() => undefined);
       if (proc.exitCode === null) proc.kill('SIGTERM');
       const timer = setTimeout(() => proc.kill('SIGKILL'), 10000);
@@ -120,7 +154,7 @@ export function activeRoute(page: Page): Promise<string | null> {
 export async function renderedScene(scene: string): Promise<void> {
   const { createStore } = await import('../../devservice/scenes');
   const { RECIPE_VERSION } = await import('../../devservice/scene-render');
-  const { SCENE_TEST_CACHE } = await import('../../devservice/scene-cache');
+  const { SCENE_TEST_CACHE } = await import('../support/scene-cache');
   await createStore(path.join(SCENE_TEST_CACHE, RECIPE_VERSION), 'ffmpeg', 4, () => undefined).ensure(scene);
 }
 
@@ -133,8 +167,12 @@ export function micWav(dir: string, padSeconds: number): string {
   return out;
 }
 
-/** Signs a new user in through the sign-in screens with the code the embedded service printed. */
-export async function signIn(app: RunningApp, page: Page, phone = '13912345678'): Promise<void> {
+/**
+ * Signs a new user in through the sign-in screens with the code the embedded
+ * service printed; `landsOn` is the screen the program opens after it (the
+ * menu, unless a start switch chose another).
+ */
+export async function signIn(app: RunningApp, page: Page, phone = '13912345678', landsOn = 'me'): Promise<void> {
   await waitFor(async () => (await activeRoute(page)) === 'auth', 20000, 'auth');
   await page.fill('#auth-phone', phone);
   await page.click('[data-act="submit-auth"]');
@@ -142,7 +180,7 @@ export async function signIn(app: RunningApp, page: Page, phone = '13912345678')
   const code = await waitFor(() => new RegExp(`SMS code for ${masked}: (\\d{6})`).exec(app.output())?.[1], 10000, 'code');
   await page.fill('#auth-code', code);
   await page.click('[data-act="submit-code"]');
-  await waitFor(async () => (await activeRoute(page)) === 'me', 15000, 'menu');
+  await waitFor(async () => (await activeRoute(page)) === landsOn, 20000, landsOn === 'me' ? 'menu' : `${landsOn} screen`);
 }
 
 /** One event the main process pushed to a page. */

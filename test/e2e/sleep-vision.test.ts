@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../helpers/browser';
 import { collectPageEvents, micWav, pageEvents, renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp, type SeenEvent } from './harness';
-import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
+import { SCENE_TEST_CACHE } from '../support/scene-cache';
 
 // During a call a full-screen game comes to the front of the simulated
 // desktop: she steps aside (the companion window hidden, the player drawing

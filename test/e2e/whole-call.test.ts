@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SCENE_TEST_CACHE } from '../../devservice/scene-cache';
+import { SCENE_TEST_CACHE } from '../support/scene-cache';
 import { BUILD, ROOT } from '../helpers/browser';
 import { activeRoute, collectPageEvents, micWav, pageEvents, renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp } from './harness';
 

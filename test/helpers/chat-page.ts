@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { encodeWav } from '../../app/renderer/shared/wav';
+import { encodeWav } from '../../app/common/wav';
 import type * as ChatMessages from '../../app/renderer/app/chat/chat-messages';
 import type * as ChatRandom from '../../app/renderer/app/chat/chat-random';
 import type * as ChatReply from '../../app/renderer/app/chat/chat-reply';
@@ -67,7 +67,7 @@ export type PageModules = typeof ChatSync &
   Pick<typeof ChatMessages, 'createChatMessage' | 'chatLoaded' | 'loadChat' | 'saveChat'> &
   Pick<typeof Storage, 'lsGet' | 'lsSet'> & { state: State };
 
-export type ServiceItem = Record<string, unknown> & { client_msg_id: string; seq: number; type?: string; payload: Record<string, unknown> };
+type ServiceItem = Record<string, unknown> & { client_msg_id: string; seq: number; type?: string; payload: Record<string, unknown> };
 
 /** The page's stand-in for the chat service, with its controls. */
 export type FakeChatService = {
@@ -209,7 +209,7 @@ function installChatBridge(seed: ChatServiceSeed): void {
 
 export type ChatPageOptions = { seed?: ChatServiceSeed; storage?: Record<string, string>; clock?: boolean; signedIn?: boolean };
 
-export type ChatPage = { context: BrowserContext; page: Page };
+type ChatPage = { context: BrowserContext; page: Page };
 
 /**
  * Opens the chat modules in a fresh context. `storage` seeds page storage

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { memoryLog } from '../../app/log';
+import { memoryLog } from '../support/memory-log';
 import { findChromium } from '../../app/platform/chromium';
 import { startPageHost } from '../../app/platform/page-host';
 import type { WindowSystem } from '../../app/platform/sim/desktop';
@@ -15,7 +15,7 @@ import { ROOT } from './browser';
 
 export type HostPage = { host: PageHost; browser: Browser; page: Page; stop(): Promise<void> };
 
-export type HostPageOptions = { windowSystem: WindowSystem; bridge?: BridgeSpec; extraFile?: (address: string) => string | null };
+type HostPageOptions = { windowSystem: WindowSystem; bridge?: BridgeSpec; extraFile?: (address: string) => string | null };
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

@@ -4,8 +4,8 @@ import http from 'node:http';
 // path under /api/v1 answers what its script says; every request is kept.
 
 export type ScriptReply = { status?: number; json?: unknown; body?: Buffer; headers?: Record<string, string> };
-export type Script = (body: Record<string, unknown>) => ScriptReply | Promise<ScriptReply>;
-export type SeenRequest = { method: string; url: string; body: Record<string, unknown>; headers: http.IncomingHttpHeaders };
+type Script = (body: Record<string, unknown>) => ScriptReply | Promise<ScriptReply>;
+type SeenRequest = { method: string; url: string; body: Record<string, unknown>; headers: http.IncomingHttpHeaders };
 
 export type ScriptedService = {
   origin: string;

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { memoryLog } from '../../app/log';
+import { memoryLog } from './memory-log';
 import { readClientFrame, serviceFrame } from '../../devservice/speech-peer';
 import type { CallEventName, CallEvents } from '../../app/common/call-events';
 import type { FetchLike } from '../../app/call/call-tokens';

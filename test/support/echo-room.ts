@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BLOCK, MIC_RATE, PLAYER_LEAD_MS, type EchoCanceller } from '../../app/call/duplex/echo-canceller';
+import { BLOCK, MIC_RATE, type EchoCanceller } from '../../app/call/duplex/echo-canceller';
+import { PLAYER_LEAD_MS } from '../../app/common/player-pipe';
 
 // Rooms mixed offline for the echo canceller: her voice (espeak-ng, Mandarin)
 // as the player plays it, delayed, attenuated and with a few reflections, plus

@@ -9,7 +9,7 @@ import { makeVoices, mix, type Voices } from '../../../test/support/echo-room';
 import { createCallDuplex, type CallDuplex } from './call-duplex';
 import type { CallControl, NativeMedia } from '../wiring/call-media';
 import { BLOCK, createEchoCanceller, MIC_RATE } from './echo-canceller';
-import { memoryLog } from '../../log';
+import { memoryLog } from '../../../test/support/memory-log';
 import { loadSpeexDsp, type SpeexDsp } from '../../platform/speexdsp';
 
 // The microphone path of a full-duplex call, with the dialogue service's own

@@ -1,3 +1,4 @@
+import { PLAYER_LEAD_MS } from '../../common/player-pipe';
 import type { SpeexDsp } from '../../platform/speexdsp';
 
 // Her voice plays through the native player, so the browser's own echo
@@ -52,8 +53,6 @@ const TAIL_DECAY = Math.pow(10, -6 * (BLOCK / MIC_RATE / 0.8));
 /** What is left below −10 dB of the microphone, or under rms 100, is the rest of her echo. */
 const ECHO_RATIO = 0.1;
 const RESIDUAL_FLOOR = 100 * 100;
-/** The native player starts audio that comes while it has nothing to play this much later (its jitter buffer, 60 ms). */
-export const PLAYER_LEAD_MS = 60;
 const PLAYER_LEAD = (MIC_RATE * PLAYER_LEAD_MS) / 1000;
 /** What is left counts as hers while it is below half the echo her reference predicts (−3 dB). */
 const EXPLAINED_RATIO = 0.5;

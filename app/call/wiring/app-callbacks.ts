@@ -2,8 +2,9 @@
 // wallpaper requests, the masks and the quit.
 import type { AppCallbacks } from '../../app-window/bridge';
 import { isRecord } from '../../common/answer';
+import { errorText } from '../../common/error-text';
 import { isSceneId } from '../../common/scene-names';
-import { errorText, type CallMediaContext, type ControllerAnswer } from './call-media';
+import type { CallMediaContext, ControllerAnswer } from './call-media';
 import { MEDIA_START_FAILED, SCENE_LOAD_CANCELLED } from './companion-requests';
 
 async function enable(ctx: CallMediaContext, themeId: unknown, displayId?: unknown): Promise<ControllerAnswer> {

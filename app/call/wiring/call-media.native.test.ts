@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { memoryLog } from '../../log';
+import { memoryLog } from '../../../test/support/memory-log';
 import { createCallMedia, NO_WATCH, type NativeMedia, type WallpaperControl } from './call-media';
 import { encodeJsonFrame } from '../../common/player-pipe';
 import { NativeHost, type NativeEvent, type SpawnFn } from '../../native-media/host';

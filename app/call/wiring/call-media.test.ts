@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { testServices } from '../../../test/helpers/app-services';
 import { registerAppIpc } from '../../app-window/bridge';
-import { memoryLog } from '../../log';
+import { memoryLog } from '../../../test/support/memory-log';
 import { createCallMedia, type CallMediaDeps, type ControllerAnswer, type WallpaperControl, type WatchHooks } from './call-media';
 import type { CallEventName } from '../../common/call-events';
 import { COMPANION_CHANNEL, type SceneLoadAnswer } from '../../common/companion-bridge';

@@ -27,6 +27,7 @@ import type { CallEmit } from '../../common/call-events';
 import type { Log } from '../../log';
 import type { NativeHostEventName, NativeHostEvents } from '../../native-media/host';
 import type { BridgeSpec } from '../../platform/types';
+import { errorText } from '../../common/error-text';
 
 /** The public surface of the call session that this wiring uses. */
 export type CallControl = {
@@ -152,11 +153,6 @@ export type CallMedia = {
   /** Ends the subscriptions to the native host. */
   stop: () => void;
 };
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : '';
-}
 
 export function createCallMedia(deps: CallMediaDeps): CallMedia {
   const reply: ReplySlot = { nativeReplyId: 0 };

@@ -13,7 +13,8 @@ import {
   type CompanionState,
   type MediaAction,
 } from '../../common/companion-bridge';
-import { errorText, type CallMediaContext } from './call-media';
+import { errorText } from '../../common/error-text';
+import type { CallMediaContext } from './call-media';
 import type { BridgeSpec } from '../../platform/types';
 
 export const UNSUPPORTED_MEDIA = '不支持的原生媒体命令';

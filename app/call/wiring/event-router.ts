@@ -2,8 +2,9 @@
 // passed on to the companion page.
 import { missingCase } from '../../common/answer';
 import type { CallEmit, CallEvent } from '../../common/call-events';
+import { errorText } from '../../common/error-text';
 import type { NativeHostEventName, NativeHostEvents } from '../../native-media/host';
-import { errorText, type CallMediaContext } from './call-media';
+import type { CallMediaContext } from './call-media';
 
 /**
  * One call per call-session event, in the order they come. The player's part

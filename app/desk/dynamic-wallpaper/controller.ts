@@ -19,6 +19,7 @@ import {
   type WallpaperDisplay,
 } from './displays';
 import { clampWallpaperMask, readMaskFile, writeMaskFile } from './masks';
+import { errorText } from '../../common/error-text';
 
 // The dynamic wallpaper: the background picture on the chosen display, the
 // companion window filled and sunk over it, the native player started and
@@ -59,7 +60,7 @@ export type CommandRunner = {
 };
 
 /** What the controller needs of the native player host. */
-export type NativeMedia = {
+export type WallpaperPlayer = {
   readonly running: boolean;
   readonly ready: boolean;
   paths: { ffmpeg: string };
@@ -89,7 +90,7 @@ export type ControllerDeps = {
   wallpaper: WallpaperOps;
   desktop: { displays(): Display[]; primaryDisplay(): Display };
   runner: CommandRunner;
-  native: NativeMedia;
+  native: WallpaperPlayer;
   scenes: { load(sceneId: string): Promise<{ generation: number } | null> };
   companion: CompanionControl;
   desk: { applyWallpaperMode(): void; sinkWallpaperLayers(): void; wallpaperMode(): boolean };
@@ -138,7 +139,6 @@ export type WallpaperController = {
   forgetLoadedScene(): void;
 };
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 export function createWallpaperController(deps: ControllerDeps): WallpaperController {
   const { log, wallpaper, native, companion } = deps;
@@ -180,7 +180,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
       screens.push(...parseScreens(r.stdout));
       attachMonitors(screens, asList(wallpaper.listMonitorWallpapers()) as MonitorRecord[]);
     } catch (e) {
-      log.err('[wallpaper] display names fail', message(e));
+      log.err('[wallpaper] display names fail', errorText(e));
     }
     return screens;
   };
@@ -220,7 +220,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
       const r = several ? wallpaper.restoreMonitorOriginals() : wallpaper.restoreOriginal();
       if (!r.ok) log.err('[wallpaper] put back fail', r.error ?? '');
     } catch (e) {
-      log.err('[wallpaper] put back fail', message(e));
+      log.err('[wallpaper] put back fail', errorText(e));
     }
   };
 
@@ -238,7 +238,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     try {
       list = getWallpaperDisplays();
     } catch (e) {
-      log.err('[wallpaper] displays fail', message(e));
+      log.err('[wallpaper] displays fail', errorText(e));
       list = [];
     }
     const wanted = displayId === undefined || displayId === null || displayId === '' ? NaN : Number(displayId);
@@ -253,7 +253,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     } catch (e) {
       putBack(several);
       activeDisplayId = null;
-      return { ok: false, error: message(e) || '动态壁纸背景设置失败' };
+      return { ok: false, error: errorText(e) || '动态壁纸背景设置失败' };
     }
     if (!stands(since)) {
       // Restored or quitting meanwhile: what was asked for is no longer wanted.
@@ -275,7 +275,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     } catch (e) {
       putBack(several);
       activeDisplayId = null;
-      return { ok: false, error: message(e) || '动态壁纸背景设置失败' };
+      return { ok: false, error: errorText(e) || '动态壁纸背景设置失败' };
     }
 
     currentSceneId = sceneId;
@@ -289,7 +289,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
       deps.desk.sinkWallpaperLayers();
     }
     ensureNativeMedia().catch((e: unknown) => {
-      const text = message(e) || '原生媒体窗口启动失败';
+      const text = errorText(e) || '原生媒体窗口启动失败';
       log.err('[native] start fail', text);
       companion.notify('mediaError', text);
     });
@@ -302,7 +302,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     try {
       return fn();
     } catch (e) {
-      return { ok: false, restored: false, error: message(e) || '壁纸恢复失败' };
+      return { ok: false, restored: false, error: errorText(e) || '壁纸恢复失败' };
     }
   };
 
@@ -347,8 +347,8 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
       log.out(`[wallpaper] mask percent=${p} applied=${bg.file}`);
       return { ok: true, percent: p, applied: true, file: bg.file };
     } catch (e) {
-      log.err('[wallpaper] mask apply fail', message(e));
-      return { ok: false, percent: p, applied: false, error: message(e) || '壁纸蒙版调整失败' };
+      log.err('[wallpaper] mask apply fail', errorText(e));
+      return { ok: false, percent: p, applied: false, error: errorText(e) || '壁纸蒙版调整失败' };
     }
   };
 
@@ -362,8 +362,8 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
       log.out(`[video] mask percent=${p} applied`);
       return { ok: true, percent: p, applied: true };
     } catch (e) {
-      log.err('[video] mask apply fail', message(e));
-      return { ok: false, percent: p, applied: false, error: message(e) || '视频蒙版调整失败' };
+      log.err('[video] mask apply fail', errorText(e));
+      return { ok: false, percent: p, applied: false, error: errorText(e) || '视频蒙版调整失败' };
     }
   };
 
@@ -398,7 +398,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
       native.show(false);
       await native.stop();
     } catch (e) {
-      log.err('[native] stop fail', message(e));
+      log.err('[native] stop fail', errorText(e));
     }
   };
 
@@ -443,7 +443,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
       if (display && entry) target = physicalBoundsOf(b, display.bounds, entry);
       native.setBounds(target);
     } catch (e) {
-      log.err('[native] bounds fail', message(e));
+      log.err('[native] bounds fail', errorText(e));
     }
   };
 
@@ -455,7 +455,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
       native.setWallpaperMode(deps.desk.wallpaperMode());
       native.show(!(deps.sleeping?.() ?? false) && win.isVisible());
     } catch (e) {
-      log.err('[native] window sync fail', message(e));
+      log.err('[native] window sync fail', errorText(e));
     }
   };
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { memoryLog } from '../../log';
+import { memoryLog } from '../../../test/support/memory-log';
 import { createWallpaper } from '../../desk/wallpaper';
 import { simWindows } from '../win32';
 import { createSimDesktop } from './desktop';

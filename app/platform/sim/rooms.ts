@@ -10,9 +10,9 @@ import FFT from 'fft.js';
 // the model works block by block, so the same room serves the offline runs
 // and the live simulated microphone.
 
-export const ROOM_RATE = 16000;
+const ROOM_RATE = 16000;
 
-export type RoomNoise = 'none' | 'fan' | 'street';
+type RoomNoise = 'none' | 'fan' | 'street';
 
 export type RoomSpec = {
   name: string;
@@ -67,7 +67,7 @@ function gauss(rand: () => number): number {
  * The room's impulse response at 16 kHz, without the bulk delay: the direct sound, a few early
  * reflections off the desk and walls, and a diffuse tail that decays by 60 dB in `rt60`.
  */
-export function impulseResponse(spec: RoomSpec): Float32Array {
+function impulseResponse(spec: RoomSpec): Float32Array {
   const rand = seeded(spec.seed);
   const length = Math.ceil(Math.min(0.7, Math.max(0.05, spec.rt60)) * ROOM_RATE);
   const h = new Float32Array(length);
@@ -184,7 +184,7 @@ function noiseSource(kind: RoomNoise, db: number, rand: () => number): (n: numbe
   };
 }
 
-export type RoomModel = {
+type RoomModel = {
   readonly spec: RoomSpec;
   /** Her voice handed to the player (16 kHz): it plays after whatever is still queued. */
   play(her: ArrayLike<number>): void;

@@ -7,7 +7,8 @@ import { chatRoute, installChat } from './chat/chat';
 import { startBootSplash } from './shell/boot-splash';
 import { renderLayout, shellActions } from './shell/layout';
 import { meRoute } from './shell/menu';
-import { installMemory, memoryHubRoute, memoryItemRoute, memoryListRoute } from './memory/memory-screens';
+import { memoryItemRoute } from './memory/memory-item';
+import { installMemory, memoryHubRoute, memoryListRoute } from './memory/memory-screens';
 import { momentsRoute } from './memory/moments';
 import { rechargeRoute } from './recharge/recharge';
 import { audioPlayerRoute, videoPlayerRoute } from './shell/route-media';
@@ -21,7 +22,7 @@ import { installRoutes } from './shell/shell';
 import { state } from './shell/state';
 import { readLastUsername } from './shell/storage';
 
-const ROUTE_MODULES: Partial<Record<RouteName, RouteModule>> = {
+const ROUTE_MODULES: Record<RouteName, RouteModule> = {
   auth: authRoute,
   authCode: authCodeRoute,
   me: meRoute,

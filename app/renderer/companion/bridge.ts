@@ -14,6 +14,7 @@ import type {
   CompanionRequest,
 } from '../../common/companion-bridge';
 import { COMPANION_SUBSCRIPTION, isCompanionEvent } from '../../common/companion-bridge';
+import { errorDetail } from '../../common/error-text';
 
 export type RequestAnswer<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -29,12 +30,6 @@ type AnyBridge = Partial<Record<string, unknown>>;
 function bridgeObject(): AnyBridge | null {
   const b = (globalThis as unknown as Record<string, unknown>)[BRIDGE_GLOBAL];
   return typeof b === 'object' && b !== null ? (b as AnyBridge) : null;
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'string') return e;
-  return String(e);
 }
 
 /**
@@ -65,7 +60,7 @@ export function createCompanionClient(): CompanionClient {
       try {
         cb(payload);
       } catch (e) {
-        console.error(`[companion] ${event} handler failed: ${errorText(e)}`);
+        console.error(`[companion] ${event} handler failed: ${errorDetail(e)}`);
       }
     }
   };
@@ -90,7 +85,7 @@ export function createCompanionClient(): CompanionClient {
         // The main process keeps the contract: its answer is the request's.
         return { ok: true, value: (await (fn as (...a: unknown[]) => unknown)(...args)) as CompanionAnswer<typeof name> };
       } catch (e) {
-        return { ok: false, error: errorText(e) };
+        return { ok: false, error: errorDetail(e) };
       }
     },
     notify(name, ...args) {

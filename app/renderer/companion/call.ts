@@ -1,11 +1,13 @@
 // The call from the user's side: dialling, going active, hanging up, the
 // events of the companion bridge, sleep, the scene switch, and the two checks
 // that run all the time (her speech has ended; the call has gone quiet).
+import { errorDetail } from '../../common/error-text';
 import { isRecord } from '../../common/answer';
 import type { CompanionEvent } from '../../common/companion-bridge';
 import { COMPANION_EVENTS } from '../../common/companion-bridge';
 import type { CompanionClient } from './bridge';
-import { BREATH, nextIdleName, nextName, pickAction, pickIdleAction, type Random } from './clips';
+import { BREATH } from '../../common/scene-names';
+import { nextIdleName, nextName, pickAction, pickIdleAction, type Random } from './clips';
 import { pcm16Block } from './mic-format';
 import type { NativeAudio, NativePlayer } from './native-media';
 import type { PageState } from './state';
@@ -20,10 +22,10 @@ import {
   speakingHasEnded,
 } from './state';
 
-export type MicHandle = { readonly isOpen: boolean; open(): Promise<void>; close(): void; pause?(): void; resume?(): void };
-export type RingHandle = { start(): void; stop(): void; pause(): void; resume(): void };
+type MicHandle = { readonly isOpen: boolean; open(): Promise<void>; close(): void; pause?(): void; resume?(): void };
+type RingHandle = { start(): void; stop(): void; pause(): void; resume(): void };
 
-export type CompanionDeps = {
+type CompanionDeps = {
   client: CompanionClient;
   player: NativePlayer;
   audio: NativeAudio;
@@ -49,10 +51,6 @@ export type Companion = {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function createCompanion(d: CompanionDeps): Companion {
@@ -203,7 +201,7 @@ export function createCompanion(d: CompanionDeps): Companion {
       await player.play(BREATH);
       log('场景已切换 → ' + id);
     } catch (e) {
-      log('场景加载失败：' + errorText(e));
+      log('场景加载失败：' + errorDetail(e));
     } finally {
       if (req === s.sceneRequest) s.loadingSceneId = '';
     }
@@ -281,7 +279,7 @@ export function createCompanion(d: CompanionDeps): Companion {
       }
       log('待机完成');
     } catch (e) {
-      log('启动失败：' + errorText(e));
+      log('启动失败：' + errorDetail(e));
     }
   }
 

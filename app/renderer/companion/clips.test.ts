@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ACTION_NAMES, BREATH, nextIdleName, nextName, pickIdleAction, READ_CLOSE, READ_LOOP, READ_LOOP2, READ_OPEN } from './clips';
+import { ACTION_NAMES, BREATH, READ_CLOSE, READ_LOOP, READ_LOOP2, READ_OPEN } from '../../common/scene-names';
+import { nextIdleName, nextName, pickIdleAction } from './clips';
 import { pcm16Block } from './mic-format';
 
 /** Cycles through fixed values, so each pick is known. */

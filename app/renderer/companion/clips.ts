@@ -1,19 +1,14 @@
-// The avatar's clip names and the director that picks the clip to queue after
+// The director that picks the clip to queue after
 // the one the player has just entered. Pure: the caller passes the random
 // source, so a test can fix every pick.
 
-export const BREATH = '常规动作1';
-export const ACTION_NAMES: readonly string[] = Array.from({ length: 16 }, (_, i) => `常规动作${i + 1}`);
-export const READ_OPEN = '技能_读书1';
-export const READ_LOOP = '技能_读书2';
-export const READ_LOOP2 = '技能_读书3';
-export const READ_CLOSE = '技能_读书4';
+import { ACTION_NAMES, BREATH, READ_CLOSE, READ_LOOP, READ_LOOP2, READ_OPEN } from '../../common/scene-names';
 
 /** The reading clips play only in this order. */
 const READ_NEXT: Readonly<Record<string, string>> = { [READ_OPEN]: READ_LOOP, [READ_LOOP]: READ_LOOP2, [READ_LOOP2]: READ_CLOSE };
 
 /** While idle, how often an ordinary clip is followed by the reading sequence. */
-export const IDLE_READ_PROBABILITY = 0.14;
+const IDLE_READ_PROBABILITY = 0.14;
 
 export type Random = () => number;
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { COMPANION_CHANNEL, COMPANION_NOTICES, COMPANION_REQUESTS, COMPANION_SUBSCRIPTION } from '../../common/companion-bridge';
-import { memoryLog } from '../../log';
+import { memoryLog } from '../../../test/support/memory-log';
 import { findChromium } from '../../platform/chromium';
 import { fakeMicFlags } from '../../platform/fake-mic';
 import { startPageHost } from '../../platform/page-host';

@@ -18,7 +18,7 @@ import {
   until,
 } from '../../../test/helpers/companion-page';
 import { useLeakCheck } from '../../../test/helpers/leaks';
-import { ACTION_NAMES, READ_CLOSE, READ_LOOP, READ_LOOP2, READ_OPEN } from './clips';
+import { ACTION_NAMES, READ_CLOSE, READ_LOOP, READ_LOOP2, READ_OPEN } from '../../common/scene-names';
 
 useLeakCheck('all');
 

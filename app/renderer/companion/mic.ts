@@ -3,8 +3,9 @@
 // out 512-sample blocks. An AudioWorklet cuts the blocks; where the host
 // refuses it, a script processor node does the same on the page's thread.
 import { MIC_BLOCK_SAMPLES, MIC_PROCESSOR, MIC_SAMPLE_RATE } from './mic-format';
+import { errorDetail } from '../../common/error-text';
 
-export type MicOptions = {
+type MicOptions = {
   /** Address of the worklet module (built beside the page). */
   workletUrl: string;
   onBlock(samples: Float32Array): void;
@@ -12,11 +13,6 @@ export type MicOptions = {
 };
 
 type Graph = { stream: MediaStream; context: AudioContext; nodes: AudioNode[] };
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
 
 export class Microphone {
   private graph: Graph | null = null;
@@ -80,7 +76,7 @@ export class Microphone {
       if (context.state === 'suspended') await context.resume();
     } catch (e) {
       if (graph) teardown(graph);
-      if (gen === this.generation) this.opts.log('麦克风失败：' + errorText(e));
+      if (gen === this.generation) this.opts.log('麦克风失败：' + errorDetail(e));
       return;
     }
     if (gen !== this.generation) {

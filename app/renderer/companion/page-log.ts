@@ -1,7 +1,7 @@
 // The page's log: each line goes to the console (the main process copies it
 // into the run log) and the last lines are kept for the log panel.
 
-export const LOG_PANEL_LINES = 120;
+const LOG_PANEL_LINES = 120;
 
 function timeOfDay(ms: number): string {
   const d = new Date(ms);
@@ -9,7 +9,7 @@ function timeOfDay(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-export type PageLog = {
+type PageLog = {
   (message: string): void;
   lines(): readonly string[];
   /** Called with every new line, for a panel that shows them. */

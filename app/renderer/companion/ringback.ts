@@ -1,7 +1,7 @@
 // The looping ring heard while the call connects. A refusal to play (no audio
 // device, autoplay refused) is ignored: the call goes on without it.
 
-export const RINGBACK_VOLUME = 0.85;
+const RINGBACK_VOLUME = 0.85;
 
 export class Ringback {
   constructor(private readonly el: HTMLAudioElement) {

@@ -2,7 +2,7 @@
 // reload, which starts again from idle.
 import type { DirectorState } from './clips';
 
-export type Phase = 'idle' | 'calling' | 'active';
+type Phase = 'idle' | 'calling' | 'active';
 
 /** A call that has had no sign of dialogue for this long is hung up. */
 export const IDLE_SLEEP_MS = 60000;
@@ -13,7 +13,7 @@ export const EARLY_SPEECH_MS = 1200;
 export const SPEAKING_END_CHECK_MS = 260;
 export const IDLE_CHECK_MS = 1000;
 /** Below this much of her audio still to play, the player counts as quiet. */
-export const QUIET_REMAIN_MS = 40;
+const QUIET_REMAIN_MS = 40;
 
 export type PageState = DirectorState & {
   phase: Phase;

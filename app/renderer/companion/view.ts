@@ -3,7 +3,7 @@
 // the sleep badge can show. Text is set as text, never as markup.
 import type { PageState } from './state';
 
-export type ViewActions = {
+type ViewActions = {
   dial(): void;
   hangUp(): void;
   fill(on: boolean): void;

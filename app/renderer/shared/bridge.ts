@@ -4,8 +4,9 @@
 // code only ever looks at `ok`.
 import type { ApiAnswer, ApiArgs, ApiOperation, AppAnswer, AppArgs, AppBridge, AppNotice, AppPushTable, AppRequest, AppSubscription } from '../../common/bridge-ops';
 import { BRIDGE_GLOBAL } from '../../common/bridge-ops';
+import { errorText } from '../../common/error-text';
 
-export type BridgeOk = { ok: true } & Record<string, unknown>;
+type BridgeOk = { ok: true } & Record<string, unknown>;
 /** The `ok` answer of one operation, as the contract gives it. */
 export type OkAnswer<K extends AppRequest> = Extract<AppAnswer<K>, { ok: true }>;
 /**
@@ -38,12 +39,6 @@ export function appBridge(): Partial<AppBridge> | null {
 /** Whether the bridge offers this operation. */
 export function hasOp(name: AppRequest | AppNotice | AppSubscription): boolean {
   return typeof bridgeObject()?.[name] === 'function';
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'string') return e;
-  return '';
 }
 
 /** Reads whatever came back into an answer record. */
@@ -93,7 +88,7 @@ export function subscribe<K extends AppSubscription>(name: K, cb: (payload: AppP
 }
 
 /** Text of the failure when the page runs without the bridge's `api`. */
-export const NO_API_TEXT = '当前环境不支持这个操作';
+const NO_API_TEXT = '当前环境不支持这个操作';
 
 /**
  * The bridge's `api` operation without any reading of the answer, for code that

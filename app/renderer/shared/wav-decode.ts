@@ -1,10 +1,10 @@
 // Decoding any audio file the platform can read into 16 kHz mono float
 // samples, for voice references and voice messages.
-import { PCM_16K } from './wav';
+import { PCM_16K } from '../../common/wav';
 
-export const NO_AUDIO_DECODER = '当前环境不支持音频解码';
+const NO_AUDIO_DECODER = '当前环境不支持音频解码';
 
-export type Pcm16k = { samples: Float32Array; duration: number };
+type Pcm16k = { samples: Float32Array; duration: number };
 
 type OfflineCtor = new (channels: number, length: number, rate: number) => OfflineAudioContext;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createChatMessage, type ChatMessage } from './chat-messages';
+import { createChatMessage } from './chat-messages';
+import type { ChatMessage } from './chat-record';
 import { chatCloudShape, chatItemToMessage, mergeChatItems } from './chat-merge';
 
 // The chat's cloud shapes and the merge of cloud items, in Node: no page needed.

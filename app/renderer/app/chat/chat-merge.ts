@@ -1,4 +1,5 @@
-import { createChatMessage, isUserRecord, type ChatMessage } from './chat-messages';
+import { createChatMessage, isUserRecord } from './chat-messages';
+import type { ChatMessage } from './chat-record';
 
 // The chat's records as the service stores them and back, and the merge of
 // cloud items into the local list: pure functions of their arguments, shared

@@ -7,36 +7,7 @@
 // in the key/value store is read from there once and moved over.
 import { state } from '../shell/state';
 import { lsGet, storeKey } from '../shell/storage';
-
-export type ChatRole = 'user' | 'assistant';
-
-export type ChatMessage = {
-  id: string;
-  role: ChatRole;
-  content: string;
-  epoch: number;
-  time: string;
-  isSticker: boolean;
-  stickerId: string | null;
-  isVoice: boolean;
-  durationSec: number;
-  audioPath: string | null;
-  audioUrl: string | null;
-  isImage: boolean;
-  imageFile: string | null;
-  imageUrl: string | null;
-  isGif: boolean;
-  gifFile: string | null;
-  gifUrl: string | null;
-  isVideo: boolean;
-  videoUrl: string | null;
-  seq: number;
-  /** Older records: true for the user's. */
-  fromMe?: boolean;
-  /** Older records: the content. */
-  text?: string;
-  [field: string]: unknown;
-};
+import type { ChatMessage, ChatRole } from './chat-record';
 
 export const KIND_FLAGS = ['isSticker', 'isVoice', 'isImage', 'isGif', 'isVideo'] as const;
 export const ADDRESS_FIELDS = ['stickerId', 'audioPath', 'audioUrl', 'imageFile', 'imageUrl', 'gifFile', 'gifUrl', 'videoUrl'] as const;

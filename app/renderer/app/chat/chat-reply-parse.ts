@@ -17,13 +17,13 @@ export const CHAT_REPLY_HEAD = new RegExp(`^[[［]\\s*(${KINDS})\\s*[\\]］]\\s*
 /** Older head, "[语音：想你了] …": the content sits inside the brackets after a colon. */
 export const CHAT_REPLY_OLD_HEAD = new RegExp(`^[[［]\\s*(${ITEM_KINDS})\\s*[:：]([^\\]］]*)[\\]］]\\s*(.*)$`, 'i');
 
-export type ReplyKind = '意图' | '期待' | '审核' | '方案' | '文字' | '语音' | '表情包' | '表情' | '图片' | 'GIF' | '视频';
-export type ReplyHead = { kind: ReplyKind; flag: string; body: string };
+type ReplyKind = '意图' | '期待' | '审核' | '方案' | '文字' | '语音' | '表情包' | '表情' | '图片' | 'GIF' | '视频';
+type ReplyHead = { kind: ReplyKind; flag: string; body: string };
 
 /** Item types of a plan; 表情 is stored as 表情包. */
 export type ReplyItemType = '文字' | '语音' | '表情包' | '图片' | 'GIF' | '视频';
 export type ReplyItem = { type: ReplyItemType; text: string };
-export type ParsedReply = { plans: ReplyItem[][]; review: number; hasProtocol: boolean };
+type ParsedReply = { plans: ReplyItem[][]; review: number; hasProtocol: boolean };
 
 function kindOf(word: string): ReplyKind {
   if (word.startsWith('方案')) return '方案';

@@ -1,17 +1,11 @@
 // Delivering her reply in real Chromium: which records a reply gives, in which
 // order, what reaches the service, and the voice and image that come later.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
 import { inPage, openChatPage, type ChatPageOptions } from '../../../../test/helpers/chat-page';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 async function withChat(opts: ChatPageOptions, fn: (page: Page) => Promise<void>): Promise<void> {
   const { context, page } = await openChatPage(browser, opts);

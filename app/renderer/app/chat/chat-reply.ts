@@ -1,15 +1,18 @@
-// Delivering her chat reply: one plan of the parsed reply becomes her records
-// (texts, a sticker, a GIF, a video, an image being drawn, a voice being
-// spoken), appended in that order and handed to the cloud.
+// Asking for her chat reply and delivering it: one plan of the parsed reply
+// becomes her records (texts, a sticker, a GIF, a video, an image being drawn,
+// a voice being spoken), appended in that order and handed to the cloud.
 import { ask } from '../../shared/bridge';
-import { appendHerMessage, refreshChat } from './chat';
+import { appendHerMessage, chatRoot, fieldElement, refreshChat, updateChatTyping, updateSendState } from './chat-view';
 import { isWebAddress, localMediaUrl, directMediaUrl } from './chat-media';
-import { createChatMessage, imageFailedRecord, saveChat, type ChatMessage } from './chat-messages';
+import { createChatMessage, imageFailedRecord, isUserRecord, saveChat } from './chat-messages';
+import type { ChatMessage } from './chat-record';
 import { chatRandom } from './chat-random';
 import { parseHerReply, type ReplyItem, type ReplyItemType } from './chat-reply-parse';
 import { chatSendToCloud } from './chat-sync';
-import { state } from '../shell/state';
-import { stickerByKeyword } from './stickers';
+import { render } from '../shell/shell';
+import { numberOrNull, state } from '../shell/state';
+import { setBalance } from '../shell/balance';
+import { stickerByKeyword, stickerLabel } from './stickers';
 import { DEFAULT_SPEAKER, voiceState } from '../voice/voice-state';
 
 export { CHAT_REPLY_HEAD, CHAT_REPLY_OLD_HEAD, chatReplyHead, parseHerReply } from './chat-reply-parse';
@@ -211,4 +214,63 @@ export async function addHerReply(reply: unknown, turnId: unknown): Promise<void
     void completeImage(pending.id, image.text, turnId);
   }
   await voiceDone;
+}
+
+/** How many of the latest records go with a reply request. */
+export const REPLY_CONTEXT = 20;
+export const REPLY_FAILED_TEXT = '网络好像不太好，再发一次好不好';
+export const SEND_FAILED_TEXT = '发送失败';
+
+/** The request's view of a record: who said it and the words (a sticker as its label). */
+function replyTurn(m: ChatMessage): { role: 'user' | 'assistant'; content: string } {
+  const role = isUserRecord(m) ? 'user' : 'assistant';
+  if (m.isSticker) return { role, content: stickerLabel(m.stickerId) };
+  const content = typeof m.content === 'string' && m.content !== '' ? m.content : typeof m.text === 'string' ? m.text : '';
+  return { role, content };
+}
+
+function afterReplyRedraw(): void {
+  refreshChat(false);
+  updateChatTyping();
+  updateSendState();
+}
+
+/** Asks the main process for her reply to the conversation so far and delivers it. */
+export async function requestChatReply(rebuild = false): Promise<void> {
+  state.sending = true;
+  state.typing = true;
+  void saveChat();
+  if (rebuild && chatRoot()) render('none');
+  else afterReplyRedraw();
+  let failure: string | null = null;
+  try {
+    const messages = state.chat.slice(-REPLY_CONTEXT).map(replyTurn);
+    const a = await ask('chat', { messages });
+    if (!a.ok) {
+      failure = a.error || SEND_FAILED_TEXT;
+    } else {
+      const reply = typeof a.content === 'string' ? a.content.trim() : '';
+      // A turn id is not part of today's answer; one that comes is still kept.
+      const loose: Record<string, unknown> = a;
+      const turnId = loose.turnId ?? loose.turn_id ?? '';
+      if (reply) await addHerReply(reply, typeof turnId === 'string' || typeof turnId === 'number' ? String(turnId) : '');
+      const fen = typeof a.balanceFen === 'number' ? numberOrNull(a.balanceFen) : null;
+      if (fen !== null) {
+        setBalance(fen);
+      }
+    }
+  } catch (e) {
+    failure = e instanceof Error && e.message ? e.message : SEND_FAILED_TEXT;
+  }
+  if (failure !== null) {
+    // kept on this device only: it is not something she said
+    state.chat.push(createChatMessage('assistant', failure.includes('余额') ? failure : REPLY_FAILED_TEXT));
+  }
+  state.sending = false;
+  state.typing = false;
+  void saveChat();
+  if (chatRoot()) {
+    afterReplyRedraw();
+    fieldElement()?.focus();
+  }
 }

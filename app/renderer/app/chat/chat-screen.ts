@@ -5,18 +5,18 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { directMediaUrl, localMediaUrl } from './chat-media';
-import type { ChatMessage } from './chat-messages';
+import type { ChatMessage } from './chat-record';
 import { icon } from '../shell/icons';
 import { albumImage, AVATAR_DIR, profileAvatarPreset, profileHost } from '../profile/profile';
 import { state } from '../shell/state';
 import { STICKER_SERIES, stickerLabel, stickerUrl, type StickerSeries } from './stickers';
 
-export const TYPING_TITLE = '对方正在输入…';
-export const PTT_IDLE = '按住 说话';
-export const PTT_RECORDING = '松开 发送';
+const TYPING_TITLE = '对方正在输入…';
+const PTT_IDLE = '按住 说话';
+const PTT_RECORDING = '松开 发送';
 /** Her default avatar and the user's, from the default looks. */
 
-export type ContentKind = 'sticker' | 'gif' | 'video' | 'image' | 'voice' | 'text';
+type ContentKind = 'sticker' | 'gif' | 'video' | 'image' | 'voice' | 'text';
 
 /** The kind a record is drawn as; older records with several flags take the first of these. */
 export function contentKind(m: ChatMessage): ContentKind {
@@ -55,7 +55,7 @@ export function voiceLabel(m: Pick<ChatMessage, 'role' | 'durationSec'>): string
 }
 
 /** The time beside a text record: the clock today, month and day before it on other days. */
-export function messageTimeText(m: Pick<ChatMessage, 'epoch' | 'time'>, now: Date = new Date()): string {
+function messageTimeText(m: Pick<ChatMessage, 'epoch' | 'time'>, now: Date = new Date()): string {
   const epoch = typeof m.epoch === 'number' && Number.isFinite(m.epoch) ? m.epoch : 0;
   if (!epoch) return typeof m.time === 'string' ? m.time : '';
   const d = new Date(epoch);
@@ -171,12 +171,12 @@ function cssUrl(address: string): string {
  * once instead of one per row (an album picture is a data address of tens of
  * kilobytes), and a picture that is missing leaves the round place empty.
  */
-export function avatarStyle(): string {
+function avatarStyle(): string {
   return `--her-avatar:${cssUrl(avatarOf('her'))};--me-avatar:${cssUrl(avatarOf('me'))}`;
 }
 
 /** Every row of the list, keyed by record id so a redraw keeps the media elements it already has. */
-export function chatRows(): TemplateResult {
+function chatRows(): TemplateResult {
   if (state.chat.length === 0) return html`<p class="chat-empty">${EMPTY_CHAT_HINT}</p>`;
   return html`${repeat(state.chat, (m) => m.id, row)}`;
 }
@@ -246,7 +246,7 @@ export function chatTitle(): string {
 }
 
 /** An empty conversation says how to begin it. */
-export const EMPTY_CHAT_HINT = '还没有聊过天，和Ta打个招呼吧';
+const EMPTY_CHAT_HINT = '还没有聊过天，和Ta打个招呼吧';
 
 /**
  * The whole screen. The title and the actions area are left empty here: they

@@ -2,19 +2,13 @@
 // key/value store's quota saves and loads, an older list moves over, an image
 // left unfinished by an earlier page life stops spinning, and a failed write
 // is logged.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
 import { openAppPage, screen, waitBooted, waitRoute, type BridgeScript } from '../../../../test/helpers/app-page';
 import { CHAT_BRIDGE, CHAT_KEY as KEY } from '../../../../test/helpers/chat-screen';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const BRIDGE: BridgeScript = { ...CHAT_BRIDGE, chat: { answer: { ok: true, content: '收到' } } };
 

@@ -1,19 +1,13 @@
 // The chat sync client in real Chromium against a bridge that answers like
 // the chat service: merging, pulls, older history, the one-time upload, the
 // start sequences, pushes and the outbox.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { bridgeCalls, openAppPage, route, SIGNED_IN } from '../../../../test/helpers/app-page';
-import { launchBrowser } from '../../../../test/helpers/browser';
+import { usePageBrowser } from '../../../../test/helpers/browser';
 import { inPage, openChatPage, reloadChatPage, type ChatServiceSeed, type FakeChatService, type PageModules } from '../../../../test/helpers/chat-page';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 type Opts = { seed?: ChatServiceSeed; storage?: Record<string, string>; clock?: boolean };
 

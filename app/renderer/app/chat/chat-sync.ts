@@ -5,8 +5,9 @@
 // `seq` it assigns; the local list is a cache that keeps its insertion order.
 import { ask, hasOp, subscribe } from '../../shared/bridge';
 import { AFTER_LOGIN } from '../shell/boot';
-import { refreshChat } from './chat';
-import { chatLoaded, saveChat, type ChatMessage } from './chat-messages';
+import { refreshChat } from './chat-view';
+import { chatLoaded, saveChat } from './chat-messages';
+import type { ChatMessage } from './chat-record';
 import { asText, chatCloudShape, mergeChatItems, num, rec, type Rec } from './chat-merge';
 import { refusalOf, retryDelay } from './chat-retry';
 import { state } from '../shell/state';

@@ -8,9 +8,9 @@ import { navigate } from '../shell/shell';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 
-export const VIDEO_FAILED_TEXT = '视频打不开了';
-export const SAVED_TEXT = '已保存到相册';
-export const SAVE_FAILED_TEXT = '保存失败了，再试一次哦';
+const VIDEO_FAILED_TEXT = '视频打不开了';
+const SAVED_TEXT = '已保存到相册';
+const SAVE_FAILED_TEXT = '保存失败了，再试一次哦';
 
 /** The address the viewer shows, '' while it is closed. */
 let previewImageSrc = '';
@@ -34,7 +34,7 @@ function viewerElement(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#overlays > .image-viewer');
 }
 
-export function closeImagePreview(): void {
+function closeImagePreview(): void {
   viewerElement()?.remove();
   previewImageSrc = '';
 }

@@ -2,36 +2,40 @@
 // recording, and playing voice bubbles in place.
 import { ask } from '../../shared/bridge';
 import { decodeToPcm16k } from '../../shared/wav-decode';
-import { encodeWavBlob, PCM_16K } from '../../shared/wav';
-import { refreshChat, requestChatReply, updateChatTyping, updateSendState } from './chat';
+import { PCM_16K } from '../../../common/wav';
+import { encodeWavBlob } from '../../shared/wav';
+import { requestChatReply } from './chat-reply';
+import { refreshChat, updateChatTyping, updateSendState } from './chat-view';
 import { directMediaUrl } from './chat-media';
-import { createChatMessage, saveChat, type ChatMessage } from './chat-messages';
+import { createChatMessage, saveChat } from './chat-messages';
+import type { ChatMessage } from './chat-record';
 import { estimatedVoiceDuration, readAudioDuration, speechResult, synthesizeSpeech } from './chat-reply';
 import { isLongVoice, mediaSrc } from './chat-screen';
 import { chatSendToCloud } from './chat-sync';
 import { navigate, render } from '../shell/shell';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
+import { errorText } from '../../../common/error-text';
 
 /** The longest recording; the main process takes up to 300 s. */
-export const CHAT_RECORD_MAX_MS = 295000;
+const CHAT_RECORD_MAX_MS = 295000;
 /** The recorder gets this long to report its stop. */
-export const RECORDER_STOP_WAIT_MS = 2000;
+const RECORDER_STOP_WAIT_MS = 2000;
 /** 0.1 s at 16 kHz: anything shorter is a slip of the finger, not a message. */
-export const MIN_RECORDING_SAMPLES = 1600;
+const MIN_RECORDING_SAMPLES = 1600;
 
-export const NO_RECORDING_TEXT = '当前电脑不支持录音';
-export const MIC_PERMISSION_TEXT = '需要麦克风权限才能发语音，请在系统设置里开启';
-export const MIC_MISSING_TEXT = '没有找到麦克风，检查一下电脑的麦克风设备';
-export const MIC_BUSY_TEXT = '麦克风被其他程序占用了，稍后再试';
-export const MIC_GENERIC_TEXT = '麦克风打不开，检查一下系统录音权限';
-export const UNDECODABLE_TEXT = '这段录音读不出来，再试一次吧';
-export const ASR_MISSING_TEXT = '语音识别只在桌面客户端里可用';
-export const ASR_FAILED_TEXT = '语音识别失败';
-export const NOT_HEARD_TEXT = '我没听清，再说一遍好不好';
-export const AUDIO_FAILED_TEXT = '音频打不开了';
+const NO_RECORDING_TEXT = '当前电脑不支持录音';
+const MIC_PERMISSION_TEXT = '需要麦克风权限才能发语音，请在系统设置里开启';
+const MIC_MISSING_TEXT = '没有找到麦克风，检查一下电脑的麦克风设备';
+const MIC_BUSY_TEXT = '麦克风被其他程序占用了，稍后再试';
+const MIC_GENERIC_TEXT = '麦克风打不开，检查一下系统录音权限';
+const UNDECODABLE_TEXT = '这段录音读不出来，再试一次吧';
+const ASR_MISSING_TEXT = '语音识别只在桌面客户端里可用';
+const ASR_FAILED_TEXT = '语音识别失败';
+const NOT_HEARD_TEXT = '我没听清，再说一遍好不好';
+const AUDIO_FAILED_TEXT = '音频打不开了';
 
-export type ChatPress = { active: boolean; pointerId: number | null };
+type ChatPress = { active: boolean; pointerId: number | null };
 type RecordSession = {
   press: ChatPress;
   recorder: MediaRecorder;
@@ -46,7 +50,7 @@ let chatPress: ChatPress | null = null;
 let chatRecord: RecordSession | null = null;
 
 /** The toast for a microphone that could not be opened, by the kind of failure. */
-export function micErrorMessage(e: unknown): string {
+function micErrorMessage(e: unknown): string {
   const name = typeof e === 'object' && e !== null && typeof (e as { name?: unknown }).name === 'string' ? (e as { name: string }).name : '';
   switch (name) {
     case 'NotAllowedError':
@@ -115,7 +119,7 @@ function canRecord(): boolean {
   return typeof navigator.mediaDevices?.getUserMedia === 'function' && typeof MediaRecorder === 'function';
 }
 
-export async function startChatRecording(press: ChatPress): Promise<void> {
+async function startChatRecording(press: ChatPress): Promise<void> {
   if (chatRecord || state.voiceRecording || state.asrBusy || state.sending) return;
   if (!canRecord()) {
     clearPress(press);
@@ -190,7 +194,7 @@ function waitRecorderStop(recorder: MediaRecorder): Promise<void> {
   });
 }
 
-export async function finishChatRecording(cancelled: boolean): Promise<void> {
+async function finishChatRecording(cancelled: boolean): Promise<void> {
   const s = chatRecord;
   if (!s || s.stopping) return;
   s.stopping = true;
@@ -212,10 +216,6 @@ export function cancelChatRecording(): void {
   if (chatRecord) void finishChatRecording(true);
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-}
-
 type AsrResult = { ok: boolean; text: string; audioPath: string; durationSec: number | null };
 
 async function recognise(wav: Uint8Array): Promise<AsrResult> {
@@ -230,7 +230,7 @@ async function recognise(wav: Uint8Array): Promise<AsrResult> {
 }
 
 /** Turns his recording into a voice bubble, has it recognised, and asks her to answer it. */
-export async function processChatRecording(blob: Blob): Promise<void> {
+async function processChatRecording(blob: Blob): Promise<void> {
   state.asrBusy = true;
   let pcm: { samples: Float32Array; duration: number };
   try {

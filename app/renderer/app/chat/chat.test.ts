@@ -1,19 +1,13 @@
 // The chat screen in real Chromium with a scripted bridge: the reply request,
 // its failure bubbles, the composer, time labels, leaving the screen, and
 // what markup in a message turns into.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
 import { bridgeCalls, clickAction, release, screen, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
 import { toastText, withChatScreen } from '../../../../test/helpers/chat-screen';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const withChat = (fn: (page: Page) => Promise<void>, extra: BridgeScript = {}, records: unknown[] = [], opts: AppPageOptions = {}) =>
   withChatScreen(browser, fn, { chat: { answer: { ok: true, content: '好呀' } }, ...extra }, records, opts);

@@ -1,19 +1,19 @@
 // Picture work of the looks screens, in the page: shrinking, turning and
 // cutting photos on a canvas, and the arithmetic of the square crop frame.
 
-export const UNREADABLE_IMAGE = '图片读不出来';
+const UNREADABLE_IMAGE = '图片读不出来';
 /**
  * Pictures larger than this are refused before they are decoded: a 20000 ×
  * 20000 image is small as a file but needs more than a gigabyte once drawn,
  * which takes the page down with it.
  */
-export const MAX_DECODE_PIXELS = 64 * 1024 * 1024;
-export const REF_SIDE = 1024;
+const MAX_DECODE_PIXELS = 64 * 1024 * 1024;
+const REF_SIDE = 1024;
 
-export type Size = { width: number; height: number };
+type Size = { width: number; height: number };
 
 /** The size that fits the longer side into `maxSide`, never larger than the picture; at least 1 px. */
-export function scaledDown(width: number, height: number, maxSide: number): Size {
+function scaledDown(width: number, height: number, maxSide: number): Size {
   const k = Math.min(1, maxSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
 }
@@ -23,8 +23,8 @@ export function cropFrameSide(innerWidth: number): number {
   return Math.max(220, Math.min(360, Math.floor(0.68 * innerWidth)));
 }
 
-export type CropGeometry = { frame: number; nw: number; nh: number; base: number; zoom: number; tx: number; ty: number };
-export type CropPlacement = { left: number; top: number; scale: number; tx: number; ty: number };
+type CropGeometry = { frame: number; nw: number; nh: number; base: number; zoom: number; tx: number; ty: number };
+type CropPlacement = { left: number; top: number; scale: number; tx: number; ty: number };
 
 const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
 
@@ -51,7 +51,7 @@ export function coverScale(frame: number, width: number, height: number): number
   return frame / Math.min(width, height);
 }
 
-export const WHEEL_STEP = 1.08;
+const WHEEL_STEP = 1.08;
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
 
@@ -61,11 +61,11 @@ export function wheelZoom(zoom: number, deltaY: number): number {
   return clamp(deltaY < 0 ? zoom * WHEEL_STEP : zoom / WHEEL_STEP, MIN_ZOOM, MAX_ZOOM);
 }
 
-export type CropMeta = { left: number; top: number; scale: number; width: number; height: number };
-export type CropView = { left: number; top: number; size: number };
+type CropMeta = { left: number; top: number; scale: number; width: number; height: number };
+type CropView = { left: number; top: number; size: number };
 
 /** The square of the picture, in picture pixels, that the frame shows. */
-export function cropSource(meta: CropMeta, view: CropView): { sx: number; sy: number; side: number } {
+function cropSource(meta: CropMeta, view: CropView): { sx: number; sy: number; side: number } {
   return {
     sx: Math.max(0, (view.left - meta.left) / meta.scale),
     sy: Math.max(0, (view.top - meta.top) / meta.scale),

@@ -12,18 +12,18 @@ import {
   rotateImageDataUrl,
 } from './face-image';
 import {
-  T4_STORE,
+  PERSONA_STORE,
   TAVI_FACE_SLOTS,
   idbAll,
-  openT4Db,
+  openPersonaDb,
   idbDelete,
   idbPut,
-  saveT4Settings,
+  savePersonaSettings,
   simpleHash,
-  t4Api,
-  t4LookKey,
-  t4LookPrefix,
-  t4RefKey,
+  personaApi,
+  lookKey,
+  lookPrefix,
+  refPhotoKey,
   type LastGen,
   type PersonaFace,
 } from '../profile/persona-media';
@@ -31,12 +31,13 @@ import { patchScreen } from '../shell/shell';
 import { pageChooser } from '../shell/boot';
 import { state } from '../shell/state';
 import { personaHost } from '../voice/voice-state';
+import { errorText } from '../../../common/error-text';
 
 export { TAVI_FACE_SLOTS };
 export const TAVI_IMAGE_PREVIEW_COUNT = 6;
-export const DEFAULT_FACE_LOOKS: readonly string[] = Array.from({ length: TAVI_IMAGE_PREVIEW_COUNT }, (_, i) => `../assets/default_looks/default_${i}.jpg`);
-export const PICK_MAX_SIDE = 1600;
-export const PICK_QUALITY = 0.9;
+const DEFAULT_FACE_LOOKS: readonly string[] = Array.from({ length: TAVI_IMAGE_PREVIEW_COUNT }, (_, i) => `../assets/default_looks/default_${i}.jpg`);
+const PICK_MAX_SIDE = 1600;
+const PICK_QUALITY = 0.9;
 export const SEND_MAX_SIDE = 768;
 export const SEND_QUALITY = 0.82;
 export const HEIGHT_RANGE = [140, 200] as const;
@@ -61,10 +62,10 @@ export type FaceCrop = {
   scale: number;
 };
 
-export type FaceRefRecord = { key: string; slot: number; dataUrl: string; updated: number };
-export type FaceLookRecord = { key: string; slot: number; height: number; weight: number; sig: string; dataUrl: string; updated: number };
+type FaceRefRecord = { key: string; slot: number; dataUrl: string; updated: number };
+type FaceLookRecord = { key: string; slot: number; height: number; weight: number; sig: string; dataUrl: string; updated: number };
 
-export type FaceState = PersonaFace & {
+type FaceState = PersonaFace & {
   crop: FaceCrop | null;
   previews: Array<string | null>;
   generating: boolean;
@@ -92,10 +93,8 @@ function refresh(): void {
   if (onRealface()) patchScreen();
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
-
 /** The signature of the filled photo slots, in slot order: which photos a look was made from. */
-export function faceRefSignature(refs: ReadonlyArray<string | null>): string {
+function faceRefSignature(refs: ReadonlyArray<string | null>): string {
   return simpleHash(refs.filter((r): r is string => typeof r === 'string' && r !== '').join('|'));
 }
 
@@ -190,7 +189,7 @@ export async function pickFaceReference(slot: unknown): Promise<void> {
       scale: base,
     };
   } catch (e) {
-    f.error = messageOf(e) || '图片读取失败';
+    f.error = errorText(e) || '图片读取失败';
   } finally {
     f.pickBusy = false;
     refresh();
@@ -226,12 +225,12 @@ export async function rotateFaceCrop(): Promise<void> {
 }
 
 /** Keeps a reference photo: its record, its slot and the settings. */
-export async function saveFaceRef(slot: number, dataUrl: string): Promise<void> {
+async function saveFaceRef(slot: number, dataUrl: string): Promise<void> {
   const f = faceState();
-  const rec: FaceRefRecord = { key: t4RefKey(slot), slot, dataUrl, updated: Date.now() };
+  const rec: FaceRefRecord = { key: refPhotoKey(slot), slot, dataUrl, updated: Date.now() };
   await idbPut(rec);
   f.refs[slot] = dataUrl;
-  saveT4Settings(personaHost());
+  savePersonaSettings(personaHost());
 }
 
 /** Cuts the frame's square out of the picture and keeps it as the slot's photo. */
@@ -247,7 +246,7 @@ export async function confirmFaceCrop(): Promise<void> {
     await saveFaceRef(crop.slot, cut);
     if (f.crop === crop) f.crop = null;
   } catch (e) {
-    f.error = messageOf(e) || '照片保存失败';
+    f.error = errorText(e) || '照片保存失败';
   } finally {
     f.pickBusy = false;
     refresh();
@@ -265,9 +264,9 @@ export async function deleteFaceRef(slot: number): Promise<void> {
   const f = faceState();
   if (!isSlot(slot)) return;
   try {
-    await idbDelete(t4RefKey(slot));
+    await idbDelete(refPhotoKey(slot));
     f.refs[slot] = null;
-    saveT4Settings(personaHost());
+    savePersonaSettings(personaHost());
   } catch {
     f.storageError = '照片删除失败，稍后再试';
   }
@@ -275,7 +274,7 @@ export async function deleteFaceRef(slot: number): Promise<void> {
 }
 
 /** A slider value held to its range; anything unreadable becomes the minimum. */
-export function clampSlider(v: unknown, [lo, hi]: readonly [number, number]): number {
+function clampSlider(v: unknown, [lo, hi]: readonly [number, number]): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (!Number.isFinite(n)) return lo;
   return Math.max(lo, Math.min(hi, Math.round(n)));
@@ -294,7 +293,7 @@ export function setFaceWeight(v: unknown): number {
 }
 
 export function saveFaceSettings(): void {
-  saveT4Settings(personaHost());
+  savePersonaSettings(personaHost());
 }
 
 // --- looks
@@ -304,13 +303,13 @@ export function saveFaceSettings(): void {
  * starts with the prefix sorts between it and the prefix followed by the
  * highest code unit, so nothing is read first.
  */
-export async function clearFaceLooksForScope(): Promise<void> {
-  const prefix = t4LookPrefix();
-  const db = await openT4Db();
+async function clearFaceLooksForScope(): Promise<void> {
+  const prefix = lookPrefix();
+  const db = await openPersonaDb();
   await new Promise<void>((resolve, reject) => {
     try {
-      const tx = db.transaction(T4_STORE, 'readwrite');
-      tx.objectStore(T4_STORE).delete(IDBKeyRange.bound(prefix, prefix + '\uffff', false, true));
+      const tx = db.transaction(PERSONA_STORE, 'readwrite');
+      tx.objectStore(PERSONA_STORE).delete(IDBKeyRange.bound(prefix, prefix + '\uffff', false, true));
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error('存储不可用'));
       tx.onabort = () => reject(tx.error ?? new Error('存储不可用'));
@@ -323,7 +322,7 @@ export async function clearFaceLooksForScope(): Promise<void> {
 /** The looks to show: the defaults, or the stored looks of the last generation by slot. */
 export async function loadFacePreviewSet(): Promise<void> {
   const f = faceState();
-  const settled = state.t4Loaded;
+  const settled = state.personaLoaded;
   const gen: LastGen | null = f.lastGen;
   let previews: Array<string | null>;
   if (f.lookSource !== 'custom' || !gen) {
@@ -331,14 +330,14 @@ export async function loadFacePreviewSet(): Promise<void> {
   } else {
     previews = Array<string | null>(TAVI_IMAGE_PREVIEW_COUNT).fill(null);
     try {
-      const prefix = t4LookPrefix();
+      const prefix = lookPrefix();
       for (const r of await idbAll()) {
         if (typeof r.key !== 'string' || !r.key.startsWith(prefix)) continue;
         if (r.height !== gen.height || r.weight !== gen.weight || r.sig !== gen.sig) continue;
         if (isSlot(r.slot) && typeof r.dataUrl === 'string') previews[r.slot] = r.dataUrl;
       }
     } catch (e) {
-      const reason = messageOf(e);
+      const reason = errorText(e);
       f.storageError = reason ? '本地照片读取失败：' + reason : '存储不可用';
     }
   }
@@ -369,7 +368,7 @@ export async function generateFaceLooks(): Promise<void> {
     const weight = f.weightKg;
     const sig = faceRefSignature(f.refs);
     const answers = await Promise.all(
-      Array.from({ length: TAVI_IMAGE_PREVIEW_COUNT }, (_, slot) => t4Api('faceGenerate', { slot, heightCm: height, weightKg: weight, refs })),
+      Array.from({ length: TAVI_IMAGE_PREVIEW_COUNT }, (_, slot) => personaApi('faceGenerate', { slot, heightCm: height, weightKg: weight, refs })),
     );
     const results = answers.map((a) => (a.ok === true && typeof a.dataUrl === 'string' && a.dataUrl ? a.dataUrl : null));
     if (!results.some((r) => r !== null)) {
@@ -385,7 +384,7 @@ export async function generateFaceLooks(): Promise<void> {
     await Promise.all(
       results.map(async (dataUrl, slot) => {
         if (!dataUrl) return;
-        const rec: FaceLookRecord = { key: t4LookKey(sig, height, weight, slot), slot, height, weight, sig, dataUrl, updated: now };
+        const rec: FaceLookRecord = { key: lookKey(sig, height, weight, slot), slot, height, weight, sig, dataUrl, updated: now };
         try {
           await idbPut(rec);
         } catch {
@@ -397,9 +396,9 @@ export async function generateFaceLooks(): Promise<void> {
     f.previewsSettled = true;
     f.lookSource = 'custom';
     f.lastGen = { height, weight, sig };
-    saveT4Settings(personaHost());
+    savePersonaSettings(personaHost());
   } catch (e) {
-    f.error = messageOf(e) || '生成失败了，稍后再试';
+    f.error = errorText(e) || '生成失败了，稍后再试';
   } finally {
     f.generating = false;
     f.loadingSlots = null;
@@ -419,7 +418,7 @@ export async function restoreDefaultLooks(): Promise<void> {
   } catch {
     // looks left behind are never shown: the preview set follows `lastGen`
   }
-  saveT4Settings(personaHost());
+  savePersonaSettings(personaHost());
   refresh();
 }
 

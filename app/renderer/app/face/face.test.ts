@@ -6,20 +6,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../../test/helpers/browser';
-import {
-  bridgeCalls,
-  clickAction,
-  openAppPage,
-  release,
-  route,
-  screen,
-  setAnswer,
-  SIGNED_IN,
-  waitHeld,
-  waitRoute,
-  type AppPageOptions,
-  type BridgeScript,
-} from '../../../../test/helpers/app-page';
+import { bridgeCalls, clickAction, release, route, screen, setAnswer, SIGNED_IN, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
 let browser: Browser;
 const pics: Record<string, string> = {};
@@ -76,13 +64,7 @@ afterAll(async () => {
 });
 
 async function withPage(fn: (page: Page) => Promise<void>, extra: BridgeScript = {}, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } });
-  try {
-    await waitRoute(page, 'me');
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } }, fn, (page) => waitRoute(page, 'me'));
 }
 
 async function openRealface(page: Page): Promise<void> {

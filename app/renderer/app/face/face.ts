@@ -36,7 +36,7 @@ import './face.css';
 
 // --- face: the settings page
 
-export function faceScreen(): TemplateResult {
+function faceScreen(): TemplateResult {
   return html`${topbar('二次元形象设置')}
     <div class="face-page">
       <button type="button" class="card" data-act="nav" data-route="callscene">
@@ -94,14 +94,14 @@ let settling = false;
 /** Once the persona settings arrive, the preview set read before them is read again. */
 function settlePreviews(): void {
   const f = faceState();
-  if (settling || f.previewsSettled || f.generating || !state.t4Loaded) return;
+  if (settling || f.previewsSettled || f.generating || !state.personaLoaded) return;
   settling = true;
   void loadFacePreviewSet().finally(() => {
     settling = false;
   });
 }
 
-export function realFaceBody(): TemplateResult {
+function realFaceBody(): TemplateResult {
   const f = faceState();
   settlePreviews();
   const canGenerate = filledRefs(f).length > 0 && !f.generating;
@@ -133,7 +133,7 @@ function cropImageStyle(c: FaceCrop): string {
 type Drag = { id: number; x: number; y: number } | null;
 
 /** Pointer and wheel handlers of the crop frame: drag pans, the wheel zooms by 1.08 a notch within 1-4. */
-export function bindFaceCrop(): { down: (e: PointerEvent) => void; move: (e: PointerEvent) => void; up: (e: PointerEvent) => void; wheel: { handleEvent: (e: WheelEvent) => void; passive: false } } {
+function bindFaceCrop(): { down: (e: PointerEvent) => void; move: (e: PointerEvent) => void; up: (e: PointerEvent) => void; wheel: { handleEvent: (e: WheelEvent) => void; passive: false } } {
   let drag: Drag = null;
   const live = (): FaceCrop | null => {
     const c = faceState().crop;
@@ -181,7 +181,7 @@ export function bindFaceCrop(): { down: (e: PointerEvent) => void; move: (e: Poi
 
 const cropHandlers = bindFaceCrop();
 
-export function realFaceCropBody(): TemplateResult {
+function realFaceCropBody(): TemplateResult {
   const f = faceState();
   const c = f.crop;
   if (!c) return realFaceBody();

@@ -1,18 +1,13 @@
 // The garden route and the radio start switch in real Chromium with a
 // scripted bridge: opening the garden window with her name, the error and its
 // retry, and back handed to the garden window first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
 import { bridgeCalls, clickAction, openAppPage, route, screen, setAnswer, SIGNED_IN, waitRoute, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const startAt = (openRoute: string): BridgeScript => ({
   ready: { answer: { ok: true, auxActive: true, auxSince: 0, openRoute } },
@@ -21,13 +16,7 @@ const startAt = (openRoute: string): BridgeScript => ({
 });
 
 async function withGarden(extra: BridgeScript, fn: (page: Page) => Promise<void>, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { ...startAt('garden'), ...extra } });
-  try {
-    await waitRoute(page, 'garden');
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { ...opts, bridge: { ...startAt('garden'), ...extra } }, fn, (page) => waitRoute(page, 'garden'));
 }
 
 const errorText = (page: Page) => screen(page).locator('.garden-error').textContent({ timeout: 5000 });

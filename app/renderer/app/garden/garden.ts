@@ -10,13 +10,13 @@ import { state } from '../shell/state';
 import { topbar } from '../shell/topbar';
 import './garden.css';
 
-export const GARDEN_OPEN_FAILED = '花园打开失败';
-export const GARDEN_RETRY = '重试';
-export const GARDEN_PAGE_PATH = '/media/game/index.html';
+const GARDEN_OPEN_FAILED = '花园打开失败';
+const GARDEN_RETRY = '重试';
+const GARDEN_PAGE_PATH = '/media/game/index.html';
 
-export type GardenState = { opened: boolean; error: string };
+type GardenState = { opened: boolean; error: string };
 
-export const garden: GardenState = { opened: false, error: '' };
+const garden: GardenState = { opened: false, error: '' };
 
 function resetGarden(): void {
   garden.opened = false;
@@ -30,7 +30,7 @@ function gardenAddress(name: string): string {
   return url.toString();
 }
 
-export async function openGardenH5(): Promise<void> {
+async function openGardenH5(): Promise<void> {
   if (garden.opened) return;
   garden.opened = true;
   garden.error = '';
@@ -47,7 +47,7 @@ export async function openGardenH5(): Promise<void> {
 }
 
 /** Back on this route: the garden page goes back inside itself first; otherwise the route is left. */
-export async function gardenBack(): Promise<void> {
+async function gardenBack(): Promise<void> {
   const a = await ask('h5Back', 'garden');
   if (a.ok && a.handled === true) return;
   if (state.route === 'garden') leaveCurrentRoute();

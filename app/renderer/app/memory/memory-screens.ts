@@ -1,95 +1,32 @@
 // The memory screens: the hub with one entry per profile (and the chat record,
 // behind five quick taps on the title), the list of one category's fragments
-// with category tabs, the item editor, and the add and delete dialogs.
-import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+// with category tabs, and the routes; the item
+// editor and the dialogs are beside it.
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { html as staticHtml, unsafeStatic, type StaticValue } from 'lit-html/static.js';
 import type { ActionTable } from '../shell/actions';
 import { icon } from '../shell/icons';
 import { AFTER_LOGIN } from '../shell/boot';
-import {
-  CHAT_CATEGORIES,
-  OWN_CHANNEL,
-  SUMMARY_CATEGORY,
-  TOPIC_CATEGORY,
-  loadMemory,
-  mem,
-  memoryKeys,
-  normalizeChatRecords,
-  normalizeProfile,
-  persistChatRecords,
-  persistProfile,
-  refreshMemoryDomain,
-  resetMemoryHubSecret,
-  storeMemTab,
-  type ChatEntry,
-  type ProfileEntry,
-  type Side,
-} from './memory';
+import { SUMMARY_CATEGORY, TOPIC_CATEGORY, loadMemory, mem, refreshMemoryDomain, resetMemoryHubSecret, storeMemTab, type ChatEntry, type Side } from './memory';
 import './memory.css';
-import { profileHost } from '../profile/profile';
 import type { Params, RouteModule } from '../shell/routes';
-import { activeScreen, back, patchScreen, refreshScreen } from '../shell/shell';
+import { refreshScreen } from '../shell/shell';
 import { state } from '../shell/state';
-import { sessionKey } from '../shell/storage';
 import { topbar } from '../shell/topbar';
+import { categoriesOf, entriesOf, type Entry, herName, isChat, myName, routeKey, sideOf, type View, viewOf, wholeParam } from './memory-entries';
+import { openAddMemory, openDeleteMemory } from './memory-dialogs';
+import { saveMemoryItem } from './memory-item';
 
-export const HUB_TITLE = '人设画像';
-export const HUB_INTRO = '这里以虚拟伴侣作为我自己的第一视角，记录了我自己（AI伴侣）和TA（用户）的记忆故事';
-export const TITLE_TAP_GAP_MS = 2000;
-export const TITLE_TAPS = 5;
-export const GONE_TEXT = '这条记忆已经不在了';
-export const SAVE_FAILED = '保存失败，请重试';
-export const ADDED = '已添加并保存';
-export const DELETED = '已删除并保存';
-export const EMPTY_LIST = '这一类还没有记忆碎片，点下面的 ＋ 新增一条';
-export const EMPTY_TEXT = '（未填写具体内容）';
-
-export type View = 'all' | 'log';
-type Entry = ProfileEntry | ChatEntry;
-
-const sideOf = (v: unknown): Side => (v === 'wo' ? 'wo' : 'ta');
-const viewOf = (v: unknown): View => (v === 'log' ? 'log' : 'all');
-export const routeKey = (side: Side, view: View): string => `${side}/${view}`;
-
-/** A route value as a whole number truncated toward zero; 0 when it is not a number. */
-export function wholeParam(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-const herName = (): string => profileHost().profile.herName;
-const myName = (): string => profileHost().profile.myName;
-
-function categoriesOf(side: Side, view: View): string[] {
-  return view === 'log' ? [...CHAT_CATEGORIES] : memoryKeys(side);
-}
-
-function entriesOf(side: Side, view: View, category: string | undefined): Entry[] {
-  if (category === undefined) return [];
-  const m = mem();
-  if (view === 'log') return category === SUMMARY_CATEGORY || category === TOPIC_CATEGORY ? m.chatRecords[category] : [];
-  return m.memory[side][category] ?? [];
-}
-
-/** The fragment at a place, never counted from the end of a list. */
-function entryAt(side: Side, view: View, cat: number, idx: number): Entry | null {
-  if (cat < 0 || idx < 0) return null;
-  const list = entriesOf(side, view, categoriesOf(side, view)[cat]);
-  return idx < list.length ? list[idx] : null;
-}
-
-function sameEntry(a: Entry | null, b: Entry | null): boolean {
-  if (!a || !b) return false;
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  return ['tag', 'text', 'time', 'topic', 'channel'].every((k) => x[k] === y[k]);
-}
-
-const isChat = (e: Entry): e is ChatEntry => 'time' in e;
+const HUB_TITLE = '人设画像';
+const HUB_INTRO = '这里以虚拟伴侣作为我自己的第一视角，记录了我自己（AI伴侣）和TA（用户）的记忆故事';
+const TITLE_TAP_GAP_MS = 2000;
+const TITLE_TAPS = 5;
+const EMPTY_LIST = '这一类还没有记忆碎片，点下面的 ＋ 新增一条';
+const EMPTY_TEXT = '（未填写具体内容）';
 
 // --- hub ---------------------------------------------------------------
 
-export function memoryHubScreen(): TemplateResult {
+function memoryHubScreen(): TemplateResult {
   const entries: Array<{ side: Side; view: View; title: string; sub: string }> = [
     { side: 'wo', view: 'all', title: `${herName()}的人设`, sub: '我是谁，我的世界观是什么，我的目标是什么' },
     { side: 'ta', view: 'all', title: `${myName()}的人设`, sub: '基于聊天内容，大模型总结的你的画像' },
@@ -107,7 +44,7 @@ export function memoryHubScreen(): TemplateResult {
 }
 
 /** A tap on the hub's title: five, each within 2000 ms of the last, show the chat record's entry. */
-export function memoryTitleTap(now = Date.now()): void {
+function memoryTitleTap(now = Date.now()): void {
   const m = mem();
   m.memoryTitleTaps = m.memoryTitleLastTap && now - m.memoryTitleLastTap <= TITLE_TAP_GAP_MS ? m.memoryTitleTaps + 1 : 1;
   m.memoryTitleLastTap = now;
@@ -119,7 +56,7 @@ export function memoryTitleTap(now = Date.now()): void {
 
 // --- list --------------------------------------------------------------
 
-export type MemoryListModel = {
+type MemoryListModel = {
   side: Side;
   view: View;
   key: string;
@@ -133,7 +70,7 @@ export type MemoryListModel = {
   status: string;
 };
 
-export function memoryListModel(params: Params): MemoryListModel {
+function memoryListModel(params: Params): MemoryListModel {
   const side = sideOf(params.side);
   const view = viewOf(params.view);
   const key = routeKey(side, view);
@@ -215,7 +152,7 @@ function openAttributes(m: MemoryListModel): StaticValue {
   return unsafeStatic(`data-side="${m.side}" data-view="${m.view}" data-cat="${Math.trunc(m.selected)}"`);
 }
 
-export function memoryScreen(params: Params): TemplateResult {
+function memoryScreen(params: Params): TemplateResult {
   const m = memoryListModel(params);
   return html`${topbar(m.title)}
     <div class="mem-list" data-key=${m.key}>
@@ -241,250 +178,6 @@ export function memoryScreen(params: Params): TemplateResult {
         : nothing}
       ${m.status ? html`<p class="mem-status">${m.status}</p>` : nothing}
     </div>`;
-}
-
-function setStatus(key: string, text: string): void {
-  mem().memoryStatus[key] = text;
-}
-
-/** Redraws the list of that key when it is the screen in front. */
-function redrawList(key: string): void {
-  if (state.route !== 'memoryList') return;
-  if (routeKey(sideOf(state.params.side), viewOf(state.params.view)) === key) refreshScreen();
-}
-
-/** Saves the side (or the chat record) after a change from a list; a failed save changes the status. */
-async function saveFromList(side: Side, view: View, key: string): Promise<void> {
-  const account = sessionKey();
-  const ok = view === 'log' ? await persistChatRecords() : await persistProfile(side);
-  if (ok || sessionKey() !== account) return;
-  setStatus(key, SAVE_FAILED);
-  redrawList(key);
-}
-
-// --- dialogs -----------------------------------------------------------
-
-function overlayRoot(): HTMLElement {
-  let root = document.getElementById('overlays');
-  if (!root) {
-    root = document.createElement('div');
-    root.id = 'overlays';
-    document.body.appendChild(root);
-  }
-  return root;
-}
-
-/** A dialog of this screen: a mask that closes on a click outside the dialog. */
-function memoryDialog(content: (close: () => void) => TemplateResult): HTMLElement {
-  const mask = document.createElement('div');
-  mask.className = 'dialog-mask mem-dialog-mask';
-  const close = (): void => mask.remove();
-  mask.addEventListener('click', (e) => {
-    if (e.target === mask) close();
-  });
-  litRender(content(close), mask);
-  overlayRoot().appendChild(mask);
-  return mask;
-}
-
-export function openAddMemory(sideArg: unknown, viewArg: unknown, catArg: unknown): void {
-  const side = sideOf(sideArg);
-  const view = viewOf(viewArg);
-  const key = routeKey(side, view);
-  const cat = wholeParam(catArg);
-  const category = categoriesOf(side, view)[cat];
-  if (cat < 0 || category === undefined) return;
-  const chat = view === 'log';
-  let mask: HTMLElement | null = null;
-  const field = (id: string): string => mask?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)?.value.trim() ?? '';
-  const ready = (): boolean => (chat ? field('mem-add-topic') !== '' && field('mem-add-time') !== '' : field('mem-add-tag') !== '');
-  const update = (): void => {
-    const b = mask?.querySelector<HTMLButtonElement>('.dialog-confirm');
-    if (b) b.disabled = !ready();
-  };
-  const add = (close: () => void): void => {
-    if (!ready()) return;
-    const text = field('mem-add-text');
-    let added = false;
-    if (chat) {
-      const records = normalizeChatRecords(mem().chatRecords);
-      records[category as keyof typeof records].push({ tag: '', time: field('mem-add-time'), topic: field('mem-add-topic'), channel: OWN_CHANNEL, text });
-      mem().chatRecords = records;
-      added = true;
-    } else if (text) {
-      const profile = normalizeProfile(side, mem().memory[side]);
-      (profile[category] ??= []).push({ tag: field('mem-add-tag'), text });
-      mem().memory[side] = profile;
-      added = true;
-    }
-    close();
-    if (!added) return;
-    storeMemTab(key, cat);
-    setStatus(key, ADDED);
-    redrawList(key);
-    void saveFromList(side, view, key);
-  };
-  mask = memoryDialog(
-    (closeIt) => html`<div class="dialog mem-dialog" role="dialog" aria-modal="true">
-      <div class="dialog-title">新增记忆碎片</div>
-      <div class="mem-dialog-cat">${category}</div>
-      ${chat
-        ? html`<input id="mem-add-topic" class="dialog-input" type="text" placeholder="话题（必填）" @input=${update} />
-            <input id="mem-add-time" class="dialog-input" type="text" placeholder="时间（必填，如 10月30日 21:30）" @input=${update} />
-            <textarea id="mem-add-text" class="dialog-input mem-textarea" placeholder="具体内容（选填）"></textarea>`
-        : html`<input id="mem-add-tag" class="dialog-input" type="text" placeholder="小标签（必填）" @input=${update} />
-            <textarea id="mem-add-text" class="dialog-input mem-textarea" placeholder="写一条想让她记住的事…"></textarea>`}
-      <div class="dialog-actions">
-        <button type="button" class="dialog-cancel" @click=${closeIt}>取消</button>
-        <button type="button" class="dialog-confirm" disabled @click=${() => add(closeIt)}>添加</button>
-      </div>
-    </div>`,
-  );
-  mask.querySelector<HTMLInputElement>('input')?.focus();
-}
-
-export function openDeleteMemory(sideArg: unknown, viewArg: unknown, catArg: unknown, idxArg: unknown): void {
-  const side = sideOf(sideArg);
-  const view = viewOf(viewArg);
-  const key = routeKey(side, view);
-  const cat = wholeParam(catArg);
-  const idx = wholeParam(idxArg);
-  const shown = entryAt(side, view, cat, idx);
-  if (!shown) return;
-  const category = categoriesOf(side, view)[cat];
-  const preview = isChat(shown) ? [[shown.time, shown.topic].filter((s) => s).join(' · '), shown.text].filter((s) => s).join('\n') : shown.text;
-  const remove = (close: () => void): void => {
-    close();
-    // act only on the fragment that was shown: a refresh may have moved another one to its place
-    if (!sameEntry(entryAt(side, view, cat, idx), shown)) return;
-    if (view === 'log') {
-      const records = normalizeChatRecords(mem().chatRecords);
-      records[category as keyof typeof records].splice(idx, 1);
-      mem().chatRecords = records;
-    } else {
-      const profile = normalizeProfile(side, mem().memory[side]);
-      profile[category]?.splice(idx, 1);
-      mem().memory[side] = profile;
-    }
-    setStatus(key, DELETED);
-    redrawList(key);
-    void saveFromList(side, view, key);
-  };
-  memoryDialog(
-    (close) => html`<div class="dialog mem-dialog" role="dialog" aria-modal="true">
-      <div class="dialog-title">删除记忆碎片</div>
-      <div class="mem-dialog-cat">${category}</div>
-      <div class="dialog-body">确定要删除这条记忆吗？删除后不可恢复。</div>
-      <div class="mem-preview">${preview}</div>
-      <div class="dialog-actions">
-        <button type="button" class="dialog-cancel" @click=${close}>取消</button>
-        <button type="button" class="dialog-confirm danger" @click=${() => remove(close)}>删除</button>
-      </div>
-    </div>`,
-  );
-}
-
-// --- item --------------------------------------------------------------
-
-/** The fragment the item screen opened on, so that a save never lands on another one. */
-let itemShown: { key: string; cat: number; idx: number; entry: Entry | null } | null = null;
-let itemMsg = '';
-let itemBusy = false;
-
-export type MemoryItemModel = { side: Side; view: View; cat: number; idx: number; category: string; title: string; entry: Entry | null };
-
-export function memoryItemModel(params: Params): MemoryItemModel {
-  const side = sideOf(params.side);
-  const view = viewOf(params.view);
-  const cat = wholeParam(params.cat);
-  const idx = wholeParam(params.idx);
-  const category = (cat >= 0 ? categoriesOf(side, view)[cat] : undefined) ?? '';
-  let entry = entryAt(side, view, cat, idx);
-  const key = routeKey(side, view);
-  if (itemShown && itemShown.key === key && itemShown.cat === cat && itemShown.idx === idx && !sameEntry(entry, itemShown.entry)) entry = null;
-  return { side, view, cat, idx, category, title: `记忆碎片${idx + 1} · ${category}`, entry };
-}
-
-function rememberItem(params: Params): void {
-  const side = sideOf(params.side);
-  const view = viewOf(params.view);
-  const cat = wholeParam(params.cat);
-  const idx = wholeParam(params.idx);
-  const entry = entryAt(side, view, cat, idx);
-  itemShown = { key: routeKey(side, view), cat, idx, entry: entry ? { ...entry } : null };
-  itemMsg = '';
-  itemBusy = false;
-}
-
-export function memoryItemScreen(params: Params): TemplateResult {
-  const m = memoryItemModel(params);
-  if (!m.entry) return html`${topbar(m.title)}<div class="mem-item"><p class="mem-gone">${GONE_TEXT}</p></div>`;
-  const e = m.entry;
-  const fields = isChat(e)
-    ? html`<label class="mem-field"><span>话题（必填）</span><input id="mem-topic" class="hub-input" type="text" .value=${e.topic} /></label>
-        <label class="mem-field"><span>时间（必填，如 10月30日 21:30）</span><input id="mem-time" class="hub-input" type="text" .value=${e.time} /></label>
-        ${e.channel ? html`<div class="mem-channel">沟通渠道：${e.channel}</div>` : nothing}
-        <label class="mem-field"><span>具体内容（选填）</span><textarea id="mem-text" class="hub-input mem-textarea" .value=${e.text}></textarea></label>`
-    : html`<label class="mem-field"><span>小标签</span><input id="mem-tag" class="hub-input" type="text" .value=${e.tag} /></label>
-        <label class="mem-field"><span>写一条想让她记住的事…</span><textarea id="mem-text" class="hub-input mem-textarea" placeholder="写一条想让她记住的事…" .value=${e.text}></textarea></label>`;
-  return html`${topbar(m.title)}
-    <div class="mem-item">
-      ${fields}
-      <p class="mem-msg">${itemMsg}</p>
-      <button type="button" class="hub-save" data-act="save-memory-item" ?disabled=${itemBusy}>保存</button>
-    </div>`;
-}
-
-function itemMessage(text: string): void {
-  itemMsg = text;
-  patchScreen();
-}
-
-export async function saveMemoryItem(screen: HTMLElement | null): Promise<void> {
-  if (!screen || activeScreen() !== screen || state.route !== 'memoryItem') return;
-  const m = memoryItemModel(state.params);
-  if (!m.entry) {
-    itemMessage(GONE_TEXT);
-    return;
-  }
-  const value = (id: string): string => screen.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)?.value.trim() ?? '';
-  const text = value('mem-text');
-  let updated: Entry;
-  if (isChat(m.entry)) {
-    const topic = value('mem-topic');
-    const time = value('mem-time');
-    if (!topic || !time) return itemMessage('话题和时间都要填');
-    updated = { ...m.entry, topic, time, text };
-  } else {
-    if (!text) return itemMessage('内容不能为空');
-    updated = { tag: value('mem-tag') || m.category, text };
-  }
-  if (m.view === 'log') {
-    const records = normalizeChatRecords(mem().chatRecords);
-    const list = records[m.category as keyof typeof records];
-    if (!list || !sameEntry(list[m.idx] ?? null, m.entry)) return itemMessage(GONE_TEXT);
-    list[m.idx] = updated as ChatEntry;
-    mem().chatRecords = records;
-  } else {
-    const profile = normalizeProfile(m.side, mem().memory[m.side]);
-    const list = profile[m.category];
-    if (!list || !sameEntry(list[m.idx] ?? null, m.entry)) return itemMessage(GONE_TEXT);
-    list[m.idx] = updated as ProfileEntry;
-    mem().memory[m.side] = profile;
-  }
-  if (itemShown) itemShown.entry = { ...updated };
-  itemBusy = true;
-  itemMsg = '';
-  patchScreen();
-  const account = sessionKey();
-  const ok = m.view === 'log' ? await persistChatRecords() : await persistProfile(m.side);
-  if (sessionKey() !== account || activeScreen() !== screen) return;
-  itemBusy = false;
-  if (!ok) {
-    itemMessage(SAVE_FAILED);
-    return;
-  }
-  back();
 }
 
 // --- routes ------------------------------------------------------------
@@ -532,18 +225,6 @@ export const memoryListRoute: RouteModule = {
     );
     const side = sideOf(p.side);
     void refreshMemoryDomain(viewOf(p.view) === 'log' ? 'log' : side, root);
-  },
-};
-
-export const memoryItemRoute: RouteModule = {
-  build: (p) => memoryItemScreen(p),
-  enter: (_from, p) => rememberItem(p),
-  bind: (root) => {
-    root.addEventListener('input', () => {
-      if (!itemMsg) return;
-      itemMsg = '';
-      patchScreen();
-    });
   },
 };
 

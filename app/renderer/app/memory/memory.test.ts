@@ -2,29 +2,13 @@
 // categories, one refresh per sign-in, edits against late refreshes, the hub's
 // hidden entry, the add, delete and item flows, and both guards against a
 // record that changed under an open screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
-import {
-  bridgeCalls,
-  clickAction,
-  openAppPage,
-  release,
-  screen,
-  SIGNED_IN,
-  waitHeld,
-  waitRoute,
-  type AppPageOptions,
-  type BridgeScript,
-} from '../../../../test/helpers/app-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
+import { bridgeCalls, clickAction, release, screen, SIGNED_IN, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const key = (k: string) => `pellumo.${k}.u-1`;
 const ok = (more: Record<string, unknown> = {}) => ({ answer: { ok: true, ...more } });
@@ -39,12 +23,7 @@ const BASE: BridgeScript = {
 };
 
 async function withMemory(extra: BridgeScript, fn: (page: Page) => Promise<void>, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { ...BASE, ...extra } });
-  try {
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { ...opts, bridge: { ...BASE, ...extra } }, fn);
 }
 
 async function apiCalls(page: Page, name: string): Promise<Array<Record<string, unknown>>> {

@@ -9,27 +9,27 @@ import { state } from '../shell/state';
 import { lsGet, lsSet, sessionKey } from '../shell/storage';
 
 export type Side = 'wo' | 'ta';
-export type Domain = Side | 'log';
+type Domain = Side | 'log';
 export type ProfileEntry = { tag: string; text: string };
 export type ChatEntry = { tag: ''; time: string; topic: string; channel: string; text: string };
 /** Category → entries, in the side's category order. */
-export type MemoryProfile = Record<string, ProfileEntry[]>;
-export type ChatRecords = { 沟通记录: ChatEntry[]; 话题: ChatEntry[] };
-export type MemoryTypeEntry = { name: string; prompt: string };
+type MemoryProfile = Record<string, ProfileEntry[]>;
+type ChatRecords = { 沟通记录: ChatEntry[]; 话题: ChatEntry[] };
+type MemoryTypeEntry = { name: string; prompt: string };
 
 export const SUMMARY_CATEGORY = '沟通记录';
 export const TOPIC_CATEGORY = '话题';
 export const CHAT_CATEGORIES = [SUMMARY_CATEGORY, TOPIC_CATEGORY] as const;
 /** What the page writes as the channel of the records it adds. */
 export const OWN_CHANNEL = '气泡聊天';
-export const EXTRA_TA_CATEGORY = '补充画像';
+const EXTRA_TA_CATEGORY = '补充画像';
 
-export const FALLBACK_KEYS: Record<Side, readonly string[]> = {
+const FALLBACK_KEYS: Record<Side, readonly string[]> = {
   wo: ['世界观', '个人特点'],
   ta: ['世界观价值观', '审美与偏好', '家庭社会关系', '工作经济', '情感依恋模式', '习惯与现实处境', '目标与焦虑'],
 };
 
-export const MEMORY_KEYS = {
+const MEMORY_KEYS = {
   types: 'memoryTypes',
   profileWo: 'memoryProfileWo',
   profileTa: 'memoryProfileTa',
@@ -40,7 +40,7 @@ export const MEMORY_KEYS = {
 
 const DOMAINS: readonly Domain[] = ['wo', 'ta', 'log'];
 
-export type MemoryState = {
+type MemoryState = {
   memory: Record<Side, MemoryProfile>;
   memoryTypes: Record<Side, MemoryTypeEntry[]>;
   chatRecords: ChatRecords;
@@ -87,7 +87,7 @@ const rec = (v: unknown): Record<string, unknown> | null => (typeof v === 'objec
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Stored or answered types: entries with a non-empty name, as name and prompt. */
-export function readTypeList(v: unknown): MemoryTypeEntry[] {
+function readTypeList(v: unknown): MemoryTypeEntry[] {
   if (!Array.isArray(v)) return [];
   const out: MemoryTypeEntry[] = [];
   for (const e of v) {
@@ -148,7 +148,7 @@ export function normalizeChatRecords(value: unknown): ChatRecords {
 }
 
 /** A profile rebuilt from the service's fragments: other categories and blank texts are dropped. */
-export function profileFromFragments(side: Side, fragments: unknown): MemoryProfile {
+function profileFromFragments(side: Side, fragments: unknown): MemoryProfile {
   const out: MemoryProfile = {};
   for (const cat of memoryKeys(side)) out[cat] = [];
   for (const f of Array.isArray(fragments) ? fragments : []) {
@@ -161,7 +161,7 @@ export function profileFromFragments(side: Side, fragments: unknown): MemoryProf
   return out;
 }
 
-export function chatRecordsFromFragments(fragments: unknown): ChatRecords {
+function chatRecordsFromFragments(fragments: unknown): ChatRecords {
   const out: ChatRecords = { 沟通记录: [], 话题: [] };
   for (const f of Array.isArray(fragments) ? fragments : []) {
     const r = rec(f);
@@ -173,12 +173,12 @@ export function chatRecordsFromFragments(fragments: unknown): ChatRecords {
   return out;
 }
 
-export function profilePayload(side: Side): Array<{ category: string; tag: string; text: string }> {
+function profilePayload(side: Side): Array<{ category: string; tag: string; text: string }> {
   const p = mem().memory[side];
   return memoryKeys(side).flatMap((category) => (p[category] ?? []).map((e) => ({ category, tag: e.tag, text: e.text })));
 }
 
-export function chatRecordPayload(): Array<{ category: string; time: string; topic: string; channel: string; text: string }> {
+function chatRecordPayload(): Array<{ category: string; time: string; topic: string; channel: string; text: string }> {
   const c = mem().chatRecords;
   return CHAT_CATEGORIES.flatMap((category) => c[category].map((e) => ({ category, time: e.time, topic: e.topic, channel: e.channel, text: e.text })));
 }

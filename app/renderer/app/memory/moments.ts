@@ -7,12 +7,12 @@ import { albumImage, profileHost } from '../profile/profile';
 import type { RouteModule } from '../shell/routes';
 import { lsGet } from '../shell/storage';
 
-export const NOTHING_TO_REMEMBER = '无记忆点';
+const NOTHING_TO_REMEMBER = '无记忆点';
 /** Her avatar when no album picture is stored: the first default look. */
-export const DEFAULT_HER_AVATAR = '../assets/default_looks/default_0.jpg';
-export const EMPTY_LINES = ['她还没发过动态', '多陪她聊聊天、打打电话', '你们的故事就会出现在这里'] as const;
+const DEFAULT_HER_AVATAR = '../assets/default_looks/default_0.jpg';
+const EMPTY_LINES = ['她还没发过动态', '多陪她聊聊天、打打电话', '你们的故事就会出现在这里'] as const;
 
-export type MomentPost = { text: string; timeMillis: number };
+type MomentPost = { text: string; timeMillis: number };
 
 const MINUTE = 60000;
 const HOUR = 3600000;
@@ -76,7 +76,7 @@ function postText(r: Record<string, unknown>): string {
 }
 
 /** The feed: records with something to say, newest first, unknown times last in their own order. */
-export function chatMomentPosts(now = Date.now()): MomentPost[] {
+function chatMomentPosts(now = Date.now()): MomentPost[] {
   const posts: MomentPost[] = [];
   for (const e of sourceRecords()) {
     const r = rec(e);
@@ -91,15 +91,15 @@ export function chatMomentPosts(now = Date.now()): MomentPost[] {
 }
 
 /** What every card of one render shares: the names and her avatar. */
-export type MomentCardContext = { herName: string; myName: string; avatar: string; now: number };
+type MomentCardContext = { herName: string; myName: string; avatar: string; now: number };
 
-export function momentCardContext(now = Date.now()): MomentCardContext {
+function momentCardContext(now = Date.now()): MomentCardContext {
   const p = profileHost().profile;
   return { herName: p.herName, myName: p.myName, avatar: albumImage('her', p) ?? DEFAULT_HER_AVATAR, now };
 }
 
 /** 角色A is her, 角色B the user, by the names of the profile. */
-export function momentText(text: string, ctx: Pick<MomentCardContext, 'herName' | 'myName'> = momentCardContext()): string {
+function momentText(text: string, ctx: Pick<MomentCardContext, 'herName' | 'myName'> = momentCardContext()): string {
   return text.split('角色A').join(ctx.herName).split('角色B').join(ctx.myName);
 }
 
@@ -113,12 +113,12 @@ export function avatarStyle(avatar: string): string {
   return `--her-avatar: url("${safe}")`;
 }
 
-export function momentCardHtml(post: MomentPost, ctx: MomentCardContext = momentCardContext()): TemplateResult {
+function momentCardHtml(post: MomentPost, ctx: MomentCardContext = momentCardContext()): TemplateResult {
   return html`<article class="moment"><div class="moment-avatar" aria-hidden="true"></div><div class="moment-main"><div
     class="moment-name">${ctx.herName}</div><div class="moment-text">${momentText(post.text, ctx)}</div><div class="moment-time">${relativeMomentTime(post.timeMillis, ctx.now)}</div></div></article>`;
 }
 
-export function momentsScreen(): TemplateResult {
+function momentsScreen(): TemplateResult {
   const ctx = momentCardContext();
   const posts = chatMomentPosts(ctx.now);
   return html`<div class="topbar moments-head">

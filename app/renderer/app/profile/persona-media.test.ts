@@ -3,7 +3,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PRIVATE_ORIGIN, ROOT } from '../../../../test/helpers/browser';
-import { bytesHash, defaultT4Settings, formatAudioClock, maskPercentOf, readT4Settings, simpleHash, t4SegmentId } from './persona-media';
+import { bytesHash, defaultPersonaSettings, formatAudioClock, maskPercentOf, readPersonaSettings, simpleHash, voiceSegmentId } from './persona-media';
 
 describe('hashes and clock text', () => {
   it('hashes "abc" as text and as bytes', () => {
@@ -16,8 +16,8 @@ describe('hashes and clock text', () => {
 
   it('segment ids are the creation time and five base-36 characters', () => {
     const seq = [0, 0.5, 0.999999, 0.1, 0.36];
-    expect(t4SegmentId(1700000000000, () => seq.shift()!)).toBe('1700000000000-0iz3c');
-    expect(t4SegmentId()).toMatch(/^\d{13}-[0-9a-z]{5}$/);
+    expect(voiceSegmentId(1700000000000, () => seq.shift()!)).toBe('1700000000000-0iz3c');
+    expect(voiceSegmentId()).toMatch(/^\d{13}-[0-9a-z]{5}$/);
   });
 
   it.each([
@@ -42,7 +42,7 @@ describe('hashes and clock text', () => {
 });
 
 describe('settings load rules', () => {
-  const d = defaultT4Settings('S_default');
+  const d = defaultPersonaSettings('S_default');
   it.each([
     // stored member, path read back, expected
     [{ voice: { mode: 'other' } }, 'voice.mode', 'template'],
@@ -72,13 +72,13 @@ describe('settings load rules', () => {
     ['not an object', 'voice.mode', 'template'],
     [{ voice: 'x', face: [] }, 'face.heightCm', 165],
   ])('%j → %s = %j', (stored, where, want) => {
-    const got = where.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], readT4Settings(stored, d));
+    const got = where.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], readPersonaSettings(stored, d));
     expect(got).toEqual(want);
   });
 
   it('leaves the defaults it was given untouched', () => {
     const before = JSON.stringify(d);
-    readT4Settings({ voice: { mode: 'custom' }, face: { heightCm: 180 } }, d);
+    readPersonaSettings({ voice: { mode: 'custom' }, face: { heightCm: 180 } }, d);
     expect(JSON.stringify(d)).toBe(before);
   });
 });
@@ -158,7 +158,7 @@ describe('persona media store in Chromium', () => {
     const keys = () =>
       page.evaluate(() => {
         const { pm } = window as unknown as { pm: typeof import('./persona-media') };
-        return [pm.t4RefKey(2), pm.t4LookKey('sig', 170, 55, 1), pm.t4SegPrefix(), pm.t4AiKey(), pm.t4MergedKey(), pm.t4LookPrefix()];
+        return [pm.refPhotoKey(2), pm.lookKey('sig', 170, 55, 1), pm.voiceSegmentPrefix(), pm.clonedVoiceKey(), pm.mergedVoiceKey(), pm.lookPrefix()];
       });
     expect(await keys()).toEqual(['guest:ref:2', 'guest:look:sig:170:55:1', 'guest:seg:', 'guest:ai', 'guest:merged', 'guest:look:']);
     await signIn(page, '', '13800138000');
@@ -186,7 +186,7 @@ describe('persona media store in Chromium', () => {
     const loaded = await page.evaluate(async () => {
       const { pm, appState } = window as unknown as { pm: typeof import('./persona-media'); appState: Record<string, unknown> };
       await pm.loadPersonaMedia(appState, async () => ({}));
-      const first = JSON.parse(JSON.stringify({ voice: appState.voice, face: appState.face, scene: appState.scene, t4Loaded: appState.t4Loaded }));
+      const first = JSON.parse(JSON.stringify({ voice: appState.voice, face: appState.face, scene: appState.scene, personaLoaded: appState.personaLoaded }));
       // once per page life: a second load changes nothing
       localStorage.setItem('pellumo.t4.u1', JSON.stringify({ voice: { mode: 'template' } }));
       await pm.loadPersonaMedia(appState, async () => ({}));
@@ -195,7 +195,7 @@ describe('persona media store in Chromium', () => {
     expect(loaded.first.voice).toMatchObject({ mode: 'custom', speaker: 'S9', devUnlocked: false, refHash: '', page: 'entry' });
     expect(loaded.first.face).toMatchObject({ heightCm: 180, weightKg: 50, storageError: '', refs: ['data:image/jpeg;base64,AAA', null, null, 'data:image/jpeg;base64,BBB', null, null] });
     expect(loaded.first.scene).toMatchObject({ mode: 'fixed', fixedThemeId: 'animation3', maskPercent: 34, videoMaskPercent: 10 });
-    expect(loaded.first.t4Loaded).toBe(true);
+    expect(loaded.first.personaLoaded).toBe(true);
     expect(loaded.modeAfter).toBe('custom');
 
     const again = await open(ctx);
@@ -232,11 +232,11 @@ describe('persona media store in Chromium', () => {
     await signIn(page, 'first');
     await page.evaluate(async () => {
       const { pm, appState } = window as unknown as { pm: typeof import('./persona-media'); appState: Record<string, unknown> };
-      await pm.idbPut({ key: pm.t4RefKey(0), slot: 0, dataUrl: 'data:image/png;base64,F', updated: 1 });
+      await pm.idbPut({ key: pm.refPhotoKey(0), slot: 0, dataUrl: 'data:image/png;base64,F', updated: 1 });
       const host = pm.ensurePersonaState(appState);
       host.voice.mode = 'custom';
       host.face.refs[0] = 'data:image/png;base64,F';
-      pm.saveT4Settings(host);
+      pm.savePersonaSettings(host);
     });
     const second = await open(ctx);
     await signIn(second, 'second');
@@ -272,7 +272,7 @@ describe('persona media store in Chromium', () => {
         await op().then(() => errs.push('resolved'), (e: Error) => errs.push(e.message));
       }
       await pm.loadPersonaMedia(appState, async () => ({}));
-      return { errs, storageError: (appState.face as { storageError: string }).storageError, mode: (appState.voice as { mode: string }).mode, loaded: appState.t4Loaded };
+      return { errs, storageError: (appState.face as { storageError: string }).storageError, mode: (appState.voice as { mode: string }).mode, loaded: appState.personaLoaded };
     });
     expect(r.errs).toEqual(Array(4).fill('对象存储被禁用'));
     expect(r).toMatchObject({ storageError: '本地照片读取失败：对象存储被禁用', mode: 'custom', loaded: true });
@@ -285,7 +285,7 @@ describe('persona media store in Chromium', () => {
     const answers = await withBridge.evaluate(async () => {
       const { pm } = window as unknown as { pm: typeof import('./persona-media') };
       // The scripted bridge's own names pick its answer kinds; the wrapper passes any name on.
-      const api = pm.t4Api as unknown as (name: string, args?: Record<string, unknown>) => Promise<unknown>;
+      const api = pm.personaApi as unknown as (name: string, args?: Record<string, unknown>) => Promise<unknown>;
       return Promise.all([api('echo', { a: 1 }), api('echo'), api('empty'), api('throw'), api('throwBare'), api('nope')]);
     });
     expect(answers).toEqual([
@@ -297,12 +297,12 @@ describe('persona media store in Chromium', () => {
       { ok: false, error: '不支持的接口操作' },
     ]);
     const bare = await open(ctx, 'none');
-    expect(await bare.evaluate(() => (window as unknown as { pm: typeof import('./persona-media') }).pm.t4Api('voiceSlot'))).toEqual({ ok: false, error: '当前环境不支持这个操作' });
+    expect(await bare.evaluate(() => (window as unknown as { pm: typeof import('./persona-media') }).pm.personaApi('voiceSlot'))).toEqual({ ok: false, error: '当前环境不支持这个操作' });
     // without a bridge the masks keep their start values and loading still completes
     const state = await bare.evaluate(async () => {
       const { pm, appState } = window as unknown as { pm: typeof import('./persona-media'); appState: Record<string, unknown> };
       await pm.loadPersonaMedia(appState, async () => ({}));
-      return { scene: appState.scene, loaded: appState.t4Loaded };
+      return { scene: appState.scene, loaded: appState.personaLoaded };
     });
     expect(state).toMatchObject({ scene: { maskPercent: 10, videoMaskPercent: 10 }, loaded: true });
     await ctx.close();

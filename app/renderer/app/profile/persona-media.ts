@@ -6,11 +6,12 @@
 import type { ApiAnswer, ApiArgs, ApiOperation } from '../../../common/bridge-ops';
 import { appBridge, ask } from '../../shared/bridge';
 import { lsGet, lsSet, sessionKey } from '../shell/storage';
+import { errorText } from '../../../common/error-text';
 
-export const T4_DB_NAME = 'pellumo.t4.media';
-export const T4_DB_VERSION = 1;
-export const T4_STORE = 'media';
-export const T4_SETTINGS_KEY = 't4';
+export const PERSONA_DB_NAME = 'pellumo.t4.media';
+export const PERSONA_DB_VERSION = 1;
+export const PERSONA_STORE = 'media';
+export const PERSONA_SETTINGS_KEY = 't4';
 export const TAVI_FACE_SLOTS = 6;
 export const NO_API = '当前环境不支持这个操作';
 export const NO_RESULT = '服务没有返回结果';
@@ -50,16 +51,16 @@ export function formatAudioClock(seconds: unknown): string {
 
 // --- key scheme
 
-export const t4RefKey = (slot: number): string => `${sessionKey()}:ref:${slot}`;
-export const t4LookPrefix = (): string => `${sessionKey()}:look:`;
-export const t4LookKey = (sig: string, height: number, weight: number, slot: number): string => `${t4LookPrefix()}${sig}:${height}:${weight}:${slot}`;
-export const t4SegPrefix = (): string => `${sessionKey()}:seg:`;
-export const t4AiKey = (): string => `${sessionKey()}:ai`;
-export const t4MergedKey = (): string => `${sessionKey()}:merged`;
-export const t4RefPrefix = (): string => `${sessionKey()}:ref:`;
+export const refPhotoKey = (slot: number): string => `${sessionKey()}:ref:${slot}`;
+export const lookPrefix = (): string => `${sessionKey()}:look:`;
+export const lookKey = (sig: string, height: number, weight: number, slot: number): string => `${lookPrefix()}${sig}:${height}:${weight}:${slot}`;
+export const voiceSegmentPrefix = (): string => `${sessionKey()}:seg:`;
+export const clonedVoiceKey = (): string => `${sessionKey()}:ai`;
+export const mergedVoiceKey = (): string => `${sessionKey()}:merged`;
+export const refPhotoPrefix = (): string => `${sessionKey()}:ref:`;
 
 /** Id of a new voice segment: creation time in ms, "-", five random base-36 characters. */
-export function t4SegmentId(now: number = Date.now(), random: () => number = Math.random): string {
+export function voiceSegmentId(now: number = Date.now(), random: () => number = Math.random): string {
   let tail = '';
   for (let i = 0; i < 5; i++) tail += Math.min(35, Math.floor(random() * 36)).toString(36);
   return `${now}-${tail}`;
@@ -72,18 +73,18 @@ export type MediaRecord = { key: string } & Record<string, unknown>;
 let dbOpening: Promise<IDBDatabase> | null = null;
 
 /** Opens the store once per page life; a failed open fails every later store operation the same way. */
-export function openT4Db(): Promise<IDBDatabase> {
+export function openPersonaDb(): Promise<IDBDatabase> {
   dbOpening ??= new Promise<IDBDatabase>((resolve, reject) => {
     let req: IDBOpenDBRequest;
     try {
-      req = indexedDB.open(T4_DB_NAME, T4_DB_VERSION);
+      req = indexedDB.open(PERSONA_DB_NAME, PERSONA_DB_VERSION);
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
     req.onupgradeneeded = () => {
       const db = req.result;
-      if (!db.objectStoreNames.contains(T4_STORE)) db.createObjectStore(T4_STORE, { keyPath: 'key' });
+      if (!db.objectStoreNames.contains(PERSONA_STORE)) db.createObjectStore(PERSONA_STORE, { keyPath: 'key' });
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('存储不可用'));
@@ -94,13 +95,13 @@ export function openT4Db(): Promise<IDBDatabase> {
 
 /** One transaction on the store; settles when the transaction completes, with the request's result. */
 async function inStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await openT4Db();
+  const db = await openPersonaDb();
   return new Promise<T>((resolve, reject) => {
     let tx: IDBTransaction;
     let req: IDBRequest<T>;
     try {
-      tx = db.transaction(T4_STORE, mode);
-      req = run(tx.objectStore(T4_STORE));
+      tx = db.transaction(PERSONA_STORE, mode);
+      req = run(tx.objectStore(PERSONA_STORE));
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
       return;
@@ -133,14 +134,14 @@ export async function idbAll(): Promise<MediaRecord[]> {
 
 export type LastGen = { height: unknown; weight: unknown; sig: string };
 
-export type T4Settings = {
+export type PersonaSettings = {
   voice: { mode: 'template' | 'custom'; speaker: string; devUnlocked: boolean; refHash: string };
   face: { heightCm: number; weightKg: number; lookSource: 'default' | 'custom'; lastGen: LastGen | null; refCount: number };
   scene: { mode: 'fixed'; fixedThemeId: string; themeIds: string[] };
   callDebug: { emotion: string; tone: string; breathOn: boolean; breathLevel: number };
 };
 
-export function defaultT4Settings(defaultSpeaker = ''): T4Settings {
+export function defaultPersonaSettings(defaultSpeaker = ''): PersonaSettings {
   return {
     voice: { mode: 'template', speaker: defaultSpeaker, devUnlocked: false, refHash: '' },
     face: { heightCm: 165, weightKg: 50, lookSource: 'default', lastGen: null, refCount: 0 },
@@ -158,8 +159,8 @@ function intIn(v: unknown, lo: number, hi: number, fallback: number): number {
 }
 
 /** Lays a stored settings value over the defaults; each member that fails its rule keeps its default. */
-export function readT4Settings(stored: unknown, defaults: T4Settings): T4Settings {
-  const out: T4Settings = structuredClone(defaults);
+export function readPersonaSettings(stored: unknown, defaults: PersonaSettings): PersonaSettings {
+  const out: PersonaSettings = structuredClone(defaults);
   const s = rec(stored);
   if (!s) return out;
   const voice = rec(s.voice);
@@ -194,8 +195,8 @@ export function readT4Settings(stored: unknown, defaults: T4Settings): T4Setting
 
 // --- the persona part of the page's state
 
-export type PersonaVoice = T4Settings['voice'] & Record<string, unknown>;
-export type PersonaFace = Omit<T4Settings['face'], 'refCount'> & { refs: Array<string | null>; storageError: string } & Record<string, unknown>;
+export type PersonaVoice = PersonaSettings['voice'] & Record<string, unknown>;
+export type PersonaFace = Omit<PersonaSettings['face'], 'refCount'> & { refs: Array<string | null>; storageError: string } & Record<string, unknown>;
 export type PersonaScene = {
   mode: 'fixed';
   fixedThemeId: string;
@@ -203,11 +204,11 @@ export type PersonaScene = {
   maskPercent: number;
   videoMaskPercent: number;
 } & Record<string, unknown>;
-export type PersonaCallDebug = T4Settings['callDebug'];
+export type PersonaCallDebug = PersonaSettings['callDebug'];
 
 /** The members of the page's state this module reads and writes. */
 export type PersonaHost = {
-  t4Loaded: boolean;
+  personaLoaded: boolean;
   voice: PersonaVoice;
   face: PersonaFace;
   scene: PersonaScene;
@@ -216,7 +217,7 @@ export type PersonaHost = {
 
 /** Gives the page's state the persona members it lacks, with their start values; existing members are kept. */
 export function ensurePersonaState(target: Record<string, unknown>): PersonaHost {
-  const d = defaultT4Settings();
+  const d = defaultPersonaSettings();
   const voice = rec(target.voice) ?? {};
   target.voice = { page: 'entry', ...d.voice, ...voice };
   const face = rec(target.face) ?? {};
@@ -225,12 +226,12 @@ export function ensurePersonaState(target: Record<string, unknown>): PersonaHost
   const scene = rec(target.scene) ?? {};
   target.scene = { mode: 'fixed', fixedThemeId: d.scene.fixedThemeId, themes: [], maskPercent: 10, videoMaskPercent: 10, ...scene };
   target.callDebug = { ...d.callDebug, ...(rec(target.callDebug) ?? {}) };
-  if (typeof target.t4Loaded !== 'boolean') target.t4Loaded = false;
+  if (typeof target.personaLoaded !== 'boolean') target.personaLoaded = false;
   return target as unknown as PersonaHost;
 }
 
 /** The settings as they stand in the state, always whole. */
-export function t4SettingsSnapshot(host: PersonaHost): T4Settings {
+export function personaSettingsSnapshot(host: PersonaHost): PersonaSettings {
   const { voice, face, scene, callDebug } = host;
   return {
     voice: { mode: voice.mode, speaker: voice.speaker, devUnlocked: voice.devUnlocked, refHash: voice.refHash },
@@ -246,14 +247,14 @@ export function t4SettingsSnapshot(host: PersonaHost): T4Settings {
   };
 }
 
-export function saveT4Settings(host: PersonaHost): void {
-  lsSet(T4_SETTINGS_KEY, t4SettingsSnapshot(host));
+export function savePersonaSettings(host: PersonaHost): void {
+  lsSet(PERSONA_SETTINGS_KEY, personaSettingsSnapshot(host));
 }
 
 /** Reads the stored settings over the state's current values (the page's defaults). */
-export function loadT4SettingsLocal(host: PersonaHost): void {
-  const current = t4SettingsSnapshot(host);
-  const s = readT4Settings(lsGet<unknown>(T4_SETTINGS_KEY, null), current);
+export function loadPersonaSettingsLocal(host: PersonaHost): void {
+  const current = personaSettingsSnapshot(host);
+  const s = readPersonaSettings(lsGet<unknown>(PERSONA_SETTINGS_KEY, null), current);
   Object.assign(host.voice, s.voice);
   const { refCount: _unused, ...face } = s.face;
   Object.assign(host.face, face);
@@ -271,7 +272,7 @@ export function maskPercentOf(v: unknown): number {
 
 /** Fills the photo slots from this account's stored reference records. */
 export async function loadFaceRefsFromDb(host: PersonaHost): Promise<void> {
-  const prefix = t4RefPrefix();
+  const prefix = refPhotoPrefix();
   const refs = Array<string | null>(TAVI_FACE_SLOTS).fill(null);
   for (const r of await idbAll()) {
     if (typeof r.key !== 'string' || !r.key.startsWith(prefix)) continue;
@@ -287,7 +288,7 @@ export type PageApi = (name: ApiOperation, args?: Record<string, unknown>) => Pr
  * The persona screens' way to the bridge's `api`: always answers a record, with
  * the missing-bridge, empty-answer and thrown-error texts.
  */
-export async function t4Api<K extends ApiOperation>(operation: K, ...payload: ApiArgs<K>): Promise<ApiAnswer<K> | { ok: false; error: string }> {
+export async function personaApi<K extends ApiOperation>(operation: K, ...payload: ApiArgs<K>): Promise<ApiAnswer<K> | { ok: false; error: string }> {
   const fn = appBridge()?.api;
   if (typeof fn !== 'function') return { ok: false, error: NO_API };
   try {
@@ -295,7 +296,7 @@ export async function t4Api<K extends ApiOperation>(operation: K, ...payload: Ap
     // The main process keeps the contract; anything that is not a record still reads as a failure.
     return (rec(answer) as ApiAnswer<K> | null) ?? { ok: false, error: NO_RESULT };
   } catch (e) {
-    return { ok: false, error: (e instanceof Error ? e.message : typeof e === 'string' ? e : '') || OP_FAILED };
+    return { ok: false, error: errorText(e) || OP_FAILED };
   }
 }
 
@@ -308,11 +309,11 @@ export async function t4Api<K extends ApiOperation>(operation: K, ...payload: Ap
 export async function loadPersonaMedia(state: unknown, api: PageApi, defaultSpeaker = ''): Promise<void> {
   void api;
   const target = rec(state);
-  if (!target || target.t4Loaded === true) return;
+  if (!target || target.personaLoaded === true) return;
   const host = ensurePersonaState(target);
   // The configured default voice, until the stored settings name another.
   if (!host.voice.speaker) host.voice.speaker = defaultSpeaker;
-  loadT4SettingsLocal(host);
+  loadPersonaSettingsLocal(host);
   const [wall, video] = await Promise.all([ask('wallpaperMask'), ask('videoMask')]);
   if (wall.ok) host.scene.maskPercent = maskPercentOf(wall.percent);
   if (video.ok) host.scene.videoMaskPercent = maskPercentOf(video.percent);
@@ -320,10 +321,10 @@ export async function loadPersonaMedia(state: unknown, api: PageApi, defaultSpea
     await loadFaceRefsFromDb(host);
     host.face.storageError = '';
   } catch (e) {
-    const reason = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    const reason = errorText(e);
     host.face.storageError = reason ? '本地照片读取失败：' + reason : '存储不可用';
   }
   // the scene to launch with is the remembered one, always in fixed mode
   host.scene.mode = 'fixed';
-  host.t4Loaded = true;
+  host.personaLoaded = true;
 }

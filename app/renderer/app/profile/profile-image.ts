@@ -3,16 +3,16 @@
 // megabytes per origin, shared by every key), so a full-size picture would make
 // that write, and every later profile write, fail.
 
-export const AVATAR_MAX_SIDE = 512;
+const AVATAR_MAX_SIDE = 512;
 /** Pictures already this small (as a data address) and within the side limit are kept as they are. */
-export const AVATAR_KEEP_CHARS = 512 * 1024;
-export const AVATAR_TYPE = 'image/webp';
-export const AVATAR_QUALITY = 0.9;
+const AVATAR_KEEP_CHARS = 512 * 1024;
+const AVATAR_TYPE = 'image/webp';
+const AVATAR_QUALITY = 0.9;
 
-export type Shrunk = { ok: true; dataUrl: string; width: number; height: number } | { ok: false };
+type Shrunk = { ok: true; dataUrl: string; width: number; height: number } | { ok: false };
 
 /** The size that fits the longest side into `max`, keeping the aspect ratio. */
-export function fitWithin(width: number, height: number, max: number = AVATAR_MAX_SIDE): { width: number; height: number } {
+function fitWithin(width: number, height: number, max: number = AVATAR_MAX_SIDE): { width: number; height: number } {
   const longest = Math.max(width, height);
   if (longest <= max) return { width, height };
   const k = max / longest;

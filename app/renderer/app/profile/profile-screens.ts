@@ -3,7 +3,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ask, hasOp } from '../../shared/bridge';
 import type { ActionTable } from '../shell/actions';
-import type { MenuTabBody } from '../shell/menu';
 import { icon } from '../shell/icons';
 import {
   applyAvatar,
@@ -25,25 +24,25 @@ import {
   type Who,
 } from './profile';
 import { shrinkAvatar } from './profile-image';
-import type { Params, RouteModule } from '../shell/routes';
+import type { MenuTabBody, Params, RouteModule } from '../shell/routes';
 import { back, render } from '../shell/shell';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { topbar } from '../shell/topbar';
 import { AFTER_LOGIN } from '../shell/boot';
-import { refreshVoiceSelection } from '../voice/voice-ops';
+import { refreshVoiceSelection } from '../voice/voice-selection';
 import { profileHubVoiceBody } from '../voice/voice-screens';
 import { personaHost } from '../voice/voice-state';
 import './profile.css';
 
-export const PICK_FAILED = '图片读取失败';
-export const BAD_IMAGE = '图片格式不支持或文件已损坏';
+const PICK_FAILED = '图片读取失败';
+const BAD_IMAGE = '图片格式不支持或文件已损坏';
 
-export function hubWho(params: Params): Who {
+function hubWho(params: Params): Who {
   return params.who === 'me' ? 'me' : 'her';
 }
 
-export function hubTab(params: Params): HubTab {
+function hubTab(params: Params): HubTab {
   const who = hubWho(params);
   const t = hubTabsFor(who).find((x) => x.id === params.tab);
   return t ? t.id : 'basic';
@@ -94,7 +93,7 @@ function basicBody(who: Who): TemplateResult {
   return html`${field('姓名', 'name', d.name, '请输入姓名，例：Ruvi')} ${genderCards(d.gender)}`;
 }
 
-export function avatarPreviewSrc(who: Who): string {
+function avatarPreviewSrc(who: Who): string {
   const d = ensureAvatarDraft(who);
   if (d.album) return d.album;
   return AVATAR_DIR + (d.preset ?? profileAvatarPreset(who));
@@ -136,7 +135,7 @@ function tabBody(who: Who, tab: HubTab): TemplateResult {
   }
 }
 
-export function profileHubScreen(params: Params): TemplateResult {
+function profileHubScreen(params: Params): TemplateResult {
   const who = hubWho(params);
   const tab = hubTab(params);
   const saveAct = tab === 'basic' ? 'hub-save-basic' : tab === 'avatar' ? 'save-profile' : null;
@@ -172,7 +171,7 @@ function currentHubRoot(): HTMLElement | null {
   return el?.dataset.route === 'profileHub' ? el : null;
 }
 
-export function selectHubTab(tab: unknown): void {
+function selectHubTab(tab: unknown): void {
   const who = hubWho(state.params);
   const t = hubTabsFor(who).find((x) => x.id === tab);
   if (!t) return;
@@ -182,14 +181,14 @@ export function selectHubTab(tab: unknown): void {
   render('none');
 }
 
-export function pickHubGender(gender: unknown): void {
+function pickHubGender(gender: unknown): void {
   const who = hubWho(state.params);
   takeFields(currentHubRoot());
   ensureHubDraft(who).gender = gender === 'male' ? 'male' : 'female';
   render('none');
 }
 
-export function saveHubBasic(): void {
+function saveHubBasic(): void {
   const who = hubWho(state.params);
   const draft = ensureHubDraft(who);
   takeFields(currentHubRoot());
@@ -207,7 +206,7 @@ export function saveHubBasic(): void {
   back();
 }
 
-export function selectAvatarPreset(preset: unknown): void {
+function selectAvatarPreset(preset: unknown): void {
   if (!isAvatarPreset(preset)) return;
   const d = ensureAvatarDraft(hubWho(state.params));
   d.preset = preset;
@@ -220,7 +219,7 @@ function stillPicking(who: Who, draft: object): boolean {
   return state.route === 'profileHub' && hubWho(state.params) === who && hubTab(state.params) === 'avatar' && profileHost().avatarDraft === draft;
 }
 
-export async function pickAvatarFromAlbum(): Promise<void> {
+async function pickAvatarFromAlbum(): Promise<void> {
   if (!hasOp('pickImage')) {
     toast(PICK_FAILED);
     return;
@@ -249,7 +248,7 @@ export async function pickAvatarFromAlbum(): Promise<void> {
   render('none');
 }
 
-export function saveAvatarProfile(): void {
+function saveAvatarProfile(): void {
   const who = hubWho(state.params);
   const draft = ensureAvatarDraft(who);
   const saved = commitProfile(applyAvatar(profileHost().profile, draft));
@@ -262,7 +261,7 @@ export function saveAvatarProfile(): void {
 
 // --- the rename screen
 
-export function nameScreen(params: Params): TemplateResult {
+function nameScreen(params: Params): TemplateResult {
   const who: Who = params.who === 'her' ? 'her' : 'me';
   const p = profileHost().profile;
   return html`${topbar('修改名字')}
@@ -274,7 +273,7 @@ export function nameScreen(params: Params): TemplateResult {
     </div>`;
 }
 
-export function saveName(whoData: unknown, raw: string): void {
+function saveName(whoData: unknown, raw: string): void {
   const who: Who = whoData === 'her' ? 'her' : 'me';
   const r = checkName(raw);
   if (!r.ok) {
@@ -292,7 +291,7 @@ export function saveName(whoData: unknown, raw: string): void {
   back();
 }
 
-export const profileActions: ActionTable = {
+const profileActions: ActionTable = {
   'hub-tab': ({ data }) => selectHubTab(data.tab),
   'hub-gender': ({ data }) => pickHubGender(data.gender),
   'hub-save-basic': () => saveHubBasic(),

@@ -5,19 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../../test/helpers/browser';
-import {
-  bridgeCalls,
-  clickAction,
-  openAppPage,
-  release,
-  route,
-  screen,
-  SIGNED_IN,
-  waitHeld,
-  waitRoute,
-  type AppPageOptions,
-  type BridgeScript,
-} from '../../../../test/helpers/app-page';
+import { bridgeCalls, clickAction, release, route, screen, SIGNED_IN, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
 const PROFILE_KEY = 'pellumo.profile.u-1';
 
@@ -47,12 +36,7 @@ afterAll(async () => {
 });
 
 async function withPage(fn: (page: Page) => Promise<void>, extra: BridgeScript = {}, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } });
-  try {
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } }, fn);
 }
 
 const seeded = (profile: object): AppPageOptions => ({ storage: { [PROFILE_KEY]: JSON.stringify(profile) } });

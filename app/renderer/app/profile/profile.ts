@@ -3,10 +3,10 @@
 import { state } from '../shell/state';
 import { lsGet, storeKey } from '../shell/storage';
 
-export type Gender = 'male' | 'female';
+type Gender = 'male' | 'female';
 export type Who = 'me' | 'her';
 
-export type Profile = {
+type Profile = {
   herName: string;
   myName: string;
   myFormalName: string;
@@ -22,15 +22,15 @@ export type Profile = {
   sceneId: string;
 } & Record<string, unknown>;
 
-export type HubDraft =
+type HubDraft =
   | { who: 'me'; formal: string; nick: string; gender: Gender }
   | { who: 'her'; name: string; gender: Gender };
 
-export type AvatarDraft = { who: Who; name: string; preset: string | null; album: string | null };
+type AvatarDraft = { who: Who; name: string; preset: string | null; album: string | null };
 
-export type ProfileHost = { profile: Profile; hubDraft: HubDraft | null; avatarDraft: AvatarDraft | null };
+type ProfileHost = { profile: Profile; hubDraft: HubDraft | null; avatarDraft: AvatarDraft | null };
 
-export const PROFILE_KEY = 'profile';
+const PROFILE_KEY = 'profile';
 
 export const AVATAR_PRESETS = [
   'female_01.jpg', 'female_02.jpg', 'female_03.jpg', 'female_04.jpg',
@@ -40,13 +40,13 @@ export const AVATAR_PRESETS = [
 /** Where the page finds the preset pictures, relative to the page. */
 export const AVATAR_DIR = '../assets/avatars/';
 
-export const HUB_TABS_HER = [
+const HUB_TABS_HER = [
   { id: 'basic', label: '资料' },
   { id: 'avatar', label: '头像' },
   { id: 'persona', label: '人设' },
   { id: 'voice', label: '声音' },
 ] as const;
-export const HUB_TABS_ME = HUB_TABS_HER.slice(0, 3);
+const HUB_TABS_ME = HUB_TABS_HER.slice(0, 3);
 
 export type HubTab = (typeof HUB_TABS_HER)[number]['id'];
 
@@ -60,7 +60,7 @@ export const HUB_PERSONA_CARDS: ReadonlyArray<{ title: string; text: string }> =
   { title: '目标与焦虑', text: '想有一段稳定的关系，也怕自己不够好。' },
 ];
 
-export function defaultProfile(): Profile {
+function defaultProfile(): Profile {
   return {
     herName: 'Ruvi',
     myName: '大猪蹄子',
@@ -90,7 +90,7 @@ function rec(v: unknown): Record<string, unknown> | null {
 }
 
 /** A stored value laid over the defaults, with the load rules for names and genders. */
-export function readProfile(stored: unknown): Profile {
+function readProfile(stored: unknown): Profile {
   const out: Profile = { ...defaultProfile(), ...(rec(stored) ?? {}) };
   if (!out.myFormalName) out.myFormalName = out.myName;
   if (!out.myNickname) out.myNickname = out.myName;
@@ -112,7 +112,7 @@ export function loadProfile(): void {
  * Writes the whole record. Page storage is a few megabytes shared by every key,
  * so a write can fail; the answer says whether the record is now stored.
  */
-export function saveProfile(profile: Profile = profileHost().profile): boolean {
+function saveProfile(profile: Profile = profileHost().profile): boolean {
   try {
     // unlike lsSet, a failed write must reach the caller
     const store = globalThis.localStorage;
@@ -164,9 +164,9 @@ export function ensureAvatarDraft(who: Who): AvatarDraft {
   return host.avatarDraft;
 }
 
-export type SaveResult = { ok: true } | { ok: false; error: string };
+type SaveResult = { ok: true } | { ok: false; error: string };
 
-export const SAVE_FAILED_TEXT = '保存失败，本地存储空间不足';
+const SAVE_FAILED_TEXT = '保存失败，本地存储空间不足';
 
 /** Writes a changed copy of the profile; the state takes it only when the write went through. */
 export function commitProfile(next: Profile): SaveResult {
@@ -209,7 +209,7 @@ export function applyAvatar(profile: Profile, draft: AvatarDraft): Profile {
   return next;
 }
 
-export const NAME_MAX_CHARS = 12;
+const NAME_MAX_CHARS = 12;
 
 /** A name from the name screen: trimmed, not empty, at most 12 characters (not UTF-16 units). */
 export function checkName(raw: string): { ok: true; name: string } | { ok: false; error: string } {

@@ -3,7 +3,7 @@
 
 export type LedgerItem = { type: string; amountFen: number; balanceAfter: number; remark: string; createdAt: string; durationSec: number };
 
-export type LedgerDay = {
+type LedgerDay = {
   key: string;
   label: string;
   relative: string;
@@ -11,12 +11,12 @@ export type LedgerDay = {
   items: LedgerItem[];
 };
 
-export const MAX_LEDGER_DAYS = 30;
+const MAX_LEDGER_DAYS = 30;
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 const MINUS = '\u2212';
 
 /** The entry's time in ms; the service writes UTC without a zone, so a text without one is read as UTC. */
-export function entryTime(createdAt: string): number | null {
+function entryTime(createdAt: string): number | null {
   const t = createdAt.trim();
   if (!t) return null;
   const iso = t.replace(' ', 'T');

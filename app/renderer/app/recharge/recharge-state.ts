@@ -15,7 +15,7 @@ export type PriceGroup = { title: string; items: Array<{ name: string; desc: str
 
 type List<T> = { items: T; loaded: boolean; loading: boolean; error: string };
 
-export type RechargeState = {
+type RechargeState = {
   tab: RechargeTab;
   requestId: number;
   pollId: number;

@@ -1,17 +1,12 @@
 // The recharge panel in real Chromium with a scripted bridge: loading, the
 // pay button, following an order, the card dialog, and leaving the view.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
-import { bridgeCalls, clickAction, openAppPage, release, screen, setAnswer, SIGNED_IN, waitHeld, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
+import { bridgeCalls, clickAction, release, screen, setAnswer, SIGNED_IN, waitHeld, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const PACKAGES = {
   ok: true,
@@ -33,12 +28,7 @@ const WALLET: BridgeScript = {
 };
 
 async function withPanel(extra: BridgeScript, fn: (page: Page) => Promise<void>, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { ...WALLET, ...extra } });
-  try {
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { ...opts, bridge: { ...WALLET, ...extra } }, fn);
 }
 
 const panel = (page: Page) => screen(page).locator('.recharge');

@@ -4,23 +4,23 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ask, hasOp, type BridgeAnswer } from '../../shared/bridge';
 import type { ActionTable } from '../shell/actions';
-import type { MenuTabBody } from '../shell/menu';
 import type { LedgerItem } from './recharge-ledger';
 import { rc, resetRechargeFields, type Package, type PriceGroup, type RechargeTab } from './recharge-state';
 import { rechargePanel, type CardHandlers } from './recharge-view';
-import type { RouteModule } from '../shell/routes';
+import type { MenuTabBody, RouteModule } from '../shell/routes';
 import { patchScreen } from '../shell/shell';
 import { numberOrNull, state } from '../shell/state';
 import { topbar } from '../shell/topbar';
 import './recharge.css';
+import { setBalance } from '../shell/balance';
 
-export const RECHARGE_POLL_MS = 2000;
-export const RECHARGE_POLL_MAX = 90;
-export const CARD_MAX = 24;
+const RECHARGE_POLL_MS = 2000;
+const RECHARGE_POLL_MAX = 90;
+const CARD_MAX = 24;
 const CREATED_SUFFIX = '；订单已创建，可在浏览器完成支付后回来刷新';
 
 /** The recharge view is the menu's recharge tab or the route `recharge`. */
-export function inRechargeView(): boolean {
+function inRechargeView(): boolean {
   return state.route === 'recharge' || (state.route === 'me' && state.menuTab === 'recharge');
 }
 
@@ -52,12 +52,12 @@ async function askList(op: 'packages' | 'ledger' | 'prices', missing: string): P
   return ask(op);
 }
 
-export function resetRechargeState(): void {
+function resetRechargeState(): void {
   stopRechargePolling();
   resetRechargeFields();
 }
 
-export async function loadRechargePage(options: { quiet?: boolean; skipPending?: boolean } = {}): Promise<void> {
+async function loadRechargePage(options: { quiet?: boolean; skipPending?: boolean } = {}): Promise<void> {
   const id = ++rc.requestId;
   rc.profileError = '';
   // The requests go out before anything is drawn: the main process and the
@@ -83,8 +83,7 @@ export async function loadRechargePage(options: { quiet?: boolean; skipPending?:
     const fen = numberOrNull(session?.balanceFen);
     rc.profile = { username: text(session?.username), balanceFen: fen };
     if (fen !== null) {
-      state.balanceFen = fen;
-      if (state.session) state.session.balanceFen = fen;
+      setBalance(fen);
     }
     if (state.session && text(session?.username)) state.session.username = text(session?.username);
   } else {
@@ -146,16 +145,14 @@ export async function loadRechargePage(options: { quiet?: boolean; skipPending?:
 function applyPayment(a: Record<string, unknown>): void {
   const fen = numberOrNull(a.balanceFen);
   if (fen !== null) {
-    state.balanceFen = fen;
-    if (state.session) state.session.balanceFen = fen;
-    if (rc.profile) rc.profile.balanceFen = fen;
+    setBalance(fen);
   }
   rc.justPaid = true;
   rc.error = '';
   rc.pendingOrder = '';
 }
 
-export async function discoverRechargePending(): Promise<void> {
+async function discoverRechargePending(): Promise<void> {
   if (rc.pendingSearched || rc.pendingOrder) return;
   rc.pendingSearched = true;
   if (!hasOp('orderState')) return;
@@ -183,7 +180,7 @@ function waitPoll(): Promise<void> {
   });
 }
 
-export function stopRechargePolling(): void {
+function stopRechargePolling(): void {
   rc.pollId++;
   if (pollWait) {
     clearTimeout(pollWait.timer);
@@ -191,7 +188,7 @@ export function stopRechargePolling(): void {
   }
 }
 
-export async function startRechargePolling(outTradeNo: string): Promise<void> {
+async function startRechargePolling(outTradeNo: string): Promise<void> {
   stopRechargePolling();
   const id = rc.pollId;
   rc.pendingOrder = outTradeNo;
@@ -223,7 +220,7 @@ export function dropRechargePending(): void {
   draw();
 }
 
-export async function payRecharge(): Promise<void> {
+async function payRecharge(): Promise<void> {
   if (!rc.selected || rc.busy) return;
   if (!hasOp('createRecharge')) {
     rc.error = '当前环境不支持支付宝支付';
@@ -260,19 +257,19 @@ function focusCardInput(): void {
   document.querySelector<HTMLInputElement>('#view > .screen:last-child #rc-card-input')?.focus();
 }
 
-export function openRechargeCard(): void {
+function openRechargeCard(): void {
   rc.card = { open: true, code: '', busy: false, error: '' };
   draw();
   focusCardInput();
 }
 
-export function closeRechargeCard(): void {
+function closeRechargeCard(): void {
   if (rc.card.busy) return;
   rc.card.open = false;
   draw();
 }
 
-export async function submitRechargeCard(): Promise<void> {
+async function submitRechargeCard(): Promise<void> {
   const code = rc.card.code.trim();
   if (!code || rc.card.busy) return;
   if (!hasOp('redeem')) {
@@ -295,9 +292,7 @@ export async function submitRechargeCard(): Promise<void> {
     rc.error = '';
     const fen = numberOrNull(a.balanceFen);
     if (fen !== null) {
-      state.balanceFen = fen;
-      if (state.session) state.session.balanceFen = fen;
-      if (rc.profile) rc.profile.balanceFen = fen;
+      setBalance(fen);
     }
     draw();
     void loadRechargePage({ quiet: true });
@@ -308,7 +303,7 @@ export async function submitRechargeCard(): Promise<void> {
 }
 
 /** Upper case, A–Z and 0–9 only, at most 24 characters. */
-export function cleanCardCode(v: string): string {
+function cleanCardCode(v: string): string {
   return v
     .toUpperCase()
     .replace(/[^A-Z0-9]/g, '')
@@ -345,7 +340,7 @@ function leaveRecharge(): void {
 
 const TAB_IDS: ReadonlySet<string> = new Set<RechargeTab>(['pay', 'bill', 'price']);
 
-export const rechargeActions: ActionTable = {
+const rechargeActions: ActionTable = {
   'rc-tab': ({ data }) => {
     if (!TAB_IDS.has(data.tab)) return;
     rc.tab = data.tab as RechargeTab;
@@ -369,7 +364,7 @@ export const rechargeActions: ActionTable = {
   },
 };
 
-export function rechargePanelView(): TemplateResult {
+function rechargePanelView(): TemplateResult {
   return rechargePanel(cardHandlers);
 }
 

@@ -1,31 +1,13 @@
 // The scene settings list in real Chromium with a scripted bridge: the theme
 // list and its fallbacks, switching the wallpaper on with the display picker,
 // and the two mask sliders.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
-import {
-  bridgeCalls,
-  clickAction,
-  openAppPage,
-  release,
-  route,
-  screen,
-  setAnswer,
-  SIGNED_IN,
-  waitHeld,
-  waitRoute,
-  type AppPageOptions,
-  type BridgeScript,
-} from '../../../../test/helpers/app-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
+import { bridgeCalls, clickAction, release, route, screen, setAnswer, SIGNED_IN, waitHeld, waitRoute, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const BASE = 'https://store.example.test/scenes/';
 const themes = (items: unknown[], extra: Record<string, unknown> = {}) => ({ answer: { ok: true, items, coverBase: BASE, ...extra } });
@@ -38,13 +20,7 @@ const MASKS: BridgeScript = { wallpaperMask: { answer: { ok: true, percent: 10 }
 const DEFAULT_TITLES = ['卧室读书', '客厅午后', '厨房早餐', '海边黄昏', '深夜书房', '阳台清晨', '街头夜色'];
 
 async function withScene(extra: BridgeScript, fn: (page: Page) => Promise<void>, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, [THEMES]: themes(SEVEN), ...MASKS, ...extra } });
-  try {
-    await waitLoaded(page);
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, [THEMES]: themes(SEVEN), ...MASKS, ...extra } }, fn, (page) => waitLoaded(page));
 }
 
 const list = (page: Page) => screen(page).locator('.scene-list');

@@ -2,7 +2,7 @@
 // listener on the document finds the nearest such control and runs the handler
 // registered for that name. Names outside the closed list do nothing.
 
-export const ACTION_NAMES = [
+const ACTION_NAMES = [
   // window and navigation
   'win-min', 'win-close', 'back', 'nav',
   // sign-in
@@ -36,19 +36,19 @@ export const ACTION_NAMES = [
 export type ActionName = (typeof ACTION_NAMES)[number];
 
 /** What a handler gets: the control, its data values other than the action, and the click. */
-export type ActionContext = {
+type ActionContext = {
   el: HTMLElement;
   /** All `data-*` values of the control except `act`, as text (dataset names, e.g. `durationSec`). */
   data: Record<string, string>;
   event: MouseEvent;
 };
 
-export type ActionHandler = (ctx: ActionContext) => void | Promise<void>;
+type ActionHandler = (ctx: ActionContext) => void | Promise<void>;
 export type ActionTable = { [K in ActionName]?: ActionHandler };
 
 const NAME_SET: ReadonlySet<string> = new Set(ACTION_NAMES);
 
-export function isActionName(v: unknown): v is ActionName {
+function isActionName(v: unknown): v is ActionName {
   return typeof v === 'string' && NAME_SET.has(v);
 }
 
@@ -63,7 +63,7 @@ export function registerActions(table: ActionTable | undefined): void {
   }
 }
 
-export function dataValues(el: HTMLElement): Record<string, string> {
+function dataValues(el: HTMLElement): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(el.dataset)) if (k !== 'act' && v !== undefined) out[k] = v;
   return out;
@@ -74,7 +74,7 @@ function reportAsync(name: string, e: unknown): void {
 }
 
 /** The one delegated click handler. */
-export function dispatchClick(event: MouseEvent): void {
+function dispatchClick(event: MouseEvent): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
   const el = target.closest<HTMLElement>('[data-act]');

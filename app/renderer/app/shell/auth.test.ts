@@ -1,35 +1,14 @@
 // The sign-in screens in real Chromium with a scripted bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
-import {
-  bridgeCalls,
-  openAppPage,
-  release,
-  route,
-  screen,
-  SIGNED_IN,
-  waitBooted,
-  waitHeld,
-  waitRoute,
-  type AppPageOptions,
-} from '../../../../test/helpers/app-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
+import { bridgeCalls, release, route, screen, SIGNED_IN, waitBooted, waitHeld, waitRoute, type AppPageOptions } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 async function withPage(opts: AppPageOptions, fn: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page } = await openAppPage(browser, opts);
-  try {
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, opts, fn);
 }
 
 const message = (page: Page) => screen(page).locator('.auth-msg');

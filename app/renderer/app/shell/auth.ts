@@ -11,9 +11,10 @@ import type { RouteModule, RouteName } from './routes';
 import { activeScreen, back, navigate, patchScreen } from './shell';
 import { readSession, state } from './state';
 import { rememberLastUsername } from './storage';
+import { setBalance } from './balance';
 
 /** The resend wait after a code was sent. */
-export const CODE_WAIT_MS = 59000;
+const CODE_WAIT_MS = 59000;
 const TICK_MS = 500;
 
 const PHONE_RE = /^1[0-9]{10}$/;
@@ -22,19 +23,19 @@ const CODE_RE = /^[0-9]{4,8}$/;
 /** Counts sign-in attempts and departures from the sign-in screens; a sign-in answer is used only if it is unchanged. */
 let authRequestId = 0;
 
-export function isValidPhone(text: string): boolean {
+function isValidPhone(text: string): boolean {
   return PHONE_RE.test(text);
 }
 
-export function isValidCode(text: string): boolean {
+function isValidCode(text: string): boolean {
   return CODE_RE.test(text);
 }
 
-export function maskPhone(phone: string): string {
+function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
 
-export function codeLeft(now = Date.now()): number {
+function codeLeft(now = Date.now()): number {
   return Math.max(0, Math.ceil((state.codeDeadline - now) / 1000));
 }
 
@@ -46,16 +47,16 @@ function updateAuthScreen(): void {
 }
 
 /** Shows `authError` in the message line. */
-export function updateAuthMessage(): void {
+function updateAuthMessage(): void {
   updateAuthScreen();
 }
 
-export function setAuthBusy(busy: boolean): void {
+function setAuthBusy(busy: boolean): void {
   state.busy = busy;
   updateAuthScreen();
 }
 
-export function failAuth(msg: string): void {
+function failAuth(msg: string): void {
   state.busy = false;
   state.authError = msg;
   updateAuthScreen();
@@ -76,12 +77,12 @@ function resendButton(): HTMLButtonElement | null {
   return activeScreen()?.querySelector<HTMLButtonElement>('[data-act="resend-code"]') ?? null;
 }
 
-export function stopCodeTimer(): void {
+function stopCodeTimer(): void {
   if (state.codeTimer) clearInterval(state.codeTimer);
   state.codeTimer = 0;
 }
 
-export function startCodeTimer(): void {
+function startCodeTimer(): void {
   stopCodeTimer();
   const tick = () => {
     if (!resendButton()) {
@@ -94,7 +95,7 @@ export function startCodeTimer(): void {
   state.codeTimer = setInterval(tick, TICK_MS);
 }
 
-export async function sendSmsCode(): Promise<void> {
+async function sendSmsCode(): Promise<void> {
   if (state.busy) return;
   const phone = fieldValue('phone', state.authPhone).trim();
   if (!isValidPhone(phone)) {
@@ -117,7 +118,7 @@ export async function sendSmsCode(): Promise<void> {
   startCodeTimer();
 }
 
-export async function resendSmsCode(): Promise<void> {
+async function resendSmsCode(): Promise<void> {
   if (state.busy || codeLeft() > 0) return;
   state.authError = '';
   setAuthBusy(true);
@@ -132,7 +133,7 @@ export async function resendSmsCode(): Promise<void> {
   startCodeTimer();
 }
 
-export async function submitCode(): Promise<void> {
+async function submitCode(): Promise<void> {
   if (state.busy) return;
   const code = fieldValue('code', state.authCode).trim();
   if (!isValidCode(code)) {
@@ -154,7 +155,7 @@ export async function submitCode(): Promise<void> {
   // The main process always names the account; the entered number stands in
   // for an answer that does not, as it does for the stored session.
   state.session = readSession(a.session) ?? { username: phone, uid: phone, balanceFen: 0 };
-  state.balanceFen = state.session.balanceFen;
+  setBalance(state.session.balanceFen);
   // The code screen stays busy until the menu has replaced it: a second
   // press would send the used code again.
   try {
@@ -174,7 +175,7 @@ function messageLine(): TemplateResult {
 
 const FOOT = html`<div class="auth-foot">${FOOT_LINE}</div>`;
 
-export function authScreen(): TemplateResult {
+function authScreen(): TemplateResult {
   return html`<div class="auth">
     <div class="auth-brand">${BRAND}</div>
     <h1 class="auth-title">${SLOGAN[0]}</h1>
@@ -193,7 +194,7 @@ export function authScreen(): TemplateResult {
   </div>`;
 }
 
-export function authCodeScreen(): TemplateResult {
+function authCodeScreen(): TemplateResult {
   const left = codeLeft();
   return html`<div class="auth code">
     <button type="button" class="auth-back" data-act="back">‹ 返回</button>
@@ -244,7 +245,7 @@ function leaveSignIn(self: RouteName) {
   };
 }
 
-export const authActions: ActionTable = {
+const authActions: ActionTable = {
   'submit-auth': () => sendSmsCode(),
   'submit-code': () => submitCode(),
   'resend-code': () => resendSmsCode(),

@@ -12,17 +12,17 @@ export type BootSplash = {
   fail(text?: string): void;
 };
 
-export const SIDE_DP = 272;
-export const SEP_START = 150;
-export const BASE_W = 360;
-export const DESIGN = 0.94;
-export const BLUR = 16.5 * 0.57735 + 0.5;
-export const ORBIT_MS = 5684;
-export const APPROACH_MS = 5580;
-export const MIN_MS = 1500;
-export const MERGE_MS = 620;
-export const FALLBACK_MS = 8000;
-export const FONT_WAIT_MS = 1200;
+const SIDE_DP = 272;
+const SEP_START = 150;
+const BASE_W = 360;
+const DESIGN = 0.94;
+const BLUR = 16.5 * 0.57735 + 0.5;
+const ORBIT_MS = 5684;
+const APPROACH_MS = 5580;
+const MIN_MS = 1500;
+const MERGE_MS = 620;
+const FALLBACK_MS = 8000;
+const FONT_WAIT_MS = 1200;
 const FADE_MS = 400;
 const REMOVE_AFTER_MS = 460;
 const BIG_R = 23;
@@ -31,8 +31,8 @@ const STOPS = [0, 0.26, 0.6, 0.8, 1];
 const GREEN = ['#ADF0D7', '#97E9CB', '#6FDEB5', '#5DD9AB', '#4FD3A1'];
 const BLUE = ['#C0EBF9', '#B1E4F4', '#99DAEE', '#8CD4EA', '#7FCDE6'];
 
-export const FONT_FAMILY = 'MiSans';
-export const FONT_URL = '/assets/font/misans.ttf';
+const FONT_FAMILY = 'MiSans';
+const FONT_URL = '/assets/font/misans.ttf';
 const SLOGAN = ['把她留在桌面上，', '陪你说说心里话'];
 const TAGLINE = 'A COMPANION WHO LIVES ON YOUR DESKTOP';
 const FOOT = 'Pellumo · 只属于你的对话';
@@ -50,7 +50,7 @@ export function mergeApproach(start: number, e: number): number {
   return start + (1 - start) * k * k * (3 - 2 * k);
 }
 
-export type SplashSizing = {
+type SplashSizing = {
   /** Device pixel ratio used, at most 2. */
   r: number;
   /** CSS pixels per design unit. */
@@ -114,7 +114,7 @@ const CSS = `
 body.booting > :not(#boot-splash) { pointer-events: none; }
 `;
 
-export type SplashOptions = {
+type SplashOptions = {
   doc?: Document;
   win?: Window;
 };

@@ -6,9 +6,10 @@ import { loadPersonaMedia } from '../profile/persona-media';
 import { isRouteName } from './routes';
 import { navigate, patchScreen, rememberedRoute, showRoot } from './shell';
 import { numberOrNull, readSession, state } from './state';
+import { setBalance } from './balance';
 
 /** The longest the page waits for the main process's ready answer after the session step. */
-export const READY_WAIT_MS = 1500;
+const READY_WAIT_MS = 1500;
 
 let personaMediaLoading: Promise<void> | null = null;
 let readyAnswer: Promise<OkAnswer<'ready'> | BridgeFail> | null = null;
@@ -73,7 +74,7 @@ function runQuietly(steps: Array<() => unknown>): void {
  * Start switches that are not routes (a window to open, say): each runs once
  * per page life after the first sign-in.
  */
-export const START_ROUTE_ACTIONS: Record<string, () => void> = {
+const START_ROUTE_ACTIONS: Record<string, () => void> = {
   // the radio is a window of its own, not a route: asked once
   radio: () => void ask('openH5', 'radio', {}),
 };
@@ -119,8 +120,7 @@ async function refreshBalance(): Promise<void> {
   if (!a.ok || typeof a.session !== 'object' || a.session === null) return;
   const fen = numberOrNull(a.session.balanceFen);
   if (fen) {
-    state.balanceFen = fen;
-    if (state.session) state.session.balanceFen = fen;
+    setBalance(fen);
   }
 }
 
@@ -164,7 +164,7 @@ export async function boot(splash: BootSplash): Promise<void> {
     const session = readSession(typeof member === 'object' && member !== null ? member : answer);
     if (session) {
       state.session = session;
-      state.balanceFen = session.balanceFen;
+      setBalance(session.balanceFen);
       splash.stage('account');
       await afterLogin();
     } else {

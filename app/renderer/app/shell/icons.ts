@@ -13,7 +13,7 @@ function rect(x: number, y: number, w: number, h: number, r = 1.5): string {
     `h${-(w - 2 * r)}a${r} ${r} 0 0 1 ${-r} ${-r}v${-(h - 2 * r)}a${r} ${r} 0 0 1 ${r} ${-r}z`;
 }
 
-export const ICONS = {
+const ICONS = {
   spark: ['M12 3l2 7 7 2-7 2-2 7-2-7-7-2 7-2z'],
   phone: [rect(6.5, 2.5, 11, 19, 2), 'M11 18.5h2'],
   more: [circle(5.5, 12, 1.2), circle(12, 12, 1.2), circle(18.5, 12, 1.2)],

@@ -1,36 +1,15 @@
 // The menu screen in real Chromium with a scripted bridge: tabs, the restore
 // and sign-out dialogs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
-import {
-  bridgeCalls,
-  clickAction,
-  release,
-  waitHeld,
-  openAppPage,
-  route,
-  screen,
-  SIGNED_IN,
-  type AppPageOptions,
-  type BridgeScript,
-} from '../../../../test/helpers/app-page';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
+import { bridgeCalls, clickAction, release, waitHeld, route, screen, SIGNED_IN, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 async function withMenu(extra: BridgeScript, fn: (page: Page) => Promise<void>, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } });
-  try {
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { clock: true, ...opts, bridge: { session: { answer: SIGNED_IN }, ...extra } }, fn);
 }
 
 const tab = (page: Page, id: string) => screen(page).locator(`[data-act="menu-tab"][data-tab="${id}"]`);
@@ -49,7 +28,7 @@ describe('menu tabs', () => {
 
   it('selecting the selected tab or an unknown one does nothing; another redraws without animation', async () => {
     await withMenu({}, async (page) => {
-      await page.waitForTimeout(300);
+      await page.clock.runFor(300);
       await markScreen(page);
       const meCalls = (await bridgeCalls(page, 'me')).length;
       await tab(page, 'wallpaper').click();
@@ -207,7 +186,7 @@ describe('sign out and quit', () => {
       expect(await page.locator('.dialog-confirm').textContent()).toBe('退出');
       expect(await page.locator('.dialog-confirm').getAttribute('class')).toContain('danger');
       await page.locator('.dialog-cancel').click();
-      await page.waitForTimeout(100);
+      await page.clock.runFor(100);
       expect((await bridgeCalls(page)).filter((c) => c.op === 'logout' || c.op === 'quit')).toEqual([]);
     });
   });
@@ -226,7 +205,7 @@ describe('sign out and quit', () => {
         await expect
           .poll(async () => (await bridgeCalls(page)).filter((c) => c.op === 'logout' || c.op === 'quit').map((c) => c.op), { timeout: 2000 })
           .toEqual(order);
-        await page.waitForTimeout(100);
+        await page.clock.runFor(100);
         expect((await bridgeCalls(page)).filter((c) => c.op === 'logout' || c.op === 'quit').map((c) => c.op)).toEqual(order);
       },
       { absent: [...absent] },
@@ -238,7 +217,7 @@ describe('sign out and quit', () => {
       await openSettingsDialog(page, 'logout');
       await page.locator('.dialog-confirm').click();
       await waitHeld(page, 'logout');
-      await page.waitForTimeout(100);
+      await page.clock.runFor(100);
       expect(await bridgeCalls(page, 'quit')).toEqual([]);
       await release(page, 'logout', { ok: true });
       await expect.poll(async () => (await bridgeCalls(page, 'quit')).length).toBe(1);

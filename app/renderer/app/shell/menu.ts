@@ -10,11 +10,12 @@ import { icon, type IconName } from './icons';
 import { sceneActions, sceneTab } from '../scenes/scene-settings';
 import { render } from './shell';
 import { rechargeTabBody } from '../recharge/recharge';
-import type { RouteModule } from './routes';
+import type { MenuTabBody, RouteModule } from './routes';
 import { confirmLogout } from './sign-out';
 import { numberOrNull, state, type MenuTab } from './state';
 import { toast } from './toast';
 import { APP_VERSION } from './version';
+import { setBalance } from './balance';
 
 export const MENU_TABS: ReadonlyArray<{ id: MenuTab; label: string; icon: IconName }> = [
   { id: 'wallpaper', label: '壁纸', icon: 'landscape' },
@@ -27,19 +28,6 @@ export function isMenuTab(v: unknown): v is MenuTab {
   return MENU_TABS.some((t) => t.id === v);
 }
 
-export type MenuTabBody = {
-  build: () => TemplateResult;
-  /** Runs when another tab is selected while this one is shown. */
-  leave?: () => void;
-  /** Runs when the tab is selected, before the menu is drawn: requests sent here are out while it draws. */
-  selecting?: () => void;
-  /** Runs after the tab was selected and the menu drawn. */
-  selected?: () => void;
-  /** Runs after every render of the menu while this tab is shown. */
-  bind?: (root: HTMLElement) => void;
-  /** Runs when the menu route is entered by navigation while this tab is selected. */
-  routeEnter?: () => void;
-};
 
 /** Yuan with two decimals from whole fen. */
 export function formatYuan(fen: number): string {
@@ -132,8 +120,7 @@ export function mergeMe(answer: Record<string, unknown>): void {
   }
   const fen = numberOrNull(r.balanceFen);
   if (fen !== null) {
-    state.balanceFen = fen;
-    if (state.session) state.session.balanceFen = fen;
+    setBalance(fen);
   }
 }
 

@@ -7,8 +7,8 @@ import { mediaSrc } from '../chat/chat-screen';
 import { icon } from './icons';
 import type { Params, RouteModule } from './routes';
 
-export const AUDIO_FAILED_TEXT = '音频打不开了';
-export const VIDEO_FAILED_TEXT = '视频打不开了';
+const AUDIO_FAILED_TEXT = '音频打不开了';
+const VIDEO_FAILED_TEXT = '视频打不开了';
 const LOADING = '加载中…';
 const MEDIA_EVENTS = ['loadedmetadata', 'durationchange', 'timeupdate', 'play', 'pause', 'ended', 'error', 'loadeddata', 'canplay', 'waiting'];
 
@@ -50,7 +50,7 @@ function playIcon(): TemplateResult {
   return html`${icon('play', 'media-icon-play')}${icon('pause', 'media-icon-pause')}`;
 }
 
-export function audioPlayerScreen(p: Params): TemplateResult {
+function audioPlayerScreen(p: Params): TemplateResult {
   const src = audioSource(p);
   const d = paramSeconds(p.durationSec);
   const title = paramText(p.title) || '语音消息';
@@ -67,7 +67,7 @@ export function audioPlayerScreen(p: Params): TemplateResult {
   </div>`;
 }
 
-export function videoPlayerScreen(p: Params): TemplateResult {
+function videoPlayerScreen(p: Params): TemplateResult {
   const src = videoSource(p);
   const title = paramText(p.title) || '视频消息';
   return html`<div class="media-screen video-screen">
@@ -87,7 +87,7 @@ export function videoPlayerScreen(p: Params): TemplateResult {
 }
 
 /** Brings the controls in line with the media element, while its screen is still in the page. */
-export function updateRouteMediaUi(): void {
+function updateRouteMediaUi(): void {
   const b = bound;
   if (!b || !b.root.isConnected) return;
   const { media, root } = b;
@@ -117,7 +117,7 @@ export function updateRouteMediaUi(): void {
 }
 
 /** Wires a freshly drawn player screen to its media element and starts playing. */
-export function bindRouteMedia(root: HTMLElement, params: Params, kind: 'audio' | 'video'): void {
+function bindRouteMedia(root: HTMLElement, params: Params, kind: 'audio' | 'video'): void {
   const media = root.querySelector<HTMLMediaElement>('.route-media');
   if (!media) {
     bound = null;
@@ -151,7 +151,7 @@ export function bindRouteMedia(root: HTMLElement, params: Params, kind: 'audio' 
   media.play().catch(refresh);
 }
 
-export function toggleRouteMedia(): void {
+function toggleRouteMedia(): void {
   const b = bound;
   if (!b || !b.root.isConnected) return;
   const { media } = b;
@@ -168,7 +168,7 @@ export function toggleRouteMedia(): void {
 }
 
 /** Pauses the player of the route being left. */
-export function stopRouteMedia(): void {
+function stopRouteMedia(): void {
   const b = bound;
   bound = null;
   b?.media.pause();

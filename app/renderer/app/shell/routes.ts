@@ -39,7 +39,7 @@ export function isRouteName(v: unknown): v is RouteName {
 }
 
 /** How a route is being left: a forward navigation or the back action. */
-export type LeaveKind = 'navigate' | 'back';
+type LeaveKind = 'navigate' | 'back';
 
 export type RouteModule = {
   /** Builds the screen's content from the route's parameters. */
@@ -61,4 +61,19 @@ export type RouteModule = {
   innerBack?: () => boolean;
   /** Action handlers the route's controls fire. */
   actions?: ActionTable;
+};
+
+/** A tab of the menu (route `me`) that another screen family supplies. */
+export type MenuTabBody = {
+  build: () => TemplateResult;
+  /** Runs when another tab is selected while this one is shown. */
+  leave?: () => void;
+  /** Runs when the tab is selected, before the menu is drawn: requests sent here are out while it draws. */
+  selecting?: () => void;
+  /** Runs after the tab was selected and the menu drawn. */
+  selected?: () => void;
+  /** Runs after every render of the menu while this tab is shown. */
+  bind?: (root: HTMLElement) => void;
+  /** Runs when the menu route is entered by navigation while this tab is selected. */
+  routeEnter?: () => void;
 };

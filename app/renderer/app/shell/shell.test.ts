@@ -1,8 +1,8 @@
 // The screen shell in real Chromium: boot, navigation, rendering, toasts and
 // the window bar, against the page bundle with a scripted bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/helpers/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageBrowser } from '../../../../test/helpers/browser';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -15,22 +15,12 @@ import {
   SIGNED_IN,
   type AppPageOptions,
 } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 async function withPage<T>(opts: AppPageOptions, fn: (p: Awaited<ReturnType<typeof openAppPage>>['page']) => Promise<T>): Promise<T> {
-  const { context, page } = await openAppPage(browser, opts);
-  try {
-    return await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, opts, fn);
 }
 
 const signedIn: AppPageOptions = { bridge: { session: { answer: SIGNED_IN } } };
@@ -85,7 +75,7 @@ describe('boot', () => {
 
 describe('navigation', () => {
   it('goes forward with params, back pops the stack, and back on an empty stack from the menu does nothing', async () => {
-    await withPage(signedIn, async (page) => {
+    await withPage({ ...signedIn, clock: true }, async (page) => {
       await clickAction(page, { act: 'nav', route: 'chat' });
       expect(await route(page)).toBe('chat');
       await clickAction(page, { act: 'nav', route: 'memoryItem', side: 'wo', idx: '2' });
@@ -95,9 +85,9 @@ describe('navigation', () => {
       expect(await screen(page).getAttribute('class')).toContain('back');
       await screen(page).locator('[data-act="back"]').click();
       expect(await route(page)).toBe('me');
-      await page.waitForTimeout(300);
+      await page.clock.runFor(300);
       await clickAction(page, { act: 'back' });
-      await page.waitForTimeout(300);
+      await page.clock.runFor(300);
       expect(await route(page)).toBe('me');
       expect(await page.locator('#view > .screen').count()).toBe(1);
     });
@@ -125,28 +115,26 @@ describe('navigation', () => {
   });
 
   it('two renders within 260 ms leave only the newest screen once the old ones are removed', async () => {
-    await withPage(signedIn, async (page) => {
-      await page.waitForTimeout(300);
-      const counts = await page.evaluate(async () => {
-        const click = (route: string) => {
+    await withPage({ ...signedIn, clock: true }, async (page) => {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const click = (to: string) =>
+        page.evaluate((r) => {
           const b = document.createElement('button');
           b.dataset.act = 'nav';
-          b.dataset.route = route;
+          b.dataset.route = r;
           document.body.appendChild(b);
           b.click();
           b.remove();
-        };
-        const n = () => document.querySelectorAll('#view > .screen').length;
-        click('chat');
-        await new Promise((r) => setTimeout(r, 100));
-        click('moments');
-        const during = n();
-        await new Promise((r) => setTimeout(r, 200));
-        const afterFirstRemoval = n();
-        await new Promise((r) => setTimeout(r, 150));
-        return { during, afterFirstRemoval, after: n() };
-      });
-      expect(counts).toEqual({ during: 3, afterFirstRemoval: 2, after: 1 });
+        }, to);
+      const count = () => page.locator('#view > .screen').count();
+      await click('chat');
+      await page.clock.runFor(100);
+      await click('moments');
+      expect(await count()).toBe(3);
+      await page.clock.runFor(200);
+      expect(await count()).toBe(2);
+      await page.clock.runFor(150);
+      expect(await count()).toBe(1);
       expect(await route(page)).toBe('moments');
     });
   });
@@ -208,6 +196,7 @@ describe('fallbacks of back with an empty stack', () => {
     );
     const page = await browser.newPage();
     try {
+      await page.clock.install();
       await page.setContent('<main id="view"></main>');
       await page.addScriptTag({ content: script });
       await fn(page);
@@ -217,13 +206,14 @@ describe('fallbacks of back with an empty stack', () => {
   }
   type Where = { route: string; params: Record<string, unknown>; screens: number };
   const call = (page: Page, what: 'back' | ['navigate', string, Record<string, string>]) =>
-    page.evaluate(async (w) => {
-      const shell = (window as unknown as { shell: Record<string, (...a: unknown[]) => void> & { where: () => unknown } }).shell;
-      if (w === 'back') shell.back();
-      else shell.navigate(w[1], w[2]);
-      await new Promise((r) => setTimeout(r, 300));
-      return shell.where() as Where;
-    }, what);
+    page
+      .evaluate((w) => {
+        const shell = (window as unknown as { shell: Record<string, (...a: unknown[]) => void> }).shell;
+        if (w === 'back') shell.back();
+        else shell.navigate(w[1], w[2]);
+      }, what)
+      .then(() => page.clock.runFor(300))
+      .then(() => page.evaluate(() => (window as unknown as { shell: { where: () => unknown } }).shell.where() as Where));
 
   it('memoryItem falls back through memoryList and memory to the menu, which stays', async () => {
     await withShell(async (page) => {

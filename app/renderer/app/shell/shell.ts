@@ -1,24 +1,25 @@
 // The screen shell: the route table, rendering with its enter animations, and
 // navigation with the back stack. Screens never replace each other directly;
 // they go through navigate/back/render here.
-import { render as litRender } from 'lit-html';
+import { html, render as litRender } from 'lit-html';
 import { fallbackFor } from './fallback';
 import { isRouteName, ROUTES, type Params, type RouteModule, type RouteName } from './routes';
 import { state } from './state';
-import { unavailableScreen } from './unavailable';
 
 /** How long a replaced screen stays underneath the new one (its enter animation runs over it). */
-export const SCREEN_REMOVE_MS = 260;
+const SCREEN_REMOVE_MS = 260;
 
-export type RenderDir = 'back' | 'none' | 'forward';
+type RenderDir = 'back' | 'none' | 'forward';
 
-/** Every route's screen; routes without a screen module show a plain stage. */
-export const SCREENS: Record<RouteName, RouteModule> = Object.fromEntries(
-  ROUTES.map((r) => [r, unavailableScreen(r)]),
-) as Record<RouteName, RouteModule>;
+/** Draws nothing: what a route shows until the page installs its screens (a test may drive the shell alone). */
+const NO_SCREEN: RouteModule = { build: () => html`` };
 
-export function installRoutes(mods: Partial<Record<RouteName, RouteModule>>): void {
-  for (const [route, mod] of Object.entries(mods) as Array<[RouteName, RouteModule]>) SCREENS[route] = mod;
+/** Every route's screen. */
+const SCREENS: Record<RouteName, RouteModule> = Object.fromEntries(ROUTES.map((r) => [r, NO_SCREEN])) as Record<RouteName, RouteModule>;
+
+/** The page's screens, one for every route: a route without one does not compile. */
+export function installRoutes(mods: Record<RouteName, RouteModule>): void {
+  Object.assign(SCREENS, mods);
 }
 
 function viewElement(): HTMLElement | null {
@@ -36,7 +37,7 @@ export function activeScreen(): HTMLElement | null {
 }
 
 /** Runs the route's hooks on a freshly rendered container. */
-export function bindScreen(root: HTMLElement): void {
+function bindScreen(root: HTMLElement): void {
   const route = root.dataset.route;
   if (!isRouteName(route)) return;
   SCREENS[route].bind?.(root, state.params);

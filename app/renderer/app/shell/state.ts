@@ -1,10 +1,10 @@
 // The page's one state record. It is created at page load and never persisted
 // as a whole; screens read it when they build and write it from their actions.
-import type { ChatMessage } from '../chat/chat-messages';
+import type { ChatMessage } from '../chat/chat-record';
 import type { Params, RouteName, StackEntry } from './routes';
 
 /** What the page knows about the signed-in account (never a credential). */
-export type PublicSession = { username: string; uid: string; balanceFen: number };
+type PublicSession = { username: string; uid: string; balanceFen: number };
 
 export type MenuTab = 'wallpaper' | 'persona' | 'recharge' | 'settings';
 
@@ -24,7 +24,7 @@ export type State = {
   authError: string;
   busy: boolean;
   // persona media
-  t4Loaded: boolean;
+  personaLoaded: boolean;
   // chat
   chat: ChatMessage[];
   chatInput: string;
@@ -40,7 +40,7 @@ export type State = {
   voiceLoadingId: string | null;
 };
 
-export function createState(authPhone = ''): State {
+function createState(authPhone = ''): State {
   return {
     session: null,
     route: null,
@@ -54,7 +54,7 @@ export function createState(authPhone = ''): State {
     codeTimer: 0,
     authError: '',
     busy: false,
-    t4Loaded: false,
+    personaLoaded: false,
     chat: [],
     chatInput: '',
     sending: false,

@@ -1,6 +1,6 @@
 // One-line toast near the bottom. A new toast replaces the text of the one on
 // screen and restarts its time.
-export const TOAST_MS = 2200;
+const TOAST_MS = 2200;
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -17,7 +17,7 @@ export function toast(msg: string): void {
   timer = setTimeout(hideToast, TOAST_MS);
 }
 
-export function hideToast(): void {
+function hideToast(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   toastElement()?.classList.remove('show');

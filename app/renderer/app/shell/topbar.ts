@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ActionName } from './actions';
 import { icon } from './icons';
 
-export type TopbarOptions = {
+type TopbarOptions = {
   /** Action of the back button; `back` when not given. */
   backAct?: ActionName;
   /** Draw the arrow instead of the chevron. */

@@ -3,7 +3,7 @@
 // what played before.
 import { voiceState } from './voice-state';
 
-export const PLAY_FAILED = '音频播放失败，再试一次吧';
+const PLAY_FAILED = '音频播放失败，再试一次吧';
 
 type Player = { audio: HTMLAudioElement; key: string; ownedUrl: string | null };
 
@@ -19,7 +19,7 @@ const DRIVE_PATH = /^[a-zA-Z]:[\\/]/;
 const DIRECT = /^(https?:|file:|blob:|data:(image|video|audio)\/|\.\.\/|\/)/i;
 
 /** An address the page may play: the accepted forms only, anything else none. */
-export function directMediaUrl(v: unknown): string {
+function directMediaUrl(v: unknown): string {
   const s = typeof v === 'string' ? v.trim() : '';
   if (!s) return '';
   if (DIRECT.test(s) || DRIVE_PATH.test(s)) return s;
@@ -42,7 +42,7 @@ function release(p: Player): void {
 }
 
 /** Stops what plays; the playing key is cleared. */
-export function stopT4Audio(): void {
+export function stopVoiceAudio(): void {
   const p = current;
   current = null;
   if (p) release(p);
@@ -54,8 +54,8 @@ export function stopT4Audio(): void {
 }
 
 /** Plays an address or a file under a key; answers whether playback started. */
-export async function playT4Audio(src: string | Blob | null | undefined, key: string): Promise<boolean> {
-  stopT4Audio();
+export async function playVoiceAudio(src: string | Blob | null | undefined, key: string): Promise<boolean> {
+  stopVoiceAudio();
   if (!src) return false;
   const ownedUrl = src instanceof Blob ? URL.createObjectURL(src) : null;
   const audio = new Audio(ownedUrl ?? src as string);

@@ -1,5 +1,8 @@
 // The voice screens: the voice tab of her profile hub, the voice clone screen
 // (route `voiceClone`) and the voice route (`voice`) with its four pages.
+// (Longer than most modules: templates only, and the three screens draw the
+// same reference rows, preset lists and clone controls; what they do is in
+// the voice-* operation modules beside it.)
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ActionTable } from '../shell/actions';
 import { openDialog } from '../shell/dialog';
@@ -10,25 +13,14 @@ import { back, patchScreen, render } from '../shell/shell';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { topbar } from '../shell/topbar';
-import { playT4Audio, setVoiceAudioListener, stopT4Audio } from './voice-audio';
-import {
-  acceptVoiceFile,
-  confirmVoiceTemplate,
-  currentVoiceLabel,
-  enableCustomVoice,
-  ensureVoiceData,
-  ensureVoicePresets,
-  hubVoiceName,
-  loadCustomVoiceMedia,
-  previewVoicePreset,
-  recordingClock,
-  removeVoiceSegment,
-  selectHubVoice,
-  setVoiceRedraw,
-  startVoiceRecording,
-  stopVoiceRecordingSession,
-  synthesizeCustomVoice,
-} from './voice-ops';
+import { playVoiceAudio, setVoiceAudioListener, stopVoiceAudio } from './voice-audio';
+import { ensureVoicePresets } from './voice-catalogue';
+import { enableCustomVoice, synthesizeCustomVoice } from './voice-clone';
+import { loadCustomVoiceMedia, removeVoiceSegment } from './voice-merge';
+import { currentVoiceLabel, hubVoiceName, setVoiceRedraw } from './voice-ops';
+import { previewVoicePreset } from './voice-previews';
+import { acceptVoiceFile, recordingClock, startVoiceRecording, stopVoiceRecordingSession } from './voice-recording';
+import { confirmVoiceTemplate, ensureVoiceData, selectHubVoice } from './voice-selection';
 import {
   catalogue,
   DEV_TAP_GAP_MS,
@@ -41,14 +33,14 @@ import {
   type VoicePage,
   type VoiceSegment,
 } from './voice-state';
-import { saveT4Settings } from '../profile/persona-media';
+import { savePersonaSettings } from '../profile/persona-media';
 import type { HubVoice } from '../../../common/voice-table';
 import './voice.css';
 
 const VOICE_ROUTES = new Set(['voice', 'voiceClone', 'profileHub', 'me']);
 
 /** Redraws the current screen in place when it shows voice state. */
-export function redrawVoice(): void {
+function redrawVoice(): void {
   if (!state.route || !VOICE_ROUTES.has(state.route)) return;
   patchScreen();
 }
@@ -69,7 +61,7 @@ function badge(speaker: string): TemplateResult {
 
 // --- the hub's voice tab
 
-export function hubVoiceCell(h: HubVoice): TemplateResult {
+function hubVoiceCell(h: HubVoice): TemplateResult {
   const v = voiceState();
   const selected = v.mode === 'template' && v.speaker === h.speaker;
   return html`<div class="hub-voice-cell ${selected ? 'selected' : ''}" data-act="hub-voice-pick" data-speaker=${h.speaker} role="button">
@@ -111,7 +103,7 @@ function busyForSynth(): boolean {
 }
 
 /** The progress status of the clone screen. */
-export function cloneStatus(): 'synthing' | 'failed' | 'done' | 'waiting' {
+function cloneStatus(): 'synthing' | 'failed' | 'done' | 'waiting' {
   const v = voiceState();
   if (v.synthing) return 'synthing';
   if (v.msg.includes('失败')) return 'failed';
@@ -127,7 +119,7 @@ function confirmEnable(): void {
 
 // --- the clone screen
 
-export function voiceCloneScreen(): TemplateResult {
+function voiceCloneScreen(): TemplateResult {
   const v = voiceState();
   const status = cloneStatus();
   return html`${topbar('声音定制化', { arrow: true })}
@@ -168,11 +160,11 @@ export function voiceCloneScreen(): TemplateResult {
 
 // --- the voice route
 
-export function voiceTopTitle(page: VoicePage): string {
+function voiceTopTitle(page: VoicePage): string {
   return { entry: '声音复刻', template: '候选声音', custom: '定制化音色', dev: '通话调试参数' }[page];
 }
 
-export function voiceEntryBody(): TemplateResult {
+function voiceEntryBody(): TemplateResult {
   const v = voiceState();
   const card = (page: VoicePage, title: string, sub: string, ic: Parameters<typeof icon>[0]) => html`<button type="button" class="card"
     data-act="voice-page" data-page=${page}>
@@ -186,7 +178,7 @@ export function voiceEntryBody(): TemplateResult {
     ${msgLine()}`;
 }
 
-export function voicePresetCells(list: readonly PresetVoice[]): TemplateResult {
+function voicePresetCells(list: readonly PresetVoice[]): TemplateResult {
   const v = voiceState();
   if (!list.length) return html`<p class="voice-empty-row">这一类还没有音色</p>`;
   return html`${list.map(
@@ -199,7 +191,7 @@ export function voicePresetCells(list: readonly PresetVoice[]): TemplateResult {
   )}`;
 }
 
-export function voiceTemplateBody(): TemplateResult {
+function voiceTemplateBody(): TemplateResult {
   const v = voiceState();
   const list = catalogue(v);
   return html`<p class="voice-status">${v.mode === 'custom' ? '当前生效 · 定制复刻音色' : `当前生效 · 模板音色「${currentVoiceLabel()}」`}</p>
@@ -223,7 +215,7 @@ function shortTime(ms: number): string {
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-export function voiceSegmentRow(seg: VoiceSegment, index: number): TemplateResult {
+function voiceSegmentRow(seg: VoiceSegment, index: number): TemplateResult {
   const v = voiceState();
   return html`<div class="voice-seg" data-id=${seg.id}>
     <button type="button" class="voice-play" data-act="voice-seg-play" data-id=${seg.id} title="试听">${icon(v.playingId === seg.id ? 'pause' : 'play')}</button>
@@ -232,7 +224,7 @@ export function voiceSegmentRow(seg: VoiceSegment, index: number): TemplateResul
   </div>`;
 }
 
-export function voiceCustomBody(): TemplateResult {
+function voiceCustomBody(): TemplateResult {
   const v = voiceState();
   const noSlot = v.unitLeft !== null && !(v.unitLeft > 0);
   return html`${fileInput()}
@@ -266,7 +258,7 @@ export function voiceCustomBody(): TemplateResult {
 const EMOTIONS = [['温柔', '撒娇', '开心'], ['平静', '害羞', '难过']];
 const TONES = ['耳边轻语', '气声耳语', '正常', '元气'];
 
-export function voiceDevBody(): TemplateResult {
+function voiceDevBody(): TemplateResult {
   const cd = personaHost().callDebug;
   const choice = (act: 'dev-emotion' | 'dev-tone' | 'dev-breath', value: string, label: string, on: boolean) => html`<button type="button"
     class="voice-choice ${on ? 'selected' : ''}" data-act=${act} data-value=${value} aria-pressed=${on ? 'true' : 'false'}>${label}</button>`;
@@ -283,7 +275,7 @@ export function voiceDevBody(): TemplateResult {
     <button type="button" class="hub-save" data-act="dev-save">保存</button>`;
 }
 
-export function voiceScreen(): TemplateResult {
+function voiceScreen(): TemplateResult {
   const v = voiceState();
   const page = v.page;
   const body = page === 'template' ? voiceTemplateBody() : page === 'custom' ? voiceCustomBody() : page === 'dev' ? voiceDevBody() : voiceEntryBody();
@@ -294,7 +286,7 @@ export function voiceScreen(): TemplateResult {
 // --- actions
 
 function stopAll(): void {
-  stopT4Audio();
+  stopVoiceAudio();
   stopVoiceRecordingSession();
 }
 
@@ -314,7 +306,7 @@ function tickRecordLabel(): void {
   if (voiceState().recording) redrawVoice();
 }
 
-export function switchVoicePage(page: unknown): void {
+function switchVoicePage(page: unknown): void {
   const v = voiceState();
   if (page !== 'template' && page !== 'custom' && page !== 'dev') return;
   if (page === 'dev' && !v.devUnlocked) return;
@@ -326,7 +318,7 @@ export function switchVoicePage(page: unknown): void {
   render('none');
 }
 
-export function tapVoiceTitle(now: number = Date.now()): void {
+function tapVoiceTitle(now: number = Date.now()): void {
   const v = voiceState();
   if (v.page !== 'entry') return;
   v.titleTaps = now - v.titleLastTap > DEV_TAP_GAP_MS ? 1 : v.titleTaps + 1;
@@ -334,7 +326,7 @@ export function tapVoiceTitle(now: number = Date.now()): void {
   if (v.titleTaps >= DEV_TAPS) {
     v.devUnlocked = true;
     v.titleTaps = 0;
-    saveT4Settings(personaHost());
+    savePersonaSettings(personaHost());
     redrawVoice();
   }
 }
@@ -343,24 +335,24 @@ function toggleSegment(id: unknown): void {
   const v = voiceState();
   const seg = v.segments.find((s) => s.id === id);
   if (!seg) return;
-  if (v.playingId === seg.id) stopT4Audio();
-  else void playT4Audio(seg.blob, seg.id);
+  if (v.playingId === seg.id) stopVoiceAudio();
+  else void playVoiceAudio(seg.blob, seg.id);
 }
 
 function toggleAiDemo(): void {
   const v = voiceState();
-  if (v.playingId === 'ai-demo') stopT4Audio();
-  else if (v.aiDemo) void playT4Audio(v.aiDemo, 'ai-demo');
+  if (v.playingId === 'ai-demo') stopVoiceAudio();
+  else if (v.aiDemo) void playVoiceAudio(v.aiDemo, 'ai-demo');
 }
 
 function setCallDebug(patch: Partial<ReturnType<typeof personaHost>['callDebug']>): void {
   const host = personaHost();
   Object.assign(host.callDebug, patch);
-  saveT4Settings(host);
+  savePersonaSettings(host);
   redrawVoice();
 }
 
-export const voiceActions: ActionTable = {
+const voiceActions: ActionTable = {
   'hub-voice-pick': ({ data }) => selectHubVoice(data.speaker),
   'hub-voice-play': ({ data, event }) => {
     event.stopPropagation();
@@ -390,7 +382,7 @@ export const voiceActions: ActionTable = {
   'dev-tone': ({ data }) => setCallDebug({ tone: data.value }),
   'dev-breath': ({ data }) => setCallDebug({ breathOn: data.value === 'on' }),
   'dev-save': () => {
-    saveT4Settings(personaHost());
+    savePersonaSettings(personaHost());
     toast('调试参数已保存');
   },
 };
@@ -404,7 +396,7 @@ function bindVoiceInputs(root: HTMLElement): void {
       t.value = '';
       acceptVoiceFile(file);
     } else if (t instanceof HTMLInputElement && t.classList.contains('voice-breath')) {
-      saveT4Settings(personaHost());
+      savePersonaSettings(personaHost());
     }
   });
   root.addEventListener('input', (e) => {

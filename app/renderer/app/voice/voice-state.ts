@@ -11,14 +11,13 @@ export const HUB_VOICES: readonly HubVoice[] = VOICE_TABLE.hubVoices;
 export type PresetVoice = { speaker: string; name: string; female: boolean; tag: string; demoUrl: string; avatarUrl: string };
 
 /** The starting catalogue, kept while the service's catalogue is empty or unreachable. */
-export const VOICE_PRESET_FALLBACK: readonly PresetVoice[] = VOICE_TABLE.presetFallback.map((v) => ({ ...v, demoUrl: '', avatarUrl: '' }));
+const VOICE_PRESET_FALLBACK: readonly PresetVoice[] = VOICE_TABLE.presetFallback.map((v) => ({ ...v, demoUrl: '', avatarUrl: '' }));
 
 /** Every preview of a voice speaks this sentence. */
 export const VOICE_DEMO_TEXT = '人总愿意相信自己想相信的事，哪怕心里早有答案，也还是想再听你说一遍。';
 
 export const TAVI_TTS_MAX_SEGMENTS = 20;
 export const TAVI_TTS_SAMPLE_RATE = 16000;
-export const VOICE_FILE_MAX_BYTES = 20971520;
 export const VOICE_RECORD_MAX_MS = 60000;
 export const VOICE_MIN_SECONDS = 0.2;
 export const DEV_TAP_GAP_MS = 2000;
@@ -29,7 +28,7 @@ export type VoicePage = 'entry' | 'template' | 'custom' | 'dev';
 export type VoiceSegment = { id: string; name: string; blob: Blob; duration: number; created: number };
 export type MergedMeta = { duration: number; size: number; updated: number };
 
-export type VoiceState = PersonaVoice & {
+type VoiceState = PersonaVoice & {
   page: VoicePage;
   selectedDraft: string;
   selectionLoaded: boolean;

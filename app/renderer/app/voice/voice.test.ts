@@ -20,6 +20,7 @@ import {
   type AppPageOptions,
   type BridgeScript,
 } from '../../../../test/helpers/app-page';
+import { withAppPage } from '../../../../test/helpers/page-rig';
 
 let browser: Browser;
 let dir = '';
@@ -68,12 +69,7 @@ const BASE: BridgeScript = {
 };
 
 async function withPage(fn: (page: Page) => Promise<void>, extra: BridgeScript = {}, opts: AppPageOptions = {}): Promise<void> {
-  const { context, page } = await openAppPage(browser, { ...opts, bridge: { ...BASE, ...extra } });
-  try {
-    await fn(page);
-  } finally {
-    await context.close();
-  }
+  return withAppPage(browser, { ...opts, bridge: { ...BASE, ...extra } }, fn);
 }
 
 const previewOk = () => ({ 'api:voicePreview': { answer: { ok: true, dataUrl: previewWav, mime: 'audio/wav', durationSec: 1 } } });
@@ -148,7 +144,7 @@ async function expectMergedIsListed(page: Page, durations: number[]): Promise<vo
   expect(m.merged?.duration).toBeCloseTo(durations.reduce((a, b) => a + b, 0), 2);
 }
 
-const t4 = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('pellumo.t4.u-1') ?? 'null'));
+const storedPersona = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('pellumo.t4.u-1') ?? 'null'));
 
 /** Holds the decoding of one file (by its size) while `__holdOn` is set, until the test lets each one go. */
 async function gateDecoding(page: Page, file: string): Promise<void> {
@@ -336,7 +332,7 @@ describe('the merge race', () => {
       await addRef(page, 'B.wav');
       await release(page, 'api:voiceRefUpload', { ok: true });
       await expect.poll(() => msg(page)).toBe('参考音频有变化，请重新复刻');
-      expect((await t4(page)).voice.refHash).toBe('');
+      expect((await storedPersona(page)).voice.refHash).toBe('');
       expect((await media(page)).ai).toBeNull();
       expect(await apiCalls(page, 'voicePreview')).toHaveLength(0);
       await expectMergedIsListed(page, [1.5, 2]);
@@ -366,11 +362,11 @@ describe('synthesis and enabling', () => {
       expect(await apiCalls(page, 'voiceRefUpload')).toHaveLength(1);
       expect((await apiCalls(page, 'voicePreview'))[0].args[1]).toEqual({ text: '人总愿意相信自己想相信的事，哪怕心里早有答案，也还是想再听你说一遍。' });
       expect(await screen(page).locator('.voice-preview').textContent()).toMatch(/合成时间：\d\d-\d\d \d\d:\d\d/);
-      expect((await t4(page)).voice.refHash).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
+      expect((await storedPersona(page)).voice.refHash).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
       await addRef(page, 'B.wav');
       expect((await media(page)).ai).toBeNull();
       expect(await screen(page).locator('.voice-preview').textContent()).toContain('无合成音频');
-      expect((await t4(page)).voice.refHash).toBe('');
+      expect((await storedPersona(page)).voice.refHash).toBe('');
       await expect.poll(() => synth.isEnabled()).toBe(true);
       await synth.click();
       await expect.poll(async () => (await apiCalls(page, 'voiceRefUpload')).length).toBe(2);
@@ -420,7 +416,7 @@ describe('synthesis and enabling', () => {
       await page.locator('.dialog-confirm').click();
       await expect.poll(() => msg(page)).toBe('音色已生成，但同步失败，稍后再试');
       expect(await status()).toBe('复刻失败');
-      expect((await t4(page)).voice).toMatchObject({ mode: 'custom', speaker: 'S_clone_u1' });
+      expect((await storedPersona(page)).voice).toMatchObject({ mode: 'custom', speaker: 'S_clone_u1' });
       expect((await apiCalls(page, 'voiceSelectionSave')).at(-1)?.args[1]).toEqual({ mode: 'custom', speaker: 'S_clone_u1' });
       expect((await apiCalls(page, 'voiceSlot')).length).toBe(2);
     }, { 'api:voicePreview': { hold: true }, 'api:voiceSelectionSave': { answer: { ok: false, error: '' } } });
@@ -437,7 +433,7 @@ describe('synthesis and enabling', () => {
       await expect.poll(() => rows(page).count()).toBe(0);
       await expect.poll(async () => (await media(page)).merged).toBeNull();
       expect(await media(page)).toEqual({ segs: [], merged: null, ai: null });
-      expect((await t4(page)).voice.refHash).toBe('');
+      expect((await storedPersona(page)).voice.refHash).toBe('');
       expect(await screen(page).locator('[data-act="voice-enable"]').count()).toBe(0);
     }, previewOk());
   });
@@ -470,14 +466,14 @@ describe('hub voices', () => {
       await screen(page).locator('.hub-voice-cell', { hasText: '云舟' }).locator('.voice-name').click();
       expect(await selected(page)).toBe('云舟');
       await expect.poll(() => msg(page)).toBe('连不上服务器：connect ECONNREFUSED');
-      expect((await t4(page)).voice).toMatchObject({ mode: 'template', speaker: 'std_male_yunzhou' });
+      expect((await storedPersona(page)).voice).toMatchObject({ mode: 'template', speaker: 'std_male_yunzhou' });
       expect(await screen(page).locator('.voice-current').textContent()).toBe('当前选择：系统默认音色 · 云舟');
     }, { 'api:voiceSelectionSave': { answer: { ok: false, error: '连不上服务器：connect ECONNREFUSED' } } });
   });
 
   it('after sign-in the service\'s selection replaces the local one and is kept', async () => {
     await withPage(async (page) => {
-      await expect.poll(async () => (await t4(page))?.voice).toMatchObject({ mode: 'template', speaker: 'std_male_zixin' });
+      await expect.poll(async () => (await storedPersona(page))?.voice).toMatchObject({ mode: 'template', speaker: 'std_male_zixin' });
       await openHubVoice(page);
       expect(await selected(page)).toBe('少年梓辛');
     }, { 'api:voiceSelectionGet': { answer: { ok: true, mode: 'template', speaker: 'std_male_zixin' } } },
@@ -518,7 +514,7 @@ describe('the voice route', () => {
     ['a built-in speaker missing from the loaded catalogue', { voice: { mode: 'template', speaker: 'S_pellumoNuonuo04' } }, {}, CATALOGUE, '当前使用中：温柔'],
     ['an unknown speaker: the profile\'s voice text', { voice: { mode: 'template', speaker: 'nobody' } }, { voice: '甜美' }, CATALOGUE, '当前使用中：甜美'],
     ['an unknown speaker and no voice text', { voice: { mode: 'template', speaker: 'nobody' } }, { voice: '' }, CATALOGUE, '当前使用中：未设置'],
-  ] as const)('current voice label: %s', async ([_n, t4v, profile, items, text], { expect }) => {
+  ] as const)('current voice label: %s', async ([_n, personaVersion, profile, items, text], { expect }) => {
     await withPage(async (page) => {
       await clickAction(page, { act: 'nav', route: 'voice' });
       await waitRoute(page, 'voice');
@@ -526,28 +522,29 @@ describe('the voice route', () => {
     }, {
       'api:voiceSelectionGet': { answer: { ok: false, error: 'down' } },
       'api:voicePresets': { answer: { ok: true, items: [...items] } },
-    }, { storage: { 'pellumo.t4.u-1': JSON.stringify(t4v), 'pellumo.profile.u-1': JSON.stringify(profile) } });
+    }, { storage: { 'pellumo.t4.u-1': JSON.stringify(personaVersion), 'pellumo.profile.u-1': JSON.stringify(profile) } });
   });
 
   it('the tuning page unlocks on five quick title taps, not after a pause', async () => {
     await withPage(async (page) => {
+      await page.clock.install();
       await clickAction(page, { act: 'nav', route: 'voice' });
       await waitRoute(page, 'voice');
       const title = screen(page).locator('[data-act="voice-title"]');
       expect(await title.textContent()).toBe('声音复刻');
       for (let i = 0; i < 4; i++) await title.click();
-      await page.waitForTimeout(2100);
+      await page.clock.runFor(2100);
       await title.click();
       expect(await screen(page).locator('[data-page="dev"]').count()).toBe(0);
       for (let i = 0; i < 4; i++) await title.click();
       await expect.poll(() => screen(page).locator('[data-page="dev"]').count()).toBe(1);
-      expect((await t4(page)).voice.devUnlocked).toBe(true);
+      expect((await storedPersona(page)).voice.devUnlocked).toBe(true);
       await screen(page).locator('[data-page="dev"]').click();
       expect(await screen(page).locator('.topbar-title').textContent()).toBe('通话调试参数');
       await screen(page).locator('[data-act="dev-tone"][data-value="元气"]').click();
       await screen(page).locator('[data-act="dev-breath"][data-value="off"]').click();
       expect(await screen(page).locator('.voice-breath').isDisabled()).toBe(true);
-      expect((await t4(page)).callDebug).toMatchObject({ tone: '元气', breathOn: false, breathLevel: 60 });
+      expect((await storedPersona(page)).callDebug).toMatchObject({ tone: '元气', breathOn: false, breathLevel: 60 });
       await screen(page).locator('[data-act="dev-save"]').click();
       await expect.poll(() => page.locator('#toast.show').textContent()).toBe('调试参数已保存');
       await screen(page).locator('[data-act="voice-back"]').click();
@@ -569,7 +566,7 @@ describe('the voice route', () => {
       await screen(page).locator('[data-act="voice-confirm"]').click();
       await expect.poll(() => screen(page).locator('.topbar-title').textContent()).toBe('声音复刻');
       expect((await apiCalls(page, 'voiceSelectionSave'))[0].args[1]).toEqual({ mode: 'template', speaker: 'cache_1' });
-      expect((await t4(page)).voice).toMatchObject({ mode: 'template', speaker: 'cache_1' });
+      expect((await storedPersona(page)).voice).toMatchObject({ mode: 'template', speaker: 'cache_1' });
     }, { 'api:voicePresets': { hold: true }, tts: { answer: { ok: false } } }, { storage: { 'pellumo.voicePresets.u-1': JSON.stringify(cached) } });
   });
 
