@@ -289,6 +289,9 @@ export async function refreshMemoryDomain(domain: Domain, screen: HTMLElement | 
   else if (domain === 'log') redrawChatRecordViews();
 }
 
+/** Run after a local edit of a profile is stored (the main process's copy follows it). */
+export const MEMORY_PROFILE_STORED: Array<(side: Side) => void> = [];
+
 /** After a local edit of a profile: stored at once, then saved; true when the service took it for this account. */
 export async function persistProfile(side: Side): Promise<boolean> {
   const m = mem();
@@ -297,6 +300,7 @@ export async function persistProfile(side: Side): Promise<boolean> {
   m.memoryLoaded[side] = true;
   m.memoryLoading[side] = false;
   lsSet(profileKey(side), m.memory[side]);
+  for (const hook of MEMORY_PROFILE_STORED) hook(side);
   if (!hasApi()) return false;
   const a = await api('memorySave', { side, fragments: profilePayload(side) });
   return !!a && sessionKey() === account;

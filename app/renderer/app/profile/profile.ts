@@ -108,6 +108,9 @@ export function loadProfile(): void {
   host.avatarDraft = null;
 }
 
+/** Run after every stored profile record (the main process's copy follows it). */
+export const PROFILE_STORED: Array<(profile: Profile) => void> = [];
+
 /**
  * Writes the whole record. Page storage is a few megabytes shared by every key,
  * so a write can fail; the answer says whether the record is now stored.
@@ -117,10 +120,11 @@ export function saveProfile(profile: Profile = profileHost().profile): boolean {
     // unlike lsSet, a failed write must reach the caller
     const store = globalThis.localStorage;
     store.setItem(storeKey(PROFILE_KEY), JSON.stringify(profile));
-    return true;
   } catch {
     return false;
   }
+  for (const hook of PROFILE_STORED) hook(profile);
+  return true;
 }
 
 export function isAvatarPreset(v: unknown): v is (typeof AVATAR_PRESETS)[number] {
