@@ -40,17 +40,18 @@ function copiedProfile(p: Profile): PersonaProfile {
   return out;
 }
 
-function currentCopy(): PersonaCopy {
+/** `stored`: the record just written, which the state may not hold yet. */
+function currentCopy(stored?: Profile): PersonaCopy {
   // an account that never stored its record keeps the defaults, which need no copy
-  const profile = profileStorageLoss() === null ? copiedProfile(profileHost().profile) : {};
+  const profile = stored ? copiedProfile(stored) : profileStorageLoss() === null ? copiedProfile(profileHost().profile) : {};
   return { profile, wo: profilePayload('wo'), ta: profilePayload('ta') };
 }
 
 /** Sends the account's persona to the main process; a failure only costs the copy one edit. */
-export async function copyPersona(): Promise<void> {
+export async function copyPersona(stored?: Profile): Promise<void> {
   if (restoring || !hasOp('api')) return;
   try {
-    await rawApi('personaCopySave', currentCopy());
+    await rawApi('personaCopySave', currentCopy(stored));
   } catch (e) {
     console.error('[app] persona copy not sent', e);
   }
@@ -104,7 +105,7 @@ export async function restoreOrCopyPersona(): Promise<void> {
 }
 
 export function installPersonaCopy(): void {
-  PROFILE_STORED.push(() => void copyPersona());
+  PROFILE_STORED.push((profile) => void copyPersona(profile));
   MEMORY_PROFILE_STORED.push(() => void copyPersona());
   // read before anything of this sign-in writes the record
   AFTER_LOGIN.local.unshift(() => {

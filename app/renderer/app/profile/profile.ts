@@ -50,16 +50,6 @@ export const HUB_TABS_ME = HUB_TABS_HER.slice(0, 3);
 
 export type HubTab = (typeof HUB_TABS_HER)[number]['id'];
 
-export const HUB_PERSONA_CARDS: ReadonlyArray<{ title: string; text: string }> = [
-  { title: '世界观价值观', text: '相信温柔是一种选择，也相信人会慢慢变好。' },
-  { title: '审美与偏好', text: '喜欢清晨、旧书和薄荷味的气泡水。' },
-  { title: '家庭社会关系', text: '和家人的关系松弛，朋友不多但都很久。' },
-  { title: '工作经济', text: '做着一份安稳的工作，对钱不算敏感。' },
-  { title: '情感依恋模式', text: '慢热，但认定之后很黏人，需要被回应。' },
-  { title: '习惯与现实处境', text: '作息偏晚，夜里话会比白天多。' },
-  { title: '目标与焦虑', text: '想有一段稳定的关系，也怕自己不够好。' },
-];
-
 export function defaultProfile(): Profile {
   return {
     herName: 'Ruvi',
