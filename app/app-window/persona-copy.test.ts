@@ -46,7 +46,7 @@ describe('the persona copy', () => {
     expect(await r.ops.personaCopyRestore({ found: 'empty' })).toEqual({ ok: true, copy: null });
 
     const said = r.log.lines.filter((l) => l.includes('persona restored from the main process copy'));
-    expect(said).toEqual([expect.stringContaining('page storage=unreadable file=persona-copy.json saved=2026-03-05T12:00:00.000Z')]);
+    expect(said).toEqual([expect.stringContaining('page storage=unreadable from=persona-copy.json saved=2026-03-05T12:00:00.000Z')]);
   });
 
   it.each([

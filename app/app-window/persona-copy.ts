@@ -125,7 +125,7 @@ export function createPersonaCopy(deps: PersonaCopyDeps): PersonaCopyOps {
       if (!restoredSaid) {
         restoredSaid = true;
         const lost = args.found === 'unreadable' ? 'unreadable' : 'empty';
-        deps.log.err('[app] persona restored from the main process copy', `page storage=${lost}`, `file=${PERSONA_COPY_FILE}`, `saved=${found.savedAt}`);
+        deps.log.err('[app] persona restored from the main process copy', `page storage=${lost}`, `from=${PERSONA_COPY_FILE}`, `saved=${found.savedAt}`);
       }
       return { ok: true, copy: { profile: found.profile, wo: found.wo as ProfileFragment[], ta: found.ta as ProfileFragment[] } };
     },
