@@ -12,6 +12,7 @@ import { handleCallThemes } from './call-themes';
 import type { AppServices } from './bridge';
 import { createMediaOps, type MediaDialogs } from './media';
 import { createMemoryOps } from './memory';
+import { createPersonaCopy } from './persona-copy';
 import { createMediaFiles, mediaRoot } from './media-files';
 import type { WindowHandle } from '../platform/types';
 import { createServiceClient, type ServiceClient } from './service-client';
@@ -98,6 +99,7 @@ export function createAppServices(deps: ServicesDeps): Services {
   const voice = createVoiceOps({ store, client });
   const memory = createMemoryOps({ store, client });
   const face = createFaceOps({ store, client });
+  const personaCopy = createPersonaCopy({ userData: deps.userData, log: deps.log, store });
   return {
     store,
     client,
@@ -122,6 +124,7 @@ export function createAppServices(deps: ServicesDeps): Services {
         ...wallet.api,
         ...voice,
         ...memory,
+        ...personaCopy,
         faceGenerate: (a) => face.handleFaceGenerate(a),
         callThemes: () => handleCallThemes({ store, client, coverBase: () => deps.settings().sceneStorageBase }),
       },

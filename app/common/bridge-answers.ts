@@ -74,6 +74,13 @@ export type ProfileFragment = { category: string; tag: string; text: string };
 export type ChatFragment = { category: string; time: string; topic: string; channel: string; text: string };
 export type MemoryType = { name: string; prompt: string; sort: number };
 
+/** The profile record's names, genders and presets, as the main process keeps a copy of them. */
+export type PersonaProfile = Partial<Record<'herName' | 'myName' | 'myFormalName' | 'myNickname' | 'myGender' | 'herGender' | 'voice' | 'avatarHer' | 'avatarMe' | 'sceneMode' | 'sceneId', string>>;
+/** Her name and profile with both persona profiles (her own, side "wo", and the person's, side "ta"). */
+export type PersonaCopy = { profile: PersonaProfile; wo: ProfileFragment[]; ta: ProfileFragment[] };
+/** How the page found its own storage when it asked for the copy back. */
+export type PersonaStorageLoss = 'empty' | 'unreadable';
+
 // ---- voice and looks
 
 export type PresetVoice = { speaker: string; name: string; gender: 'male' | 'female'; tag: string; demoUrl: string; avatarUrl: string };

@@ -76,6 +76,8 @@ export const API_OPERATIONS = [
   'voiceClone',
   'faceGenerate',
   'callThemes',
+  'personaCopySave',
+  'personaCopyRestore',
 ] as const;
 
 export type ApiOperation = (typeof API_OPERATIONS)[number];
@@ -100,6 +102,8 @@ import type {
   MemoryType,
   OrderStateResult,
   PackagesResult,
+  PersonaCopy,
+  PersonaStorageLoss,
   PickImageResult,
   PresetVoice,
   PricesResult,
@@ -200,6 +204,10 @@ export type ApiTable = Complete<ApiOperation, {
   voiceClone: { args: [Fields?]; answer: BridgeResult<{ speaker: string }> };
   faceGenerate: { args: [{ slot: number; heightCm: number; weightKg: number; refs: string[] }]; answer: FaceResult };
   callThemes: { args: [Fields?]; answer: BridgeResult<{ items: CallTheme[]; coverBase: string }> };
+  /** The page stored her name or a persona profile: the main process's copy follows. */
+  personaCopySave: { args: [PersonaCopy]; answer: BridgeResult };
+  /** The page found its storage lost: the copy of this account, or null when there is none. */
+  personaCopyRestore: { args: [{ found: PersonaStorageLoss }]; answer: BridgeResult<{ copy: PersonaCopy | null }> };
 }>;
 
 export type ApiArgs<K extends ApiOperation> = ApiTable[K]['args'];

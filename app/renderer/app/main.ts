@@ -13,6 +13,7 @@ import { momentsRoute } from './memory/moments';
 import { rechargeRoute } from './recharge/recharge';
 import { audioPlayerRoute, videoPlayerRoute } from './shell/route-media';
 import { installProfile, nameRoute, profileHubRoute } from './profile/profile-screens';
+import { installPersonaCopy } from './profile/persona-copy';
 import { voiceCloneRoute, voiceRoute } from './voice/voice-screens';
 import type { RouteModule, RouteName } from './shell/routes';
 import { callsceneRoute } from './scenes/scene-settings';
@@ -51,6 +52,7 @@ function start(): void {
   if (root) renderLayout(root);
   installRoutes(ROUTE_MODULES);
   installProfile();
+  installPersonaCopy();
   installMemory();
   installChat();
   registerActions(shellActions);

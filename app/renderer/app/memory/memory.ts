@@ -29,7 +29,7 @@ const FALLBACK_KEYS: Record<Side, readonly string[]> = {
   ta: ['世界观价值观', '审美与偏好', '家庭社会关系', '工作经济', '情感依恋模式', '习惯与现实处境', '目标与焦虑'],
 };
 
-const MEMORY_KEYS = {
+export const MEMORY_KEYS = {
   types: 'memoryTypes',
   profileWo: 'memoryProfileWo',
   profileTa: 'memoryProfileTa',
@@ -148,7 +148,7 @@ export function normalizeChatRecords(value: unknown): ChatRecords {
 }
 
 /** A profile rebuilt from the service's fragments: other categories and blank texts are dropped. */
-function profileFromFragments(side: Side, fragments: unknown): MemoryProfile {
+export function profileFromFragments(side: Side, fragments: unknown): MemoryProfile {
   const out: MemoryProfile = {};
   for (const cat of memoryKeys(side)) out[cat] = [];
   for (const f of Array.isArray(fragments) ? fragments : []) {
@@ -173,7 +173,7 @@ function chatRecordsFromFragments(fragments: unknown): ChatRecords {
   return out;
 }
 
-function profilePayload(side: Side): Array<{ category: string; tag: string; text: string }> {
+export function profilePayload(side: Side): Array<{ category: string; tag: string; text: string }> {
   const p = mem().memory[side];
   return memoryKeys(side).flatMap((category) => (p[category] ?? []).map((e) => ({ category, tag: e.tag, text: e.text })));
 }
@@ -289,6 +289,9 @@ export async function refreshMemoryDomain(domain: Domain, screen: HTMLElement | 
   else if (domain === 'log') redrawChatRecordViews();
 }
 
+/** Run after a local edit of a profile is stored (the main process's copy follows it). */
+export const MEMORY_PROFILE_STORED: Array<(side: Side) => void> = [];
+
 /** After a local edit of a profile: stored at once, then saved; true when the service took it for this account. */
 export async function persistProfile(side: Side): Promise<boolean> {
   const m = mem();
@@ -297,6 +300,7 @@ export async function persistProfile(side: Side): Promise<boolean> {
   m.memoryLoaded[side] = true;
   m.memoryLoading[side] = false;
   lsSet(profileKey(side), m.memory[side]);
+  for (const hook of MEMORY_PROFILE_STORED) hook(side);
   if (!hasApi()) return false;
   const a = await api('memorySave', { side, fragments: profilePayload(side) });
   return !!a && sessionKey() === account;

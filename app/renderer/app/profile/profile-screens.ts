@@ -13,7 +13,6 @@ import {
   commitProfile,
   ensureAvatarDraft,
   ensureHubDraft,
-  HUB_PERSONA_CARDS,
   hubTabsFor,
   isAlbumDataUrl,
   isAvatarPreset,
@@ -33,6 +32,7 @@ import { AFTER_LOGIN } from '../shell/boot';
 import { refreshVoiceSelection } from '../voice/voice-selection';
 import { profileHubVoiceBody } from '../voice/voice-screens';
 import { personaHost } from '../voice/voice-state';
+import { mem, memoryKeys, refreshMemoryDomain, type Side } from '../memory/memory';
 import './profile.css';
 
 const PICK_FAILED = '图片读取失败';
@@ -112,10 +112,23 @@ function avatarBody(who: Who): TemplateResult {
     <button type="button" class="hub-secondary" data-act="avatar-upload">${icon('photoLibrary')}<span>从相册选择</span></button>`;
 }
 
-function personaBody(): TemplateResult {
-  return html`<div class="persona-cards">${HUB_PERSONA_CARDS.map(
-    (c) => html`<div class="persona-card"><div class="persona-card-title">${c.title}</div><div class="persona-card-text">${c.text}</div></div>`,
-  )}</div>`;
+/** Whose memory profile a hub shows: her own persona for her, the portrait drawn of the person for the person. */
+function personaSide(who: Who): Side {
+  return who === 'her' ? 'wo' : 'ta';
+}
+
+const PERSONA_EMPTY_TEXT = '这一类还没有记忆碎片';
+
+// The same profile the memory screens show and edit, so the two never disagree.
+function personaBody(who: Who): TemplateResult {
+  const side = personaSide(who);
+  const profile = mem().memory[side];
+  return html`<div class="persona-cards">${memoryKeys(side).map((cat) => {
+    const entries = profile[cat] ?? [];
+    return html`<div class="persona-card"><div class="persona-card-title">${cat}</div>${entries.length
+      ? entries.map((e) => html`<div class="persona-card-text">${e.text}</div>`)
+      : html`<div class="persona-card-text persona-card-empty">${PERSONA_EMPTY_TEXT}</div>`}</div>`;
+  })}</div>`;
 }
 
 function tabBody(who: Who, tab: HubTab): TemplateResult {
@@ -125,7 +138,7 @@ function tabBody(who: Who, tab: HubTab): TemplateResult {
     case 'avatar':
       return avatarBody(who);
     case 'persona':
-      return personaBody();
+      return personaBody(who);
     case 'voice':
       return profileHubVoiceBody();
     default: {
@@ -312,7 +325,8 @@ export const profileHubRoute: RouteModule = {
     host.hubDraft = null;
     host.avatarDraft = null;
   },
-  bind: (root) => {
+  bind: (root, params) => {
+    if (hubTab(params) === 'persona') void refreshMemoryDomain(personaSide(hubWho(params)), root);
     for (const el of root.querySelectorAll<HTMLInputElement>('input[data-field]')) {
       el.addEventListener('input', () => {
         ensureHubDraft(hubWho(state.params));

@@ -70,7 +70,8 @@ describe('persona entries and load rules', () => {
       await screen(page).locator('[data-route="profileHub"][data-who="me"]').click();
       expect(await screen(page).locator('.hub-tab').allTextContents()).toEqual(['资料', '头像', '人设']);
       await screen(page).locator('[data-act="hub-tab"][data-tab="persona"]').click();
-      expect(await screen(page).locator('.persona-card-title').allTextContents()).toHaveLength(7);
+      // his own portrait's categories (the fallback ones, nothing stored yet), not hers
+      expect(await screen(page).locator('.persona-card-title').allTextContents()).toEqual(['世界观价值观', '审美与偏好', '家庭社会关系', '工作经济', '情感依恋模式', '习惯与现实处境', '目标与焦虑', '补充画像']);
       expect(await screen(page).locator('.hub-save').count()).toBe(0);
     }, {}, seeded({ myName: '阿辉', herName: '小雨' }));
   });

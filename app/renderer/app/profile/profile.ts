@@ -6,7 +6,7 @@ import { lsGet, storeKey } from '../shell/storage';
 type Gender = 'male' | 'female';
 export type Who = 'me' | 'her';
 
-type Profile = {
+export type Profile = {
   herName: string;
   myName: string;
   myFormalName: string;
@@ -30,7 +30,7 @@ type AvatarDraft = { who: Who; name: string; preset: string | null; album: strin
 
 type ProfileHost = { profile: Profile; hubDraft: HubDraft | null; avatarDraft: AvatarDraft | null };
 
-const PROFILE_KEY = 'profile';
+export const PROFILE_KEY = 'profile';
 
 export const AVATAR_PRESETS = [
   'female_01.jpg', 'female_02.jpg', 'female_03.jpg', 'female_04.jpg',
@@ -49,16 +49,6 @@ const HUB_TABS_HER = [
 const HUB_TABS_ME = HUB_TABS_HER.slice(0, 3);
 
 export type HubTab = (typeof HUB_TABS_HER)[number]['id'];
-
-export const HUB_PERSONA_CARDS: ReadonlyArray<{ title: string; text: string }> = [
-  { title: '世界观价值观', text: '相信温柔是一种选择，也相信人会慢慢变好。' },
-  { title: '审美与偏好', text: '喜欢清晨、旧书和薄荷味的气泡水。' },
-  { title: '家庭社会关系', text: '和家人的关系松弛，朋友不多但都很久。' },
-  { title: '工作经济', text: '做着一份安稳的工作，对钱不算敏感。' },
-  { title: '情感依恋模式', text: '慢热，但认定之后很黏人，需要被回应。' },
-  { title: '习惯与现实处境', text: '作息偏晚，夜里话会比白天多。' },
-  { title: '目标与焦虑', text: '想有一段稳定的关系，也怕自己不够好。' },
-];
 
 function defaultProfile(): Profile {
   return {
@@ -90,7 +80,7 @@ function rec(v: unknown): Record<string, unknown> | null {
 }
 
 /** A stored value laid over the defaults, with the load rules for names and genders. */
-function readProfile(stored: unknown): Profile {
+export function readProfile(stored: unknown): Profile {
   const out: Profile = { ...defaultProfile(), ...(rec(stored) ?? {}) };
   if (!out.myFormalName) out.myFormalName = out.myName;
   if (!out.myNickname) out.myNickname = out.myName;
@@ -108,19 +98,23 @@ export function loadProfile(): void {
   host.avatarDraft = null;
 }
 
+/** Run after every stored profile record (the main process's copy follows it). */
+export const PROFILE_STORED: Array<(profile: Profile) => void> = [];
+
 /**
  * Writes the whole record. Page storage is a few megabytes shared by every key,
  * so a write can fail; the answer says whether the record is now stored.
  */
-function saveProfile(profile: Profile = profileHost().profile): boolean {
+export function saveProfile(profile: Profile = profileHost().profile): boolean {
   try {
     // unlike lsSet, a failed write must reach the caller
     const store = globalThis.localStorage;
     store.setItem(storeKey(PROFILE_KEY), JSON.stringify(profile));
-    return true;
   } catch {
     return false;
   }
+  for (const hook of PROFILE_STORED) hook(profile);
+  return true;
 }
 
 export function isAvatarPreset(v: unknown): v is (typeof AVATAR_PRESETS)[number] {
