@@ -1,6 +1,5 @@
 import os from 'node:os';
 import path from 'node:path';
-import { handleNumber } from '../desk/window-handle';
 import type { Log } from '../log';
 import type { PlatformDesktop } from '../platform/desktop';
 import { doctorReport, type DoctorProbe, type DoctorReport } from '../platform/doctor';
@@ -10,7 +9,6 @@ import { createSimDesktop, type SimDesktop } from '../platform/sim/desktop';
 import { readSetup } from '../platform/sim/model';
 import { mirrorPlayerWindow } from '../platform/sim/player-window';
 import { bindWindows, simWindows, type Win32 } from '../platform/win32';
-import { withRealHandle } from '../platform/window-lookup';
 import { hideOwnConsole, SPI_GETDESKWALLPAPER, utf16, windowText } from '../platform/windows/api';
 import { createWindowsDesktop, type WindowsDesktop } from '../platform/windows/desktop';
 import { COLOR_KEY } from '../platform/windows/window-system';
@@ -95,7 +93,7 @@ function realDesktop(real: WindowsDesktop, windows: Win32): PlatformDesktop {
     windows,
     runner: processRunner(),
     // The page host's number of the window is the window system's; the real handle is the one it found for it.
-    realWindow: (win) => withRealHandle(win, () => real.windowSystem.realHandle(handleNumber(win.nativeHandle()))),
+    realWindow: (win) => real.realWindow(win),
     // The player places its own window on the real desktop.
     followPlayerWindow: () => ({ dispose: () => undefined }),
     dispose: () => real.stop(),

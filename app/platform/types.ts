@@ -29,7 +29,9 @@ export type WindowEvent =
   | 'page-gone'
   | 'key-down'
   | 'close'
-  | 'closed';
+  | 'closed'
+  // The window's real native handle became known after it had answered none (the real Windows desktop only).
+  | 'native-handle';
 
 export type ConsoleMessage = { level: string; text: string };
 export type LoadFailure = { code: number; description: string; url: string };

@@ -22,6 +22,27 @@ describe('withRealHandle', () => {
     real.hide();
     expect(win.hidden).toBe(true);
   });
+
+  it('raises "native-handle" once the window system finds the handle, and passes other events through', () => {
+    let hwnd = 0;
+    const watch: { found: (() => void) | null } = { found: null };
+    const other: string[] = [];
+    const win = { nativeHandle: () => handleBytes(0x10010), on: (e: string, _fn: (arg?: unknown) => void) => (other.push(e), () => undefined) };
+    const real = withRealHandle(win, () => hwnd, (fn) => ((watch.found = fn), () => (watch.found = null)));
+    const raised: unknown[] = [];
+    real.on('native-handle', (h) => raised.push(h));
+    real.on('shown', () => undefined);
+    expect(other).toEqual(['closed', 'shown']);
+    // Found for another window, or not yet: nothing raised.
+    watch.found?.();
+    expect(raised).toEqual([]);
+    hwnd = 0x2a0b4;
+    watch.found?.();
+    expect(raised).toEqual([0x2a0b4]);
+    // Told once: the watch ends.
+    expect(watch.found).toBeNull();
+    expect(real.nativeHandle()).toEqual(handleBytes(0x2a0b4));
+  });
 });
 
 describe('window lookup', () => {

@@ -60,26 +60,59 @@ export function handleBytes(hwnd: number): Buffer {
   return b;
 }
 
+/** The event a window raises once its real handle is known, where it answered 0 before. */
+export const NATIVE_HANDLE_EVENT = 'native-handle';
+
+type Listener = (arg?: unknown) => void;
+type Events = { on?(event: string, fn: Listener): () => void };
+
 /**
  * The same window, answering its real Windows handle: looked up until found,
  * then kept. Until then it answers 0 (eight zero bytes), never the page
- * host's own number.
+ * host's own number. `watch`, where given, says when the window system has
+ * found the handle meanwhile: the window then raises "native-handle", so
+ * that whoever was handed 0 can ask again.
  */
-export function withRealHandle<W extends { nativeHandle(): Buffer }>(win: W, find: () => number): W {
+export function withRealHandle<W extends { nativeHandle(): Buffer } & Events>(win: W, find: () => number, watch?: (found: () => void) => () => void): W {
   let found = 0;
+  const listeners = new Set<Listener>();
+  const lookup = (): number => {
+    if (!found) {
+      try {
+        const h = find();
+        found = h > 0 ? h : 0;
+      } catch {
+        found = 0;
+      }
+    }
+    return found;
+  };
+  let unwatch: (() => void) | null = null;
+  const stopWatching = (): void => {
+    unwatch?.();
+    unwatch = null;
+    listeners.clear();
+  };
+  if (watch) {
+    unwatch = watch(() => {
+      if (!lookup()) return;
+      const fns = [...listeners];
+      stopWatching();
+      for (const fn of fns) fn(found);
+    });
+    win.on?.('closed', stopWatching);
+  }
   return new Proxy(win, {
     get(target, prop) {
-      if (prop === 'nativeHandle') {
-        return () => {
-          if (!found) {
-            try {
-              const h = find();
-              found = h > 0 ? h : 0;
-            } catch {
-              found = 0;
-            }
-          }
-          return handleBytes(found);
+      if (prop === 'nativeHandle') return () => handleBytes(lookup());
+      if (prop === 'on' && typeof target.on === 'function') {
+        const on = target.on.bind(target);
+        return (event: string, fn: Listener): (() => void) => {
+          if (event !== NATIVE_HANDLE_EVENT) return on(event, fn);
+          // Already known: nothing will be raised, and the caller has it.
+          if (found || !unwatch) return () => undefined;
+          listeners.add(fn);
+          return () => listeners.delete(fn);
         };
       }
       const v: unknown = Reflect.get(target, prop, target);

@@ -92,13 +92,38 @@ describe.skipIf(!ready)('the real Windows desktop under Wine', () => {
     expect((a.exStyle as number) & 0x080800a0).toBe(0x080800a0);
   });
 
-  it('adds the tray icon, takes a click and removes it', async () => {
-    const icon = path.join(import.meta.dirname, '../../app/assets/icon.png');
-    const a = await wine.step(['tray', winPath(icon)]);
-    expect(a.msgWindow).not.toBe(0);
-    expect(a.clicks).toBe(1);
-    expect(a.log).toEqual(expect.arrayContaining(['[windows] tray icon added', '[windows] tray icon removed']));
-    expect(a.log.filter((l) => l.startsWith('ERR'))).toEqual([]);
+  describe('the tray', () => {
+    const icon = winPath(path.join(import.meta.dirname, '../../app/assets/icon.png'));
+
+    it('adds the icon, takes a click, shows a notice as a balloon, is added again when the taskbar comes back, and is removed', async () => {
+      const a = await wine.step(['tray', icon], 60000, { shell: true });
+      expect(a.error).toBeUndefined();
+      expect(a.clicks).toBe(1);
+      expect(a).toMatchObject({ balloonBefore: false, balloonShown: true });
+      // The shell had forgotten it, as after an Explorer restart; the taskbar's broadcast brought it back.
+      expect(a).toMatchObject({ forgotten: true, back: true });
+      expect(a.log).toEqual(['[windows] tray icon added', '[windows] tray icon added again', '[windows] tray icon removed']);
+    });
+
+    it('keeps the event loop running while its menu is open, takes the item chosen, and closes an open menu when it ends', async () => {
+      const a = await wine.step(['tray-menu', icon]);
+      expect(a.error).toBeUndefined();
+      const first = a.first as { menu: number; ticks: number };
+      expect(first.menu).not.toBe(0);
+      expect(first.ticks).toBe(5);
+      expect(a).toMatchObject({ chosen: '退出程序', closedAfterChoice: true });
+      expect(a.second).not.toBe(0);
+      expect(a.afterDestroy).toBe(0);
+      expect(a.log.filter((l) => l.startsWith('ERR'))).toEqual([]);
+    });
+  });
+
+  it("raises the companion window's real handle once Chromium's window appears, after answering 0", async () => {
+    const a = await wine.step(['late-handle', 'Vessoa通话']);
+    expect(a.error).toBeUndefined();
+    expect(a.before).toBe(0);
+    expect(a.hwnd).not.toBe(0);
+    expect(a).toMatchObject({ raised: a.hwnd, after: a.hwnd });
   });
 
   it('opens a file dialog without stopping the event loop, and answers it cancelled or with the file taken', async () => {

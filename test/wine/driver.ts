@@ -10,8 +10,10 @@ import { createSleepWatch } from '../../app/desk/sleep';
 import { createWallpaper } from '../../app/desk/wallpaper';
 import { processRunner } from '../../app/platform/runner';
 import { bindWindows } from '../../app/platform/win32';
+import { handleNumber } from '../../app/desk/window-handle';
+import type { WindowHandle } from '../../app/platform/types';
 import { handleBytes, lookupOver } from '../../app/platform/window-lookup';
-import { bindWinApi, HWND_MESSAGE, IDCANCEL, PM_REMOVE, WM_COMMAND, windowText, type WinApi } from '../../app/platform/windows/api';
+import { bindWinApi, IDCANCEL, PM_REMOVE, WM_COMMAND, windowText, type WinApi } from '../../app/platform/windows/api';
 import { grabRect } from '../../app/platform/windows/capture';
 import { createWindowsDesktop } from '../../app/platform/windows/desktop';
 import { createPlayerDesk } from '../../app/platform/windows/player-window';
@@ -151,17 +153,106 @@ async function main(): Promise<void> {
       return;
     }
     case 'tray': {
+      // tray ICON: a click, a tooltip, a notice, and the icon added again when the taskbar is made anew.
       const desk = await createWindowsDesktop({ log, folders, browserPid: () => 0 });
       const tray = desk.createTray(rest[0], 'Pellumo');
       let clicks = 0;
       tray.onClick(() => clicks++);
       tray.setContextMenu([{ label: '退出程序', click: () => undefined }]);
-      const msgWindow = Number(api.FindWindowExW(HWND_MESSAGE, 0, trayWindowClass(), null));
-      api.PostMessageW(msgWindow, WM_TRAY, 1, 0x0202);
+      const trayWindow = Number(api.FindWindowExW(0, 0, trayWindowClass(), null));
+      api.PostMessageW(trayWindow, WM_TRAY, 1, 0x0202);
       await sleep(300);
       tray.setToolTip('Pellumo 2');
+      // The shell's balloon: a visible tooltip window of another process, in the balloon style.
+      const vis = api.koffi.load('user32.dll').func('bool __stdcall IsWindowVisible(intptr)') as (h: number) => boolean;
+      const TTS_BALLOON = 0x40;
+      const balloon = (): boolean => {
+        for (let h = Number(api.FindWindowExW(0, 0, 'tooltips_class32', null)); h; h = Number(api.FindWindowExW(0, h, 'tooltips_class32', null))) {
+          const pid = [0];
+          api.GetWindowThreadProcessId(h, pid);
+          if (pid[0] !== process.pid && vis(h) && api.GetWindowLongPtrW(h, -16) & TTS_BALLOON) return true;
+        }
+        return false;
+      };
+      const balloonBefore = balloon();
+      tray.notify?.('通话开始', '她接起了电话');
+      let balloonShown = false;
+      for (let i = 0; i < 30 && !balloonShown; i++) {
+        await sleep(100);
+        balloonShown = balloon();
+      }
+      // Whether the shell still has the icon: only an icon it has can be modified.
+      const icon = (flags: number, nim: number): boolean =>
+        api.Shell_NotifyIconW(nim, { cbSize: 976, hWnd: trayWindow, uID: 1, uFlags: flags, uCallbackMessage: 0, hIcon: 0, szTip: 'probe', dwState: 0, dwStateMask: 0, szInfo: '', uVersion: 0, szInfoTitle: '', dwInfoFlags: 0, guidItem: { d1: 0, d2: 0, d3: 0, d4: [0, 0, 0, 0, 0, 0, 0, 0] }, hBalloonIcon: 0 });
+      const NIM_MODIFY = 1;
+      const NIM_DELETE = 2;
+      const NIF_TIP = 4;
+      // As after an Explorer restart: the shell has forgotten the icon, then the new taskbar tells every top-level window.
+      const forgotten = icon(0, NIM_DELETE) && !icon(NIF_TIP, NIM_MODIFY);
+      api.PostMessageW(0xffff, api.RegisterWindowMessageW('TaskbarCreated'), 0, 0);
+      await sleep(500);
+      const back = icon(NIF_TIP, NIM_MODIFY);
       tray.destroy();
-      answer({ msgWindow, clicks });
+      answer({ trayWindow, clicks, forgotten, back, balloonBefore, balloonShown });
+      desk.stop();
+      return;
+    }
+    case 'tray-menu': {
+      // The context menu open on its own thread while this event loop goes on; an item chosen from the keyboard.
+      const desk = await createWindowsDesktop({ log, folders, browserPid: () => 0 });
+      const tray = desk.createTray(rest[0], 'Pellumo');
+      let chosen = '';
+      tray.setContextMenu([{ label: '显示窗口', click: () => (chosen = '显示窗口') }, { type: 'separator' }, { label: '退出程序', click: () => (chosen = '退出程序') }]);
+      const trayWindow = Number(api.FindWindowExW(0, 0, trayWindowClass(), null));
+      const user32 = api.koffi.load('user32.dll');
+      const visible = user32.func('bool __stdcall IsWindowVisible(intptr)') as (h: number) => boolean;
+      const menuWindow = (): number => {
+        const h = Number(api.FindWindowExW(0, 0, '#32768', null));
+        return h && visible(h) ? h : 0;
+      };
+      const openMenu = async (): Promise<{ menu: number; ticks: number }> => {
+        api.PostMessageW(trayWindow, WM_TRAY, 1, 0x0205);
+        let ticks = 0;
+        let menu = 0;
+        // Timers of this event loop fire while the menu is open.
+        for (let i = 0; i < 50 && !menu; i++) {
+          await sleep(100);
+          menu = menuWindow();
+        }
+        for (let i = 0; i < 5; i++, ticks++) await sleep(50);
+        return { menu, ticks };
+      };
+      const first = await openMenu();
+      const WM_KEYDOWN = 0x0100;
+      const VK_RETURN = 0x0d;
+      const VK_UP = 0x26;
+      // Up from nothing selected wraps to the last item.
+      api.PostMessageW(first.menu, WM_KEYDOWN, VK_UP, 0);
+      api.PostMessageW(first.menu, WM_KEYDOWN, VK_RETURN, 0);
+      for (let i = 0; i < 30 && !chosen; i++) await sleep(100);
+      const closedAfterChoice = menuWindow() === 0;
+      // Ended with a menu open: the menu closes with it.
+      const second = await openMenu();
+      tray.destroy();
+      await sleep(500);
+      answer({ first, chosen, closedAfterChoice, second: second.menu, afterDestroy: menuWindow() });
+      desk.stop();
+      return;
+    }
+    case 'late-handle': {
+      // late-handle TITLE: the page host's window answers 0 until Chromium's window appears, then says so.
+      const desk = await createWindowsDesktop({ log, folders, browserPid: () => process.pid });
+      const title = rest[0];
+      const id = desk.windowSystem.create({ className: 'Chrome_WidgetWin_1', title, bounds: { x: 0, y: 0, width: 10, height: 10 }, visible: true, frame: false, skipTaskbar: true, focusable: false, transparent: true });
+      const pageWindow = { nativeHandle: () => handleBytes(id), on: () => () => undefined } as unknown as WindowHandle;
+      const win = desk.realWindow(pageWindow);
+      const before = handleNumber(win.nativeHandle());
+      const raised = new Promise<number>((resolve) => win.on('native-handle', (h) => resolve(h as number)));
+      await sleep(600);
+      const chromium = makeWindow(api, 'Chrome_WidgetWin_1', title, [1, 2, 3], [0, 0, 100, 100]);
+      const got = await Promise.race([raised, sleep(3000).then(() => 0)]);
+      answer({ before, raised: got, hwnd: chromium.hwnd, after: handleNumber(win.nativeHandle()) });
+      chromium.stop();
       desk.stop();
       return;
     }

@@ -24,8 +24,12 @@ export type Wine = {
   env: NodeJS.ProcessEnv;
   dir: string;
   size: { width: number; height: number };
-  /** Runs one driver step to its end and reads its answer. */
-  step(args: string[], timeoutMs?: number): Promise<StepAnswer>;
+  /**
+   * Runs one driver step to its end and reads its answer. `shell`: inside a
+   * virtual desktop of Wine's own shell, whose taskbar shows the notification
+   * area (icons and their balloons), which the bare display has not.
+   */
+  step(args: string[], timeoutMs?: number, opts?: { shell?: boolean }): Promise<StepAnswer>;
   /** Starts a driver step that stays (a window of another process) and answers once it is up. */
   background(args: string[]): Promise<{ answer: StepAnswer; stop: () => void }>;
   /** Runs a Windows program of the prefix (reg, cmd) to its end; its output through files. */
@@ -115,9 +119,10 @@ export async function startWine(size = { width: 1280, height: 800 }): Promise<Wi
     dir,
     size,
     run,
-    async step(args, timeoutMs = 60000) {
+    async step(args, timeoutMs = 60000, opts = {}) {
       const { outFile } = node(args);
-      const r = await runToEnd('wine', [nodeExe, driver, ...args, winPath(outFile)], env, dir, timeoutMs);
+      const command = opts.shell ? ['explorer', `/desktop=shell,${size.width}x${size.height}`, winPath(nodeExe), winPath(driver)] : [nodeExe, driver];
+      const r = await runToEnd('wine', [...command, ...args, winPath(outFile)], env, dir, timeoutMs);
       if (!fs.existsSync(outFile)) throw new Error(`driver ${args[0]} gave no answer (exit ${r.status}): ${r.err.slice(-2000)}`);
       return read(outFile);
     },

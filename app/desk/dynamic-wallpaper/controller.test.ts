@@ -101,23 +101,33 @@ function fakeNative() {
   return { n, sent };
 }
 
-function fakeWindow(bounds: Rect) {
+/** `hwnd` is read at each ask: on the real desktop a window answers 0 until its handle is found. */
+function fakeWindow(bounds: Rect, hwnd: () => number = () => 0x10040) {
   let b = bounds;
   let visible = false;
-  const handle = Buffer.alloc(8);
-  handle.writeBigUInt64LE(0x10040n);
+  const listeners = new Map<string, Set<() => void>>();
   return {
+    on: (event: string, fn: () => void) => {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set.add(fn));
+      return () => set.delete(fn);
+    },
+    raise: (event: string) => [...(listeners.get(event) ?? [])].forEach((fn) => fn()),
     getBounds: () => b,
     setBounds: (r: Rect) => (b = r),
     isDestroyed: () => false,
     isVisible: () => visible,
     showInactive: () => (visible = true),
     hide: () => (visible = false),
-    nativeHandle: () => handle,
-  } as unknown as WindowHandle;
+    nativeHandle: () => {
+      const handle = Buffer.alloc(8);
+      handle.writeBigUInt64LE(BigInt(hwnd()));
+      return handle;
+    },
+  } as unknown as WindowHandle & { raise(event: string): void };
 }
 
-function harness(opts: { displays?: Display[]; screens?: string; monitors?: Parameters<typeof scriptedWallpaper>[0]; scriptFails?: boolean; userData?: string } = {}) {
+function harness(opts: { displays?: Display[]; screens?: string; monitors?: Parameters<typeof scriptedWallpaper>[0]; scriptFails?: boolean; userData?: string; hwnd?: () => number } = {}) {
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pellumo-wp-'));
   const displays = opts.displays ?? ONE;
   const lines: string[] = [];
@@ -128,7 +138,7 @@ function harness(opts: { displays?: Display[]; screens?: string; monitors?: Para
     run: (cmd, args) => (cmd === 'powershell.exe' && args[2] === '-Command' ? { status: 0, stdout: opts.screens ?? '', stderr: '' } : { status: 1, stdout: '', stderr: 'unknown' }),
   };
   const notices: Array<[string, unknown]> = [];
-  let win: WindowHandle | null = null;
+  let win: ReturnType<typeof fakeWindow> | null = null;
   let filled = false;
   const steps: string[] = [];
   const loads: Array<{ id: string; gate: ReturnType<typeof deferred<{ generation: number } | null>> }> = [];
@@ -148,7 +158,7 @@ function harness(opts: { displays?: Display[]; screens?: string; monitors?: Para
     },
     companion: {
       current: () => win,
-      createWindow: () => (steps.push('create'), (win = fakeWindow({ x: 100, y: 100, width: 450, height: 800 }))),
+      createWindow: () => (steps.push('create'), (win = fakeWindow({ x: 100, y: 100, width: 450, height: 800 }, opts.hwnd))),
       applyFill: (on) => {
         steps.push(`fill ${on}`);
         filled = on;
@@ -467,6 +477,44 @@ describe('native player guards', () => {
     h.loads[1].gate.resolve(null);
     expect(await again).toEqual({ ok: false, cancelled: true });
     await expect(h.c.loadNativeScene('animation0')).rejects.toThrow('无效的原生场景');
+  });
+});
+
+describe('the control window the player stays beneath', () => {
+  // On the real desktop the companion window's handle is found a moment after the window is made.
+  async function startedUnknown() {
+    let hwnd = 0;
+    const h = harness({ hwnd: () => hwnd });
+    await h.c.enableDynamicWallpaper('animation1');
+    await flush();
+    expect(h.sent[0]).toEqual(['configure', { controlHwnd: 0, wallpaperMode: true, maskAlpha: 0.1 }]);
+    h.sent.length = 0;
+    return { h, known: (v: number) => (hwnd = v) };
+  }
+  const controls = (sent: Array<[string, unknown]>) => sent.filter(([k, o]) => k === 'configure' && 'controlHwnd' in (o as object));
+
+  it('is sent once the window raises that its handle is known, and only once', async () => {
+    const { h, known } = await startedUnknown();
+    known(0x2a0b4);
+    h.win()?.raise('native-handle');
+    h.win()?.raise('native-handle');
+    h.c.syncNativeWindow();
+    expect(controls(h.sent)).toEqual([['configure', { controlHwnd: 0x2a0b4 }]]);
+  });
+
+  it('is sent at the next sync when no event comes, and not to a stopped player', async () => {
+    const { h, known } = await startedUnknown();
+    h.c.syncNativeWindow();
+    expect(controls(h.sent)).toEqual([]);
+    known(0x2a0b4);
+    h.c.syncNativeWindow();
+    expect(controls(h.sent)).toEqual([['configure', { controlHwnd: 0x2a0b4 }]]);
+
+    const late = await startedUnknown();
+    await late.h.c.stopNativeMedia();
+    late.known(0x3c0d2);
+    late.h.win()?.raise('native-handle');
+    expect(controls(late.h.sent)).toEqual([]);
   });
 });
 

@@ -151,6 +151,10 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
   let masks = { percent: 10, videoPercent: 10 };
   let geometry: WallpaperDisplay[] = [];
   let pendingStart: Promise<void> | null = null;
+  // The handle the running player was given as the window to stay beneath. On the real desktop the
+  // companion window's handle may not be known yet when the player starts (0): it is sent once it is.
+  let sentControl = 0;
+  let controlWatch: (() => void) | null = null;
   let pendingLoad: { sceneId: string; promise: Promise<SceneAnswer> } | null = null;
   let nativeSceneRequest = 0;
   let loaded: { sceneId: string; generation: number } | null = null;
@@ -378,7 +382,16 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
           await native.stop().catch(() => undefined);
           throw new Error('原生媒体启动已取消');
         }
-        native.configure({ controlHwnd: handleNumber(win.nativeHandle()), wallpaperMode: deps.desk.wallpaperMode(), maskAlpha: masks.videoPercent / 100 });
+        const control = handleNumber(win.nativeHandle());
+        native.configure({ controlHwnd: control, wallpaperMode: deps.desk.wallpaperMode(), maskAlpha: masks.videoPercent / 100 });
+        sentControl = control;
+        if (!control) {
+          stopControlWatch();
+          controlWatch = win.on('native-handle', () => {
+            stopControlWatch();
+            sendControl(win);
+          });
+        }
         syncNativeWindow();
       } finally {
         pendingStart = null;
@@ -388,7 +401,22 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
     return start;
   };
 
+  const stopControlWatch = (): void => {
+    controlWatch?.();
+    controlWatch = null;
+  };
+
+  /** Tells the running player the companion window's handle when it has one the player was not given yet. */
+  const sendControl = (win: WindowHandle): void => {
+    if (!native.running || liveWindow() !== win) return;
+    const control = handleNumber(win.nativeHandle());
+    if (!control || control === sentControl) return;
+    if (native.configure({ controlHwnd: control })) sentControl = control;
+  };
+
   const stopNativeMedia = async (): Promise<void> => {
+    stopControlWatch();
+    sentControl = 0;
     nativeSceneRequest += 1;
     pendingLoad = null;
     loaded = null;
@@ -450,6 +478,7 @@ export function createWallpaperController(deps: ControllerDeps): WallpaperContro
   const syncNativeWindow = (): void => {
     const win = liveWindow();
     if (!win || !native.running) return;
+    if (!sentControl) sendControl(win);
     syncNativeBounds();
     try {
       native.setWallpaperMode(deps.desk.wallpaperMode());

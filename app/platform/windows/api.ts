@@ -28,12 +28,13 @@ export type WinApi = {
   SetLayeredWindowAttributes(hwnd: number, key: number, alpha: number, flags: number): boolean;
   IsWindow(hwnd: number): boolean;
   PostMessageW(hwnd: number, msg: number, wparam: number, lparam: number): boolean;
+  RegisterWindowMessageW(name: string): number;
   // user32: monitors
   EnumDisplayMonitors(hdc: number, clip: null, proc: (monitor: number, hdc: number, rect: unknown, data: number) => boolean, data: number): boolean;
   GetMonitorInfoW(monitor: number, info: MonitorInfoEx): boolean;
   GetDpiForMonitor(monitor: number, kind: number, x: number[], y: number[]): number;
   SystemParametersInfoW(action: number, param: number, pv: Buffer | null, flags: number): boolean;
-  // user32: the tray's message window and its menu
+  // user32: the tray's hidden window (its menu runs on a thread of its own: tray-menu.ts)
   RegisterClassExW(cls: Record<string, unknown>): number;
   UnregisterClassW(name: string, instance: number): boolean;
   CreateWindowExW(ex: number, cls: string, title: string, style: number, x: number, y: number, w: number, h: number, parent: number, menu: number, instance: number, param: number): number;
@@ -42,10 +43,6 @@ export type WinApi = {
   PeekMessageW(msg: Buffer, hwnd: number, min: number, max: number, remove: number): boolean;
   TranslateMessage(msg: Buffer): boolean;
   DispatchMessageW(msg: Buffer): number;
-  CreatePopupMenu(): number;
-  AppendMenuW(menu: number, flags: number, id: number, text: string | null): boolean;
-  TrackPopupMenu(menu: number, flags: number, x: number, y: number, reserved: number, hwnd: number, rect: null): number;
-  DestroyMenu(menu: number): boolean;
   SetForegroundWindow(hwnd: number): boolean;
   GetCursorPos(point: { x?: number; y?: number }): boolean;
   LoadImageW(instance: number, name: string, type: number, cx: number, cy: number, flags: number): number;
@@ -88,7 +85,6 @@ export const WS_EX_CLIENTEDGE = 0x00000200;
 export const WS_EX_WINDOWEDGE = 0x00000100;
 export const HWND_TOPMOST = -1;
 export const HWND_NOTOPMOST = -2;
-export const HWND_MESSAGE = -3;
 export const SWP_NOSIZE = 0x0001;
 export const SWP_NOMOVE = 0x0002;
 export const SWP_NOZORDER = 0x0004;
@@ -219,6 +215,7 @@ export async function bindWinApi(): Promise<WinApi> {
     SetLayeredWindowAttributes: f(user32, 'bool __stdcall SetLayeredWindowAttributes(intptr, uint32, uint8, uint32)'),
     IsWindow: f(user32, 'bool __stdcall IsWindow(intptr)'),
     PostMessageW: f(user32, 'bool __stdcall PostMessageW(intptr, uint32, uintptr, intptr)'),
+    RegisterWindowMessageW: f(user32, 'uint32 __stdcall RegisterWindowMessageW(str16)'),
     EnumDisplayMonitors: user32.func('__stdcall', 'EnumDisplayMonitors', 'bool', ['intptr', 'void *', koffi.pointer(MONITORENUMPROC), 'intptr']) as Fn,
     GetMonitorInfoW: user32.func('__stdcall', 'GetMonitorInfoW', 'bool', ['intptr', koffi.inout(koffi.pointer(MONITORINFOEXW))]) as Fn,
     GetDpiForMonitor: f(shcore, 'long __stdcall GetDpiForMonitor(intptr, int, _Out_ uint32 *x, _Out_ uint32 *y)'),
@@ -231,10 +228,6 @@ export async function bindWinApi(): Promise<WinApi> {
     PeekMessageW: f(user32, 'bool __stdcall PeekMessageW(_Out_ uint8_t *msg, intptr, uint32, uint32, uint32)'),
     TranslateMessage: f(user32, 'bool __stdcall TranslateMessage(const uint8_t *msg)'),
     DispatchMessageW: f(user32, 'intptr __stdcall DispatchMessageW(const uint8_t *msg)'),
-    CreatePopupMenu: f(user32, 'intptr __stdcall CreatePopupMenu()'),
-    AppendMenuW: f(user32, 'bool __stdcall AppendMenuW(intptr, uint32, uintptr, str16)'),
-    TrackPopupMenu: f(user32, 'int __stdcall TrackPopupMenu(intptr, uint32, int, int, int, intptr, void *)'),
-    DestroyMenu: f(user32, 'bool __stdcall DestroyMenu(intptr)'),
     SetForegroundWindow: f(user32, 'bool __stdcall SetForegroundWindow(intptr)'),
     GetCursorPos: user32.func('__stdcall', 'GetCursorPos', 'bool', [koffi.out(koffi.pointer(POINT))]) as Fn,
     LoadImageW: f(user32, 'intptr __stdcall LoadImageW(intptr, str16, uint32, int, int, uint32)'),

@@ -1,6 +1,7 @@
 import type { Log } from '../../log';
-import type { Desktop, DisplayChange, Folders } from '../types';
-import { lookupOver, type WindowLookup } from '../window-lookup';
+import { handleNumber } from '../../desk/window-handle';
+import type { Desktop, DisplayChange, Folders, WindowHandle } from '../types';
+import { lookupOver, withRealHandle, type WindowLookup } from '../window-lookup';
 import { bindWinApi, SW_SHOWNORMAL, type WinApi } from './api';
 import { captureMonitors } from './capture';
 import { showFileDialog } from './dialogs';
@@ -18,6 +19,8 @@ export type WindowsDesktop = Desktop & {
   realDisplays(): RealDisplay[];
   lookup: WindowLookup;
   api: WinApi;
+  /** The page host's window answering the real handle of Chromium's window for it, and raising "native-handle" once that is found. */
+  realWindow<W extends WindowHandle>(win: W): W;
   stop(): void;
 };
 
@@ -60,6 +63,11 @@ export async function createWindowsDesktop(opts: WindowsDesktopOptions): Promise
     api,
     lookup,
     windowSystem,
+    realWindow(win) {
+      // The page host's number of the window is the window system's own.
+      const id = handleNumber(win.nativeHandle());
+      return withRealHandle(win, () => windowSystem.realHandle(id), (fn) => windowSystem.onFound((found) => found === id && fn()));
+    },
     folders: opts.folders,
     // A fresh read that leaves the change watch its own comparison.
     realDisplays: () => read(),

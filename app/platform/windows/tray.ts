@@ -3,13 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Log } from '../../log';
 import type { Tray, TrayMenuItem } from '../types';
-import { HWND_MESSAGE, PM_REMOVE, WM_CONTEXTMENU, WM_LBUTTONUP, WM_RBUTTONUP, WM_USER, type WinApi } from './api';
+import { PM_REMOVE, WM_CONTEXTMENU, WM_LBUTTONUP, WM_RBUTTONUP, WM_USER, type WinApi } from './api';
+import { createPopupMenuThread } from './tray-menu';
 
-// The notification-area icon: Shell_NotifyIconW with a hidden message-only
-// window that receives the icon's mouse messages. Its messages are pumped a
-// few times a second from a timer with PeekMessageW, never with a blocking
-// GetMessage loop, so Node's event loop keeps running. The context menu is a
-// popup menu whose choice is read back with TPM_RETURNCMD.
+// The notification-area icon: Shell_NotifyIconW with a hidden window that
+// receives the icon's mouse messages. Its messages are pumped a few times a
+// second from a timer with PeekMessageW, never with a blocking GetMessage
+// loop, so Node's event loop keeps running; the context menu, whose loop
+// would block, runs on a thread of its own (tray-menu.ts).
+//
+// The window is an ordinary hidden top-level window, not a message-only one:
+// when Explorer restarts, its new taskbar tells every top-level window with
+// the registered "TaskbarCreated" message, and the icon, which the old
+// taskbar took with it, is added again. A message-only window would never
+// hear of it.
 
 const NIM_ADD = 0;
 const NIM_MODIFY = 1;
@@ -21,11 +28,14 @@ const IMAGE_ICON = 1;
 const LR_LOADFROMFILE = 0x10;
 const LR_DEFAULTSIZE = 0x40;
 const IDI_APPLICATION = 32512;
-const MF_STRING = 0x0;
-const MF_SEPARATOR = 0x800;
-const TPM_RIGHTBUTTON = 0x2;
-const TPM_RETURNCMD = 0x100;
-const TPM_NONOTIFY = 0x80;
+const NIF_INFO = 0x10;
+const NIIF_INFO = 0x1;
+const WS_POPUP = 0x80000000;
+const WS_EX_TOOLWINDOW = 0x80;
+/** The balloon's text and title, in UTF-16 units without the closing NUL. */
+const INFO_MAX = 255;
+const INFO_TITLE_MAX = 63;
+const TIP_MAX = 127;
 /** The message the icon's mouse events arrive as. */
 export const WM_TRAY = WM_USER + 1;
 const MSG_SIZE = 48;
@@ -47,6 +57,13 @@ export function icoFromPng(png: Buffer): Buffer {
   return Buffer.concat([head, png]);
 }
 
+/** A text cut to fit a fixed UTF-16 field, never between the two halves of a surrogate pair. */
+export function fitField(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 let trays = 0;
 
 export function createWindowsTray(api: WinApi, log: Log, icon: string, tooltip: string, pumpMs = 50): Tray {
@@ -57,25 +74,19 @@ export function createWindowsTray(api: WinApi, log: Log, icon: string, tooltip: 
   let menu: TrayMenuItem[] = [];
   let hwnd = 0;
 
+  const menuThread = createPopupMenuThread(log, (h, m) => api.PostMessageW(h, m, 0, 0));
   const showMenu = (): void => {
-    const handle = api.CreatePopupMenu();
-    if (!handle) return void api.fail(log, 'CreatePopupMenu');
-    try {
-      menu.forEach((item, i) => {
-        const ok = 'type' in item ? api.AppendMenuW(handle, MF_SEPARATOR, 0, null) : api.AppendMenuW(handle, MF_STRING, i + 1, item.label);
-        if (!ok) api.fail(log, 'AppendMenuW');
-      });
-      const at: { x?: number; y?: number } = {};
-      if (!api.GetCursorPos(at)) api.fail(log, 'GetCursorPos');
-      // Without this the menu stays open when the user clicks elsewhere.
-      api.SetForegroundWindow(hwnd);
-      const chosen = api.TrackPopupMenu(handle, TPM_RIGHTBUTTON | TPM_RETURNCMD | TPM_NONOTIFY, at.x ?? 0, at.y ?? 0, 0, hwnd, null);
-      const item = chosen > 0 ? menu[chosen - 1] : undefined;
-      if (item && !('type' in item)) setImmediate(item.click);
-    } finally {
-      api.DestroyMenu(handle);
-    }
+    if (menuThread.open) return;
+    const at: { x?: number; y?: number } = {};
+    if (!api.GetCursorPos(at)) api.fail(log, 'GetCursorPos');
+    void menuThread.show(menu, { x: at.x ?? 0, y: at.y ?? 0 }).then((item) => {
+      if (item && 'click' in item && !destroyed) item.click();
+    });
   };
+
+  // 0 when it cannot be registered: the icon is then not added again after an Explorer restart.
+  const taskbarCreated = api.RegisterWindowMessageW('TaskbarCreated');
+  if (!taskbarCreated) api.fail(log, 'RegisterWindowMessageW', 'TaskbarCreated');
 
   const proc = koffi.register((h: number, msg: number, wparam: number, lparam: number): number => {
     if (msg === WM_TRAY) {
@@ -84,12 +95,17 @@ export function createWindowsTray(api: WinApi, log: Log, icon: string, tooltip: 
       else if (mouse === WM_RBUTTONUP || mouse === WM_CONTEXTMENU) showMenu();
       return 0;
     }
+    if (taskbarCreated && msg === taskbarCreated) {
+      addIcon(true);
+      return 0;
+    }
     return Number(api.DefWindowProcW(h, msg, wparam, lparam));
   }, koffi.pointer(api.types.WNDPROC as never));
 
   const cls = { cbSize: 80, style: 0, lpfnWndProc: proc, cbClsExtra: 0, cbWndExtra: 0, hInstance: instance, hIcon: 0, hCursor: 0, hbrBackground: 0, lpszMenuName: null, lpszClassName: className, hIconSm: 0 };
   if (!api.RegisterClassExW(cls)) api.fail(log, 'RegisterClassExW');
-  hwnd = api.CreateWindowExW(0, className, className, 0, 0, 0, 0, 0, HWND_MESSAGE, 0, instance, 0);
+  // Never shown: it only receives the icon's messages and the taskbar's broadcast.
+  hwnd = api.CreateWindowExW(WS_EX_TOOLWINDOW, className, className, WS_POPUP >>> 0, 0, 0, 0, 0, 0, 0, instance, 0);
   if (!hwnd) api.fail(log, 'CreateWindowExW', 'tray');
 
   let iconHandle = 0;
@@ -107,26 +123,42 @@ export function createWindowsTray(api: WinApi, log: Log, icon: string, tooltip: 
   if (!iconHandle) iconHandle = api.LoadIconW(0, IDI_APPLICATION);
 
   let tip = tooltip;
-  const data = (): Record<string, unknown> => ({
+  const data = (info?: { title: string; text: string }): Record<string, unknown> => ({
     cbSize: 976,
     hWnd: hwnd,
     uID: 1,
-    uFlags: NIF_MESSAGE | NIF_ICON | NIF_TIP,
+    // A notice changes only the balloon: icon, tooltip and callback stay as they are.
+    uFlags: info ? NIF_INFO : NIF_MESSAGE | NIF_ICON | NIF_TIP,
     uCallbackMessage: WM_TRAY,
     hIcon: iconHandle,
-    szTip: tip.slice(0, 127),
+    szTip: fitField(tip, TIP_MAX),
     dwState: 0,
     dwStateMask: 0,
-    szInfo: '',
+    szInfo: info ? fitField(info.text, INFO_MAX) : '',
     uVersion: 0,
-    szInfoTitle: '',
-    dwInfoFlags: 0,
+    szInfoTitle: info ? fitField(info.title, INFO_TITLE_MAX) : '',
+    dwInfoFlags: info ? NIIF_INFO : 0,
     guidItem: { d1: 0, d2: 0, d3: 0, d4: [0, 0, 0, 0, 0, 0, 0, 0] },
     hBalloonIcon: 0,
   });
-  let shown = hwnd ? api.Shell_NotifyIconW(NIM_ADD, data()) : false;
-  if (hwnd && !shown) api.fail(log, 'Shell_NotifyIconW', 'add');
-  else if (shown) log.out('[windows] tray icon added');
+  let shown = false;
+  function addIcon(again: boolean): void {
+    if (!hwnd || destroyed) return;
+    if (api.Shell_NotifyIconW(NIM_ADD, data())) {
+      shown = true;
+      log.out(again ? '[windows] tray icon added again' : '[windows] tray icon added');
+      return;
+    }
+    // A taskbar that came back without losing the icon refuses a second add of it.
+    if (again && api.Shell_NotifyIconW(NIM_MODIFY, data())) {
+      shown = true;
+      return;
+    }
+    shown = false;
+    api.fail(log, 'Shell_NotifyIconW', again ? 'add again' : 'add');
+  }
+  let destroyed = false;
+  addIcon(false);
 
   const msg = Buffer.alloc(MSG_SIZE);
   const pump = setInterval(() => {
@@ -137,7 +169,6 @@ export function createWindowsTray(api: WinApi, log: Log, icon: string, tooltip: 
     }
   }, pumpMs);
 
-  let destroyed = false;
   return {
     setToolTip(text) {
       tip = text;
@@ -149,9 +180,17 @@ export function createWindowsTray(api: WinApi, log: Log, icon: string, tooltip: 
     onClick(fn) {
       clickFns.push(fn);
     },
+    notify(title, text) {
+      if (!shown) {
+        log.err('[windows] tray notice skipped: no icon', title);
+        return;
+      }
+      if (!api.Shell_NotifyIconW(NIM_MODIFY, data({ title, text }))) api.fail(log, 'Shell_NotifyIconW', 'notice');
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      menuThread.stop();
       clearInterval(pump);
       if (shown && !api.Shell_NotifyIconW(NIM_DELETE, data())) api.fail(log, 'Shell_NotifyIconW', 'delete');
       else if (shown) log.out('[windows] tray icon removed');
@@ -165,7 +204,7 @@ export function createWindowsTray(api: WinApi, log: Log, icon: string, tooltip: 
   };
 }
 
-/** The tray's message window, for a test that posts it a click. */
+/** The class of the tray's hidden window, for a test that posts it a click. */
 export function trayWindowClass(): string {
   return `PellumoTray${process.pid}_${trays}`;
 }

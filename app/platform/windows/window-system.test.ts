@@ -34,8 +34,12 @@ describe('the real window system', () => {
     expect(ws.realHandle(id)).toBe(0);
     expect(lookups).toEqual([]);
     expect(calls).toEqual([]);
+    const told: Array<[number, number]> = [];
+    ws.onFound((i, h) => told.push([i, h]));
     pid = 77;
     expect(ws.realHandle(id)).toBe(0x5a0);
+    expect(ws.realHandle(id)).toBe(0x5a0);
+    expect(told).toEqual([[id, 0x5a0]]);
     expect(lookups.at(-1)).toEqual(['Chrome_WidgetWin_1', 'companion', 77]);
     // Caption and sizing frame gone; tool window, no activation, mouse through, layered with the key colour.
     expect(styles[-16] & 0x00c40000).toBe(0);

@@ -55,6 +55,8 @@ type Entry = {
 export type RealWindowSystem = WindowSystem & {
   /** The real handle of a page-host window, looking it up when not known yet (0: not found). */
   realHandle(id: number): number;
+  /** Called each time a page-host window's real handle is found (first found, or found again after its window went away). */
+  onFound(fn: (id: number, hwnd: number) => void): () => void;
   /** Stops the search for windows not found yet. */
   stop(): void;
 };
@@ -64,6 +66,7 @@ const RESTYLE = SWP_NOMOVE | SWP_NOSIZE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FR
 export function createRealWindowSystem(deps: { api: WinApi; log: Log; lookup: WindowLookup; pid: () => number; retryMs?: number }): RealWindowSystem {
   const { api, log } = deps;
   const entries = new Map<number, Entry>();
+  const found = new Set<(id: number, hwnd: number) => void>();
   let nextId = 1;
   let timer: NodeJS.Timeout | null = null;
 
@@ -101,7 +104,7 @@ export function createRealWindowSystem(deps: { api: WinApi; log: Log; lookup: Wi
     }
   };
 
-  const resolve = (e: Entry): number => {
+  const resolve = (id: number, e: Entry): number => {
     if (e.hwnd && !api.IsWindow(e.hwnd)) e.hwnd = 0;
     if (e.hwnd || e.destroyed) return e.hwnd;
     const pid = deps.pid();
@@ -111,14 +114,22 @@ export function createRealWindowSystem(deps: { api: WinApi; log: Log; lookup: Wi
       e.styled = false;
       log.out('[windows] window found', `title=${e.title}`, `hwnd=0x${hwnd.toString(16)}`);
       apply(e);
+      // Whoever handed the handle out as 0 meanwhile (the player's control window) is told now.
+      for (const fn of [...found]) {
+        try {
+          fn(id, hwnd);
+        } catch (err) {
+          log.err('[windows] window found listener fail', (err as Error).message);
+        }
+      }
     }
     return e.hwnd;
   };
 
   // Chromium makes its window a moment after the page host asks: looked for a few times a second until found.
   const search = (): void => {
-    const waiting = [...entries.values()].filter((e) => !e.destroyed && !e.hwnd);
-    for (const e of waiting) resolve(e);
+    const waiting = [...entries].filter(([, e]) => !e.destroyed && !e.hwnd);
+    for (const [id, e] of waiting) resolve(id, e);
     if (![...entries.values()].some((e) => !e.destroyed && !e.hwnd) && timer) {
       clearInterval(timer);
       timer = null;
@@ -151,7 +162,7 @@ export function createRealWindowSystem(deps: { api: WinApi; log: Log; lookup: Wi
       }
       if (patch.topmost !== undefined) {
         e.topmost = patch.topmost;
-        if (resolve(e)) apply(e);
+        if (resolve(id, e)) apply(e);
       }
     },
     setExStyle(id, set, clear) {
@@ -159,7 +170,7 @@ export function createRealWindowSystem(deps: { api: WinApi; log: Log; lookup: Wi
       if (!e) return;
       e.exSet = (e.exSet | set) & ~clear;
       e.exClear = (e.exClear | clear) & ~set;
-      if (resolve(e)) apply(e);
+      if (resolve(id, e)) apply(e);
     },
     destroy(id) {
       const e = entries.get(id);
@@ -168,11 +179,16 @@ export function createRealWindowSystem(deps: { api: WinApi; log: Log; lookup: Wi
     },
     realHandle(id) {
       const e = entries.get(id);
-      return e ? resolve(e) : 0;
+      return e ? resolve(id, e) : 0;
+    },
+    onFound(fn) {
+      found.add(fn);
+      return () => found.delete(fn);
     },
     stop() {
       if (timer) clearInterval(timer);
       timer = null;
+      found.clear();
     },
   };
 }
