@@ -61,7 +61,7 @@ export function handleBytes(hwnd: number): Buffer {
 }
 
 /** The event a window raises once its real handle is known, where it answered 0 before. */
-export const NATIVE_HANDLE_EVENT = 'native-handle';
+const NATIVE_HANDLE_EVENT = 'native-handle';
 
 type Listener = (arg?: unknown) => void;
 type Events = { on?(event: string, fn: Listener): () => void };

@@ -81,7 +81,7 @@ type FromWorker =
   | { type: 'chosen'; chosen: number; fn: string; error: number }
   | { type: 'warn'; fn: string; error: number };
 
-export type PopupMenuThread = {
+type PopupMenuThread = {
   /** Opens the menu at a screen point; answers the chosen item, or null when it was closed without a choice. */
   show(items: TrayMenuItem[], at: { x: number; y: number }): Promise<TrayMenuItem | null>;
   /** Whether a menu is open now. */
