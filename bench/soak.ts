@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -185,8 +185,15 @@ async function main(): Promise<void> {
     PELLUMO_SCENE_CACHE_DIR: SCENE_TEST_CACHE,
     PELLUMO_SOAK_STATS: '1',
   });
-  const page = await app.page();
+  let page = await app.page();
   await signIn(app, page, PHONE);
+  // Her switch-on closes the app window; a second start opens it again, as a person's click on the program does.
+  const ensurePage = async (): Promise<void> => {
+    if (!page.isClosed()) return;
+    spawnSync(process.execPath, [path.join(ROOT, 'build', 'app', 'main.js')], { env: { ...process.env, PELLUMO_USER_DATA: userData, PELLUMO_HEADLESS: '1' }, timeout: 20000 });
+    await app.reconnect();
+    page = await app.page();
+  };
   const game = await gameWindow(userData);
   const faults: Fault[] = [];
   const samples: Sample[] = [];
@@ -206,6 +213,7 @@ async function main(): Promise<void> {
   };
 
   const wallpaperOn = async (): Promise<void> => {
+    await ensurePage();
     await page.click('[data-act="menu-tab"][data-tab="wallpaper"]', { timeout: 5000 }).catch(() => undefined);
     await waitFor(async () => (await page.locator('.scene-row').count()) > 0, 15000, 'scenes').catch(() => undefined);
     await page.click('.scene-row[data-id="animation2"] [data-act="scene-apply"]', { timeout: 5000 }).catch(() => undefined);
@@ -223,6 +231,7 @@ async function main(): Promise<void> {
       await waitFor(() => runLog(userData).split('会话已就绪').length > 1, 120000, 'call ready').catch(() => undefined);
     } },
     { every: 4, offset: 2.5, run: async () => {
+      await ensurePage();
       await page.click('[data-act="menu-tab"][data-tab="settings"]', { timeout: 5000 }).catch(() => undefined);
       await page.click('[data-act="restore-wallpaper"]', { timeout: 5000 }).catch(() => undefined);
       await page.click('.dialog-confirm', { timeout: 5000 }).catch(() => undefined);
@@ -253,10 +262,14 @@ async function main(): Promise<void> {
       const renderers = descendants(all, app.proc.pid as number).filter((p) => p.cmd.includes('--type=renderer') && !p.cmd.includes('--extension-process'));
       const victim = renderers[0];
       if (victim) process.kill(victim.pid, 'SIGKILL');
+      // A crashed page stays crashed to the old debugging connection: look again through a new one.
+      await new Promise((r) => setTimeout(r, 2000));
+      await app.reconnect();
       const ok = await waitFor(async () => {
         const p = await app.page().catch(() => null);
         return p ? await p.evaluate(() => document.readyState === 'complete').catch(() => false) : false;
       }, 15000, 'page back').catch(() => false);
+      page = (await app.page().catch(() => page)) as typeof page;
       return { name: 'renderer killed', at: minute(), recovered: Boolean(ok), detail: `renderer ${victim?.pid ?? 'none'}` };
     } },
     { at: MINUTES * 0.7, name: 'service restarted', run: async () => {
@@ -272,7 +285,8 @@ async function main(): Promise<void> {
         stdio: 'ignore',
         env: { ...process.env, PELLUMO_CALL_USER_TOKEN: config.userToken },
       });
-      const came = await waitFor(() => /reconnect|重连|已连接|会话已就绪/.test(runLog(userData).slice(logBefore)), 60000, 'reconnect').catch(() => false);
+      // The chat watcher says when its socket is back; a call under way opens its links again.
+      const came = await waitFor(() => /\[chat\] socket back|\[qwen\] open/.test(runLog(userData).slice(logBefore)), 60000, 'reconnect').catch(() => false);
       return { name: 'service restarted', at: minute(), recovered: Boolean(came), detail: `service ${svc?.pid ?? 'none'}` };
     } },
   ];

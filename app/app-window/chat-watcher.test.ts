@@ -62,7 +62,7 @@ async function startPeer(): Promise<Peer> {
 let peer: Peer;
 const open = (p: Peer): WebSocket[] => p.sockets.filter((s) => s.readyState === s.OPEN);
 
-type Rig = { w: ChatWatcher; clock: ManualTimers; store: SessionStore; pushes: ChatPush[]; tmp: string; window: { exists: boolean }; log: () => string };
+type Rig = { w: ChatWatcher; clock: ManualTimers; store: SessionStore; pushes: ChatPush[]; tmp: string; window: { exists: boolean }; log: () => string; runLog: ReturnType<typeof memoryLog> };
 
 const rigs: Rig[] = [];
 function rig(origin = (): string => peer.origin): Rig {
@@ -71,10 +71,11 @@ function rig(origin = (): string => peer.origin): Rig {
   store.saveSession({ token: 'tok/A+1', username: 'a', uid: 1, balanceFen: 0 });
   const clock = manualTimers();
   const window = { exists: true };
-  const w = createChatWatcher({ store, serviceOrigin: origin, appWindowExists: () => window.exists, tempDir: tmp, timers: clock });
+  const runLog = memoryLog();
+  const w = createChatWatcher({ store, serviceOrigin: origin, appWindowExists: () => window.exists, tempDir: tmp, timers: clock, runLog });
   const pushes: ChatPush[] = [];
   w.subscribeChatPush((p) => pushes.push(p));
-  const r = { w, clock, store, pushes, tmp, window, log: () => fs.readFileSync(path.join(tmp, CHAT_WS_LOG), 'utf8') };
+  const r = { w, clock, store, pushes, tmp, window, log: () => fs.readFileSync(path.join(tmp, CHAT_WS_LOG), 'utf8'), runLog };
   rigs.push(r);
   return r;
 }
@@ -178,6 +179,8 @@ describe('watcher states', () => {
     r.clock.advance(5000);
     await until(() => open(peer).length === 1);
     expect(r.pushes.filter((p) => p.event === 'open')).toHaveLength(2);
+    // The run log says the loss once, however many retries it took, and the return.
+    expect(r.runLog.lines.filter((l) => l.includes('[chat]'))).toEqual(['[out] [chat] socket lost; reconnecting code=1006', '[out] [chat] socket back']);
   });
 
   it('a service that is down is tried every 5000 ms', async () => {

@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { fail, isRecord, type Answer } from '../common/answer';
 import { Owned, realTimers, type Disposable, type Timers } from '../common/owned';
 import type { ChatPush } from '../common/bridge-ops';
+import type { Log } from '../log';
 import { isLoopbackHost } from '../settings';
 import { SESSION_EXPIRED } from './service-client';
 import { sessionToken, type SessionStore } from './session';
@@ -33,6 +34,8 @@ export type ChatWatcherDeps = {
   timers?: Timers;
   now?: () => number;
   createSocket?: (url: string) => ChatSocket;
+  /** The run log: a connection that was up and went away is said there once, and its return. */
+  runLog?: Log;
 };
 
 export type { ChatPush };
@@ -91,6 +94,9 @@ export function createChatWatcher(deps: ChatWatcherDeps): ChatWatcher {
   let socket: ChatSocket | null = null;
   let token: string | null = null;
   let reconnect: Disposable | null = null;
+  // Up since its last open, and lost since (said once until it is back).
+  let up = false;
+  let lost = false;
 
   const log = (message: string): void => {
     try {
@@ -140,6 +146,11 @@ export function createChatWatcher(deps: ChatWatcherDeps): ChatWatcher {
     ws.on('open', () => {
       if (socket !== ws) return;
       log('open');
+      up = true;
+      if (lost) {
+        lost = false;
+        deps.runLog?.out('[chat] socket back');
+      }
       ping = owned.interval(() => {
         if (ws.readyState !== WebSocket.OPEN) return;
         try {
@@ -169,6 +180,11 @@ export function createChatWatcher(deps: ChatWatcherDeps): ChatWatcher {
       if (socket !== ws) return;
       socket = null;
       if (token === forToken && reconnect === null) {
+        if (up && !lost) {
+          lost = true;
+          deps.runLog?.out('[chat] socket lost; reconnecting', `code=${code}`);
+        }
+        up = false;
         log('retry in 5s');
         reconnect = owned.timeout(() => {
           reconnect = null;

@@ -77,6 +77,7 @@ export function createAppServices(deps: ServicesDeps): Services {
     serviceOrigin: () => deps.settings().serviceOrigin,
     appWindowExists: deps.appWindowExists ?? (() => true),
     tempDir: deps.tempDir ?? os.tmpdir(),
+    runLog: deps.log,
   });
   // Every accepted sign-in starts the watcher; sign-out stops it before the session file goes.
   const auth = createAuthOps({
