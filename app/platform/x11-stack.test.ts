@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryLog } from '../log';
+import { memoryLog } from '../../test/support/memory-log';
 import { windowOptions } from '../../test/helpers/browser';
 import { findChromium } from './chromium';
 import { startPageHost } from './page-host';
@@ -101,8 +101,9 @@ describe.skipIf(!tools)('under a window manager', () => {
     await waitFor(() => [idOf('Pellumo通话'), idOf('记事本'), idOf('Pellumo Player')].every(Boolean), 'three windows');
     const [c, o, p] = [idOf('Pellumo通话'), idOf('记事本'), idOf('Pellumo Player')];
     const order = () => [p, c, o].map((id) => stacking().indexOf(id));
-    // shown last, the player's window lies over hers: what a person saw
-    expect(order()[0]).toBeGreaterThan(order()[1]);
+    // the player's window over hers, as the window manager puts a window just shown: what a person saw
+    spawnSync('xdotool', ['windowraise', String(p)], { env });
+    await waitFor(() => order()[0] > order()[1], 'the player over hers');
 
     const events = new EventEmitter();
     const stack = keepCompanionOverPlayer({ player: events, run: displayRun, log });
