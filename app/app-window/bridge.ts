@@ -69,6 +69,8 @@ export type AppServices = {
   chatUpload: Op<'chatUpload'>;
   chatStart: () => MaybePromise<AppAnswer<'chatStart'>>;
   subscribeChatPush: (cb: (payload: AppPushTable['onChatPush']) => void) => () => void;
+  /** A garden or radio window closed (absent: nothing is ever pushed). */
+  subscribeH5Closed?: (cb: (payload: AppPushTable['onH5Closed']) => void) => () => void;
   tts: Op<'tts'>;
   generateImage: Op<'generateImage'>;
   saveImage: Op<'saveImage'>;
@@ -225,14 +227,16 @@ export function registerAppIpc(callbacks: AppCallbacks, services: AppServices, w
       }
     },
     subscribe(channel, push) {
-      if (channel !== SUBSCRIPTION_CHANNEL.onChatPush) return () => undefined;
-      return services.subscribeChatPush((payload) => {
+      const safePush = (payload: unknown): void => {
         try {
           push(payload);
         } catch {
           // a failing subscriber is swallowed
         }
-      });
+      };
+      if (channel === SUBSCRIPTION_CHANNEL.onChatPush) return services.subscribeChatPush(safePush);
+      if (channel === SUBSCRIPTION_CHANNEL.onH5Closed && services.subscribeH5Closed) return services.subscribeH5Closed(safePush);
+      return () => undefined;
     },
   };
   return { spec, callbacks, dispatchApi };

@@ -273,6 +273,29 @@ describe('the garden window', () => {
   }, 60_000);
 });
 
+describe('a page window closing', () => {
+  it('is told to each subscriber with its kind, once per window, and not after the subscription ends', async () => {
+    const heard: unknown[] = [];
+    const off = h5.subscribeClosed((c) => heard.push(c));
+    try {
+      const garden = await openKind('garden', {}, `!!document.getElementById('hello')`);
+      const radio = await openKind('radio', {}, `document.getElementById('who').textContent.length > 0`);
+      garden.close();
+      await waitFor(() => heard.length === 1, 5000, 'garden heard');
+      radio.close();
+      await waitFor(() => heard.length === 2, 5000, 'radio heard');
+      expect(heard).toEqual([{ kind: 'garden' }, { kind: 'radio' }]);
+    } finally {
+      off();
+    }
+    const again = await openKind('garden', {}, `!!document.getElementById('hello')`);
+    again.close();
+    await waitFor(() => h5.current('garden') === null, 5000, 'closed');
+    await sleep(200);
+    expect(heard).toHaveLength(2);
+  }, 40_000);
+});
+
 describe('the radio window', () => {
   it('signs in through its bridge, names itself, keeps the bridge out of frames, and its sub-pages go back by their button', async () => {
     const w = await openKind('radio', {}, `document.getElementById('who').textContent.startsWith('已登录')`);

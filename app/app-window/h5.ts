@@ -108,6 +108,8 @@ export type H5Windows = {
   pageToken: (kind: H5Kind, sender: BridgeSender) => string;
   radioToken: (sender: BridgeSender) => string;
   current: (kind: H5Kind) => WebWindowHandle | null;
+  /** Told each time a kind's open window closes; the returned function ends it. */
+  subscribeClosed: (cb: (closed: { kind: H5Kind }) => void) => () => void;
 };
 
 const SET_RADIO_TITLE = `(() => {
@@ -122,6 +124,7 @@ const PRESS_RADIO_BACK = `(() => { const b = document.getElementById('backBtn');
 
 export function createH5Windows(deps: H5Deps): H5Windows {
   const windows: Partial<Record<H5Kind, WebWindowHandle>> = {};
+  const closedListeners = new Set<(closed: { kind: H5Kind }) => void>();
 
   const current = (kind: H5Kind): WebWindowHandle | null => {
     const w = windows[kind];
@@ -195,7 +198,16 @@ export function createH5Windows(deps: H5Deps): H5Windows {
     }
     w.on('load-failed', () => deps.log.err('[app] h5 load-fail', `kind=${kind}`));
     w.on('closed', () => {
-      if (windows[kind] === w) delete windows[kind];
+      if (windows[kind] !== w) return;
+      delete windows[kind];
+      // The app page's screen for this window is an empty stage: it goes back to its menu.
+      for (const cb of [...closedListeners]) {
+        try {
+          cb({ kind });
+        } catch {
+          // one failing listener does not keep the others from hearing it
+        }
+      }
     });
     return w;
   };
@@ -215,7 +227,12 @@ export function createH5Windows(deps: H5Deps): H5Windows {
     return { ok: true };
   };
 
-  return { openH5Window, handleH5Back, pageToken, radioToken, current };
+  const subscribeClosed = (cb: (closed: { kind: H5Kind }) => void): (() => void) => {
+    closedListeners.add(cb);
+    return () => void closedListeners.delete(cb);
+  };
+
+  return { openH5Window, handleH5Back, pageToken, radioToken, current, subscribeClosed };
 }
 
 /**

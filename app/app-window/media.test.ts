@@ -314,6 +314,9 @@ describe('saving and picking pictures on the simulated dialogs', () => {
 
     answer(r.sim);
     expect(await r.ops.handlePickImage()).toEqual({ ok: true, canceled: true, dataUrl: null });
+    // a dialog that could not be shown is not a cancel: the person is told
+    r.sim.model.dialogs.push({ canceled: true, failed: true });
+    expect(await r.ops.handlePickImage()).toEqual({ ok: false, error: '无法打开选择图片的窗口' });
     const big = path.join(r.dir, 'big.jpg');
     fs.writeFileSync(big, jpeg(MAX_IMAGE_BYTES + 1));
     const empty = path.join(r.dir, 'empty.png');

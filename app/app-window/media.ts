@@ -67,6 +67,9 @@ export type MediaOps = {
   handlePickImage(): Promise<PickAnswer>;
 };
 
+/** The desktop's dialog for a picture could not be shown (the page says the same of its own chooser). */
+export const NO_PICTURE_DIALOG = '无法打开选择图片的窗口';
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The session the request started from is still the stored one. */
@@ -234,8 +237,9 @@ export function createMediaOps(deps: MediaDeps): MediaOps {
         parent: deps.parent(),
       });
     } catch {
-      return fail('图片读取失败');
+      return fail(NO_PICTURE_DIALOG);
     }
+    if (chosen.failed) return fail(NO_PICTURE_DIALOG);
     if (chosen.canceled || !chosen.filePath) return { ok: true, canceled: true, dataUrl: null };
     try {
       const st = fs.statSync(chosen.filePath);

@@ -45,14 +45,14 @@ export const APP_REQUESTS = [
 export const APP_NOTICES = ['minimize', 'close', 'quit'] as const;
 
 /** Push subscriptions: the page passes a callback and gets an unsubscribe function. */
-export const APP_SUBSCRIPTIONS = ['onChatPush'] as const;
+export const APP_SUBSCRIPTIONS = ['onChatPush', 'onH5Closed'] as const;
 
 export type AppRequest = (typeof APP_REQUESTS)[number];
 export type AppNotice = (typeof APP_NOTICES)[number];
 export type AppSubscription = (typeof APP_SUBSCRIPTIONS)[number];
 
 /** The push channel behind each subscription. */
-export const SUBSCRIPTION_CHANNEL: Record<AppSubscription, string> = { onChatPush: 'chatPush' };
+export const SUBSCRIPTION_CHANNEL: Record<AppSubscription, string> = { onChatPush: 'chatPush', onH5Closed: 'h5Closed' };
 
 /** Names the `api` request dispatches; any other name answers "不支持的接口操作". */
 export const API_OPERATIONS = [
@@ -234,8 +234,11 @@ type ChatSyncRequest = { [K in ChatSyncOperation]: { op: K } & ChatSyncTable[K] 
 /** What the chat watcher pushes: the channel opened, or one message that arrived. */
 export type ChatPush = { event: 'open' } | { event: 'item'; item: Fields };
 
+/** A page window of the service (the garden, the radio) closed, by the person or by back. */
+export type H5Closed = { kind: string };
+
 /** What each push channel carries. */
-export type AppPushTable = { onChatPush: ChatPush };
+export type AppPushTable = { onChatPush: ChatPush; onH5Closed: H5Closed };
 
 /** The page-side shape of the bridge. */
 export type AppBridge = { [K in AppRequest]: (...args: AppArgs<K>) => Promise<AppAnswer<K>> } & {

@@ -92,6 +92,7 @@ export function composeAppWindow(o: AppWindowPartOptions): AppWindowPart {
       ...services.bridgeServices,
       openH5: (kind: unknown, args: Record<string, unknown>) => h5.openH5Window(kind, args),
       h5Back: (kind: unknown) => h5.handleH5Back(kind),
+      subscribeH5Closed: (cb) => h5.subscribeClosed(cb),
       defaultSpeaker: () => o.settings().speakerId,
       // PELLUMO_OPEN_ROUTE=NAME: the page goes to that route once the menu shows.
       openRoute: () => (env.PELLUMO_OPEN_ROUTE ?? '').trim(),

@@ -4,10 +4,12 @@ import type { Log } from '../log';
 import type { PlatformDesktop } from '../platform/desktop';
 import { doctorReport, type DoctorProbe, type DoctorReport } from '../platform/doctor';
 import { createPayBrowser } from '../platform/pay-browser';
+import { hasDisplay } from '../platform/chromium';
 import { processRunner } from '../platform/runner';
 import { createSimDesktop, type SimDesktop } from '../platform/sim/desktop';
 import { readSetup } from '../platform/sim/model';
 import { mirrorPlayerWindow } from '../platform/sim/player-window';
+import { keepCompanionOverPlayer } from '../platform/x11-stack';
 import { bindWindows, simWindows, type Win32 } from '../platform/win32';
 import { hideOwnConsole, SPI_GETDESKWALLPAPER, utf16, windowText } from '../platform/windows/api';
 import { createWindowsDesktop, type WindowsDesktop } from '../platform/windows/desktop';
@@ -74,7 +76,9 @@ export async function composePlatform(o: PlatformOptions): Promise<Platform> {
     log: o.log,
   });
   o.log.out('[lifecycle] desktop: simulated Windows desktop', `monitors=${sim.displays().length}`);
-  const desktop = platformDesktop(sim, { windows: simWindows(sim), runner: sim.runner });
+  // Under a real X display the two windows are real ones, which the window manager stacks.
+  const x11 = process.platform === 'linux' && Boolean(o.env.DISPLAY) && hasDisplay(o.env);
+  const desktop = platformDesktop(sim, { windows: simWindows(sim), runner: sim.runner, x11, log: o.log });
   return { onWindows, name: process.platform, desktop, setBrowserPid: () => undefined, seeThrough: { browserArgs: [] }, doctor: (found) => doctorReport(simProbe(sim), found), dispose: () => desktop.dispose() };
 }
 
@@ -131,7 +135,7 @@ function simProbe(sim: SimDesktop): DoctorProbe {
   };
 }
 
-function platformDesktop(sim: SimDesktop, o: { windows: Win32; runner: PlatformDesktop['runner'] }): PlatformDesktop {
+function platformDesktop(sim: SimDesktop, o: { windows: Win32; runner: PlatformDesktop['runner']; x11: boolean; log: Log }): PlatformDesktop {
   return {
     displays: () => sim.displays(),
     primaryDisplay: () => sim.primaryDisplay(),
@@ -148,7 +152,16 @@ function platformDesktop(sim: SimDesktop, o: { windows: Win32; runner: PlatformD
     // The simulation's handles are its own windows: nothing to look up.
     realWindow: (win) => win,
     // The simulated desktop learns where the player's video window is from what the host tells the player.
-    followPlayerWindow: (player, above) => mirrorPlayerWindow({ model: sim.model, host: player, above, changed: () => sim.changed() }),
+    followPlayerWindow: (player, above) => {
+      const mirror = mirrorPlayerWindow({ model: sim.model, host: player, above, changed: () => sim.changed() });
+      const stack = o.x11 ? keepCompanionOverPlayer({ player, log: o.log }) : null;
+      return {
+        dispose: () => {
+          mirror.dispose();
+          stack?.dispose();
+        },
+      };
+    },
     dispose: () => sim.stop(),
   };
 }

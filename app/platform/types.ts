@@ -167,7 +167,8 @@ export type Tray = {
 };
 
 export type FileDialogOptions = { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }>; parent?: WindowHandle };
-export type FileDialogResult = { canceled: boolean; filePath?: string };
+/** `failed`: the dialog could not be shown at all (the person cancelling is not a failure). */
+export type FileDialogResult = { canceled: boolean; filePath?: string; failed?: boolean };
 
 export type Folders = { userData: string; pictures: string; temp: string; resources: string };
 

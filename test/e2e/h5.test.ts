@@ -77,6 +77,20 @@ describe('garden and radio, whole program', () => {
     await waitFor(async () => (await activeRoute(app)) === 'me', 10000, 'menu again');
     await app.screenshot({ path: path.join(ARTEFACTS, 'menu-after-garden.png') });
 
+    // the garden again, closed by its own window this time: the app page goes back to its menu too
+    await app.evaluate(() => {
+      const b = document.createElement('button');
+      b.dataset.act = 'nav';
+      b.dataset.route = 'garden';
+      document.body.append(b);
+      b.click();
+      b.remove();
+    });
+    await waitFor(async () => (await activeRoute(app)) === 'garden', 15000, 'garden route again');
+    const again = await pageAt(app, '/media/game/index.html');
+    await again.close();
+    await waitFor(async () => (await activeRoute(app)) === 'me', 10000, 'menu after the garden window closed');
+
     // the radio, by its start switch, signed in already
     await first.stop();
     running = [];

@@ -9,6 +9,7 @@ import {
   type ApiOperation,
   type AppAnswer,
   type AppNotice,
+  type AppPushTable,
   type AppRequest,
   type AppSubscription,
 } from '../../app/common/bridge-ops';
@@ -109,7 +110,13 @@ function installScriptedBridge(a: InitArg): void {
     };
   }
   for (const op of a.notices) api[op] = (...args: unknown[]) => void calls.push({ op, args });
-  for (const op of a.subscriptions) api[op] = () => () => undefined;
+  const subscribers: Record<string, Set<(p: unknown) => void>> = {};
+  for (const op of a.subscriptions) {
+    api[op] = (cb: (p: unknown) => void) => {
+      (subscribers[op] ??= new Set()).add(cb);
+      return () => void subscribers[op]?.delete(cb);
+    };
+  }
   w.pellumo = Object.freeze(api);
   w.__bridge = {
     calls,
@@ -118,6 +125,10 @@ function installScriptedBridge(a: InitArg): void {
       counts[op] = 0;
     },
     heldCount: (op: string) => (held[op] ?? []).length,
+    push: (op: string, payload: unknown) => {
+      for (const cb of [...(subscribers[op] ?? [])]) cb(payload);
+      return (subscribers[op] ?? new Set()).size;
+    },
     release: (op: string, answer: unknown, throws?: string) => {
       const h = (held[op] ?? []).shift();
       if (!h) return false;
@@ -171,6 +182,14 @@ export async function bridgeCalls(page: Page, op?: BridgeOp): Promise<BridgeCall
 
 export async function setAnswer<K extends ScriptedOp>(page: Page, op: K, s: Scripted<AnswerOf<K>>): Promise<void> {
   await page.evaluate(([o, x]) => (window as unknown as { __bridge: { set: (a: unknown, b: unknown) => void } }).__bridge.set(o, x), [op, s] as const);
+}
+
+/** Pushes a payload to the page's subscribers of a channel; answers how many there were. */
+export async function push<K extends AppSubscription>(page: Page, name: K, payload: AppPushTable[K]): Promise<number> {
+  return page.evaluate(
+    ([n, p]) => (window as unknown as { __bridge: { push: (n: unknown, p: unknown) => number } }).__bridge.push(n, p),
+    [name, payload] as const,
+  );
 }
 
 /** Answers the oldest held call of an operation. */

@@ -51,7 +51,8 @@ export type SimTray = { tooltip: string; menu: string[]; icon: string } | null;
 /** A notice the program's tray icon showed, oldest first. */
 export type SimNotification = { title: string; text: string; at: string };
 
-export type SimDialogAnswer = { canceled: boolean; filePath?: string };
+/** `failed`: a dialog that could not be shown. */
+export type SimDialogAnswer = { canceled: boolean; filePath?: string; failed?: boolean };
 
 /** Scripted failures of the desktop's programs and calls, for tests. */
 export type SimFaults = {

@@ -72,12 +72,12 @@ export async function showFileDialog(api: WinApi, log: Log, kind: 'open' | 'save
       // 0: the user cancelled; anything else is the dialog's own failure.
       const code = api.CommDlgExtendedError();
       if (code) log.err('[windows] dialog fail', kind, `code=0x${code.toString(16)}`);
-      return { canceled: true };
+      return code ? { canceled: true, failed: true } : { canceled: true };
     }
     const chosen = utf16(file);
     return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
   } catch (e) {
     log.err('[windows] dialog fail', kind, (e as Error).message);
-    return { canceled: true };
+    return { canceled: true, failed: true };
   }
 }

@@ -106,14 +106,24 @@ const isSlot = (v: unknown): v is number => typeof v === 'number' && Number.isIn
 
 type Picked = { ok: true; canceled: boolean; dataUrl: string } | { ok: false; error: string };
 
-/** A picture chosen in the page's own file input: Chromium's chooser, as for audio files. */
-function pickInPage(): Promise<Picked> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/jpeg,image/png,image/gif,image/webp,image/bmp';
-    input.hidden = true;
-    document.body.append(input);
+/** Said when no chooser at all could be shown: neither Chromium's nor the desktop's. */
+export const CHOOSER_UNAVAILABLE = '无法打开选择图片的窗口';
+
+/**
+ * A picture chosen in the page's own file input: Chromium's chooser, as for
+ * audio files. Null when Chromium cannot show it: it shows a chooser only
+ * for a click the person has just made and otherwise ignores the input's
+ * click without a word, which would leave the pick waiting for ever.
+ */
+function pickInPage(): Promise<Picked> | null {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  if (activation && !activation.isActive) return null;
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/jpeg,image/png,image/gif,image/webp,image/bmp';
+  input.hidden = true;
+  document.body.append(input);
+  const picked = new Promise<Picked>((resolve) => {
     const done = (p: Picked): void => {
       input.remove();
       resolve(p);
@@ -127,19 +137,26 @@ function pickInPage(): Promise<Picked> {
       reader.onerror = () => done({ ok: false, error: '图片读取失败' });
       reader.readAsDataURL(file);
     });
-    try {
-      input.click();
-    } catch {
-      done({ ok: false, error: '无法打开选择图片的窗口' });
-    }
   });
+  try {
+    input.click();
+  } catch {
+    input.remove();
+    return null;
+  }
+  return picked;
 }
 
 async function pickPicture(): Promise<Picked> {
-  if (await pageChooser()) return pickInPage();
+  if (await pageChooser()) {
+    const inPage = pickInPage();
+    if (inPage) return inPage;
+    // Chromium's chooser cannot be shown: the desktop's dialog is the other way to a picture
+  }
   const a = await ask('pickImage');
-  if (!a.ok) return { ok: false, error: a.error || '图片读取失败' };
-  return { ok: true, canceled: a.canceled === true, dataUrl: typeof a.dataUrl === 'string' ? a.dataUrl : '' };
+  if (a.ok) return { ok: true, canceled: a.canceled === true, dataUrl: typeof a.dataUrl === 'string' ? a.dataUrl : '' };
+  // an answer says what went wrong; a call that never answered showed no dialog either
+  return { ok: false, error: a.cause === 'answer' ? a.error || '图片读取失败' : CHOOSER_UNAVAILABLE };
 }
 
 /** Opens the album; the chosen picture opens the crop view for the slot. */

@@ -300,6 +300,37 @@ describe('the crop view', () => {
     );
   });
 
+  // Chromium shows no chooser for a click without a fresh gesture: opening a window uses the gesture up first.
+  const withoutGesture = (page: Page) =>
+    page.evaluate(() => {
+      window.open('about:blank')?.close();
+      if (navigator.userActivation.isActive) throw new Error('the gesture is still there');
+      document.querySelector<HTMLElement>('#view > .screen:last-child [data-act="face-pick"][data-slot="0"]')?.click();
+    });
+  it.each([
+    ['the desktop\'s dialog answers with a picture', 'picture', ''],
+    ['the desktop\'s dialog cannot be shown either', { answer: { ok: false, error: '无法打开选择图片的窗口' } }, '无法打开选择图片的窗口'],
+    ['the call for the desktop\'s dialog fails', { throws: 'bridge gone' }, '无法打开选择图片的窗口'],
+  ] as const)('when Chromium cannot show its chooser and %s, the person hears of it', async (_what, dialog, text) => {
+    await withPage(
+      async (page) => {
+        await openRealface(page);
+        await setAnswer(page, 'pickImage', (dialog === 'picture' ? pickAnswer(pics.small) : dialog) as never);
+        await withoutGesture(page);
+        await expect.poll(() => bridgeCalls(page, 'pickImage').then((c) => c.length)).toBe(1);
+        if (text) {
+          await expect.poll(() => errorLine(page)).toBe(text);
+          expect(await page.locator('input[type=file]').count()).toBe(0);
+          // nothing is left waiting: a real click still reaches Chromium's chooser
+          const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).locator('[data-act="face-pick"][data-slot="0"]').click()]);
+          await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(pics.small.split(',')[1], 'base64') });
+        }
+        await screen(page).locator('.crop-frame').waitFor();
+      },
+      { ready: { answer: { ok: true, auxActive: true, auxSince: 0, pageChooser: true } } },
+    );
+  });
+
   it('a cancelled pick changes nothing', async () => {
     await withPage(
       async (page) => {

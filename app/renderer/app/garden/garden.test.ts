@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePageBrowser } from '../../../../test/helpers/browser';
-import { bridgeCalls, clickAction, openAppPage, route, screen, setAnswer, SIGNED_IN, waitRoute, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
+import { bridgeCalls, clickAction, openAppPage, push, route, screen, setAnswer, SIGNED_IN, waitRoute, type AppPageOptions, type BridgeScript } from '../../../../test/helpers/app-page';
 import { withAppPage } from '../../../../test/helpers/page-rig';
 
 const browser = usePageBrowser();
@@ -76,6 +76,35 @@ describe('back on the garden route', () => {
       await page.waitForTimeout(200);
       expect(await bridgeCalls(page, 'h5Back')).toEqual([]);
       await screen(page).locator('[data-act="back"]').click();
+      await waitRoute(page, 'me');
+    });
+  });
+});
+
+describe('the garden window closing', () => {
+  it('takes the app page back to its menu; another window closing does not', async () => {
+    await withGarden({ openH5: { answer: { ok: true } } }, async (page) => {
+      await expect.poll(() => openCalls(page).then((c) => c.length)).toBe(1);
+      expect(await push(page, 'onH5Closed', { kind: 'radio' })).toBe(1);
+      await page.waitForTimeout(200);
+      expect(await route(page)).toBe('garden');
+      await push(page, 'onH5Closed', { kind: 'garden' });
+      await waitRoute(page, 'me');
+      // the menu no longer listens: a late close leaves it where it is
+      expect(await push(page, 'onH5Closed', { kind: 'garden' })).toBe(0);
+      expect(await route(page)).toBe('me');
+    });
+  });
+
+  it('listens again when the garden is opened a second time', async () => {
+    await withGarden({ openH5: { answer: { ok: true } }, h5Back: { answer: { ok: true, handled: false, closed: true } } }, async (page) => {
+      await screen(page).locator('[data-act="back"]').click();
+      await waitRoute(page, 'me');
+      await clickAction(page, { act: 'nav', route: 'garden' });
+      await waitRoute(page, 'garden');
+      // a radio window closing is heard and ignored: it shows the garden listens again
+      await expect.poll(() => push(page, 'onH5Closed', { kind: 'radio' })).toBe(1);
+      await push(page, 'onH5Closed', { kind: 'garden' });
       await waitRoute(page, 'me');
     });
   });

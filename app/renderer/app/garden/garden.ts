@@ -1,8 +1,9 @@
 // The garden route: the garden itself is a page of the service in a window of
 // its own, so this screen is an empty stage that opens it, shows only an
-// error with a retry when that fails, and hands "back" to the garden window.
+// error with a retry when that fails, hands "back" to the garden window, and
+// is left when that window closes.
 import { html, nothing } from 'lit-html';
-import { ask, hasOp } from '../../shared/bridge';
+import { ask, hasOp, subscribe } from '../../shared/bridge';
 import { profileHost } from '../profile/profile';
 import type { RouteModule } from '../shell/routes';
 import { leaveCurrentRoute, refreshScreen } from '../shell/shell';
@@ -53,6 +54,14 @@ async function gardenBack(): Promise<void> {
   if (state.route === 'garden') leaveCurrentRoute();
 }
 
+let offClosed: (() => void) | null = null;
+
+/** The garden window closed on its own (its close button, the desktop): nothing is left on this stage. */
+const onGardenClosed = (closed: { kind: string }): void => {
+  if (closed.kind !== 'garden' || state.route !== 'garden' || garden.error) return;
+  leaveCurrentRoute();
+};
+
 const onKey = (e: KeyboardEvent): void => {
   if (e.key !== 'Escape' || state.route !== 'garden' || garden.error) return;
   e.preventDefault();
@@ -73,9 +82,14 @@ export const gardenRoute: RouteModule = {
   },
   afterEnter: () => {
     document.addEventListener('keydown', onKey);
+    offClosed ??= subscribe('onH5Closed', onGardenClosed);
     void openGardenH5();
   },
-  leave: () => document.removeEventListener('keydown', onKey),
+  leave: () => {
+    document.removeEventListener('keydown', onKey);
+    offClosed?.();
+    offClosed = null;
+  },
   innerBack: () => {
     void gardenBack();
     return true;
