@@ -68,7 +68,7 @@ export type MediaOps = {
 };
 
 /** The desktop's dialog for a picture could not be shown (the page says the same of its own chooser). */
-export const NO_PICTURE_DIALOG = '无法打开选择图片的窗口';
+const NO_PICTURE_DIALOG = '无法打开选择图片的窗口';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 

@@ -235,7 +235,7 @@ type ChatSyncRequest = { [K in ChatSyncOperation]: { op: K } & ChatSyncTable[K] 
 export type ChatPush = { event: 'open' } | { event: 'item'; item: Fields };
 
 /** A page window of the service (the garden, the radio) closed, by the person or by back. */
-export type H5Closed = { kind: string };
+type H5Closed = { kind: string };
 
 /** What each push channel carries. */
 export type AppPushTable = { onChatPush: ChatPush; onH5Closed: H5Closed };

@@ -12,17 +12,17 @@ import type { PlayerWindowSource } from './desktop';
 // manager; window ids are numbers read from xdotool, never outside text.
 
 /** The windows' titles, as their pages name them (Chromium may add " - Chromium"). */
-export const COMPANION_TITLE_PATTERN = '^Pellumo通话( - .*)?$';
-export const PLAYER_TITLE_PATTERN = '^Pellumo Player( - .*)?$';
+const COMPANION_TITLE_PATTERN = '^Pellumo通话( - .*)?$';
+const PLAYER_TITLE_PATTERN = '^Pellumo Player( - .*)?$';
 /** After a change the player applies it and the window manager maps it: restacked then and once more when all has settled. */
-export const RESTACK_DELAYS_MS = [300, 1500] as const;
+const RESTACK_DELAYS_MS = [300, 1500] as const;
 const RUN_TIMEOUT_MS = 3000;
 
 /** `missing`: the program is not installed. */
 export type Run = (command: string, args: readonly string[]) => Promise<{ ok: boolean; stdout: string; error: string; missing?: boolean }>;
 
 /** A real child process with a time limit; its failure is an answer, never a throw. */
-export const execRun: Run = (command, args) =>
+const execRun: Run = (command, args) =>
   new Promise((resolve) => {
     execFile(command, [...args], { timeout: RUN_TIMEOUT_MS, encoding: 'utf8' }, (err, stdout) => {
       const missing = (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -40,14 +40,14 @@ export function windowIds(stdout: string): number[] {
     .filter((n) => n > 0);
 }
 
-export type X11StackDeps = {
+type X11StackDeps = {
   player: PlayerWindowSource;
   run?: Run;
   timers?: Timers;
   log: { out: (...a: unknown[]) => void; err: (...a: unknown[]) => void };
 };
 
-export type X11Stack = Disposable & {
+type X11Stack = Disposable & {
   /** One pass now: both windows into the lower layer, the companion window over the player's. */
   restack(): Promise<boolean>;
 };

@@ -107,7 +107,7 @@ const isSlot = (v: unknown): v is number => typeof v === 'number' && Number.isIn
 type Picked = { ok: true; canceled: boolean; dataUrl: string } | { ok: false; error: string };
 
 /** Said when no chooser at all could be shown: neither Chromium's nor the desktop's. */
-export const CHOOSER_UNAVAILABLE = '无法打开选择图片的窗口';
+const CHOOSER_UNAVAILABLE = '无法打开选择图片的窗口';
 
 /**
  * A picture chosen in the page's own file input: Chromium's chooser, as for
