@@ -1,4 +1,4 @@
-import { SCENE_TEST_CACHE } from '../devservice/scene-cache';
+import { SCENE_TEST_CACHE } from '../test/support/scene-cache';
 import { micWav, renderedScene, runLogRaw, signIn, startApp, tempUserData, waitFor } from '../test/e2e/harness';
 
 // How long she takes to her first word, stage by stage, through the whole
