@@ -18,13 +18,14 @@ const PHONE = '13912345678';
 /** LiveKit's published median from the end of the user's speech to the agent's first audio. */
 const LIVEKIT_P50_MS = 1200;
 
-const STAGES = ['speech-stopped', 'reply-text', 'speech-request', 'speech-audio', 'scheduled', 'audible'] as const;
+const STAGES = ['speech-stopped', 'reply-text', 'reply-plain', 'speech-request', 'speech-audio', 'scheduled', 'audible'] as const;
 type Stage = (typeof STAGES)[number];
 type Mark = { stage: Stage; t: number };
 
 const STEP_NAMES: Record<Exclude<Stage, 'speech-stopped'>, { name: string; ours: boolean }> = {
   'reply-text': { name: 'detector end → first reply text (dialogue peer)', ours: false },
-  'speech-request': { name: 'first reply text → first speech request out (ours)', ours: true },
+  'reply-plain': { name: 'first reply text → first text to speak, after her markers (peer)', ours: false },
+  'speech-request': { name: 'first text to speak → first speech request out (ours)', ours: true },
   'speech-audio': { name: 'speech request → first speech audio in (speech peer)', ours: false },
   scheduled: { name: 'speech audio in → first block scheduled in the player (ours)', ours: true },
   audible: { name: 'scheduled → first sample audible, jitter buffer + output (ours)', ours: true },
@@ -107,7 +108,7 @@ async function run(feed: 'punctuation' | 'stream'): Promise<{ total: number[]; o
     if (STEP_NAMES[stage].ours) d.forEach((x, j) => (ours[j] += x));
     console.log(`   ${STEP_NAMES[stage].name.padEnd(66)} ${ms(quantile(d, 0.5))} ${ms(quantile(d, 0.9))}`);
   }
-  const processing = got.map((t) => t['speech-request'] - t['reply-text'] + t.scheduled - t['speech-audio']);
+  const processing = got.map((t) => t['speech-request'] - t['reply-plain'] + t.scheduled - t['speech-audio']);
   const total = got.map((t) => t.audible - t['speech-stopped']);
   console.log(`   ${'our processing (text → request, audio in → scheduled)'.padEnd(66)} ${ms(quantile(processing, 0.5))} ${ms(quantile(processing, 0.9))}`);
   console.log(`   ${"the program's own share (with the jitter buffer)".padEnd(66)} ${ms(quantile(ours, 0.5))} ${ms(quantile(ours, 0.9))}   goal < 30 / < 60 ms`);

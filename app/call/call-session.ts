@@ -51,8 +51,8 @@ export type CallSessionOptions = {
   trace?: (stage: TurnStage) => void;
 };
 
-/** The steps of a turn seen in this process: the end of the user's speech, her first text, the speech request, its first audio. */
-export type TurnStage = 'speech-stopped' | 'reply-text' | 'speech-request' | 'speech-audio';
+/** The steps of a turn seen in this process: the end of the user's speech, her first text, the first of it to be spoken (after her markers), the speech request, its first audio. */
+export type TurnStage = 'speech-stopped' | 'reply-text' | 'reply-plain' | 'speech-request' | 'speech-audio';
 
 export class CallSession {
   private readonly log: Log;
@@ -72,8 +72,9 @@ export class CallSession {
   private credentials = { dialogue: '', speech: '' };
   /** The current dialogue link has carried a "response.created". */
   private turnSeen = false;
-  /** The current response has shown its first text. */
+  /** The current response has shown its first text, and its first text to be spoken. */
   private replyTextSeen = false;
+  private replyPlainSeen = false;
   /** Bumped by every start and stop, so that a late credential answer of an earlier call opens nothing. */
   private callSeq = 0;
 
@@ -109,6 +110,10 @@ export class CallSession {
   }
 
   private emit<K extends CallEventName>(name: K, payload: CallEvents[K]): void {
+    if (name === 'herText' && !this.replyPlainSeen) {
+      this.replyPlainSeen = true;
+      this.trace('reply-plain');
+    }
     try {
       this.opts.emit(name, payload);
     } catch (e) {
@@ -392,6 +397,7 @@ export class CallSession {
       case 'response.created':
         this.turnSeen = true;
         this.replyTextSeen = false;
+        this.replyPlainSeen = false;
         this.turns.onResponseCreated();
         return;
       case 'response.text.delta':
