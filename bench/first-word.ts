@@ -13,7 +13,7 @@ import { micWav, renderedScene, runLogRaw, signIn, startApp, tempUserData, waitF
 // speech session as it comes (PELLUMO_SPEECH_FEED=stream).
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 20);
-const PAD_S = Number(process.env.BENCH_PAD_S ?? 5);
+const PAD_S = Number(process.env.BENCH_PAD_S ?? 3);
 const PHONE = '13912345678';
 /** LiveKit's published median from the end of the user's speech to the agent's first audio. */
 const LIVEKIT_P50_MS = 1200;
@@ -94,7 +94,8 @@ async function run(feed: 'punctuation' | 'stream'): Promise<{ total: number[]; o
     await waitFor(() => runLogRaw(userData).includes('会话已就绪'), 240000, 'call ready');
     // the first turn after the greeting is skipped: start-up work still runs beside it
     const want = TURNS + 1;
-    await waitFor(() => turns(marks(runLogRaw(userData))).length >= want, (want * (PAD_S + 6) + 60) * 1000, `${want} turns`);
+    // a sentence that falls while she speaks is not heard (her voice mutes the microphone), so turns come every one or two loops
+    await waitFor(() => turns(marks(runLogRaw(userData))).length >= want, want * (PAD_S + 3) * 3 * 1000, `${want} turns`);
   } finally {
     await app.stop();
   }
