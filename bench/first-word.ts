@@ -32,7 +32,7 @@ const STEP_NAMES: Record<Exclude<Stage, 'speech-stopped'>, { name: string; ours:
 };
 
 /** Every traced step in the run log, in time order. */
-export function marks(log: string): Mark[] {
+function marks(log: string): Mark[] {
   const out: Mark[] = [];
   for (const m of log.matchAll(/\[perf\] turn (\S+) t=([\d.]+)(?: audible=([\d.]+))?/g)) {
     const stage = m[1] as Stage;
@@ -47,7 +47,7 @@ export function marks(log: string): Mark[] {
  * The user's turns that reached her first audio: from each end of speech, the
  * first of every later step, as long as none comes after the next end of speech.
  */
-export function turns(all: Mark[]): Array<Record<Stage, number>> {
+function turns(all: Mark[]): Array<Record<Stage, number>> {
   const out: Array<Record<Stage, number>> = [];
   const ends = all.filter((m) => m.stage === 'speech-stopped');
   ends.forEach((end, i) => {

@@ -52,7 +52,7 @@ export type CallSessionOptions = {
 };
 
 /** The steps of a turn seen in this process: the end of the user's speech, her first text, the first of it to be spoken (after her markers), the speech request, its first audio. */
-export type TurnStage = 'speech-stopped' | 'reply-text' | 'reply-plain' | 'speech-request' | 'speech-audio';
+type TurnStage = 'speech-stopped' | 'reply-text' | 'reply-plain' | 'speech-request' | 'speech-audio';
 
 export class CallSession {
   private readonly log: Log;

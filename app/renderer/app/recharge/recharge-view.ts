@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { hasOp } from '../../shared/bridge';
 import { icon } from '../shell/icons';
-import { amountText, amountTone, entryGlyph, entryWhen, rechargeLedgerDays, typeName, type LedgerDay, type LedgerItem } from './recharge-ledger';
+import { amountText, amountTone, entryGlyph, entryWhen, rechargeLedgerDays, typeName, type LedgerItem } from './recharge-ledger';
 import { rc, RECHARGE_TABS } from './recharge-state';
 import { state } from '../shell/state';
 
@@ -82,6 +82,7 @@ function payTab(): TemplateResult {
  * day, a tab) would otherwise read the times of thousands of entries again.
  * Grouped afresh for a new list or on another day.
  */
+type LedgerDay = ReturnType<typeof rechargeLedgerDays>[number];
 let grouped: { items: LedgerItem[]; day: string; days: LedgerDay[] } | null = null;
 
 function ledgerDays(items: LedgerItem[]): LedgerDay[] {
