@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { launchBrowser, ROOT } from '../test/helpers/browser';
+import { CHAT_WINDOW } from '../app/renderer/app/chat/chat-screen';
 import { bundleForPage, openAppPage, SIGNED_IN, waitRoute } from '../test/helpers/app-page';
 
-// The chat screen with 1000 records, in the real page bundle in Chromium with
-// a scripted bridge:
+// The chat screen with 1000 records (the newest of them drawn), in the real
+// page bundle in Chromium with a scripted bridge:
 //  (first) entering the chat until it is drawn, laid out and scrolled to the
 //          bottom, beside a bare lit-html render of 1000 plain rows;
 //  (push)  her reply arriving until its row is drawn at the bottom, and the
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
         return ms;
       });
       const rows = await page.locator('#view > .screen:last-child .chat-row').count();
-      if (rows !== RECORDS) throw new Error(`chat shows ${rows} rows`);
+      if (rows !== Math.min(RECORDS, CHAT_WINDOW)) throw new Error(`chat shows ${rows} rows`);
       const bareMs = await page.evaluate((n) => (window as unknown as { __bare: (n: number) => number }).__bare(n), RECORDS);
       if (i >= 2) {
         first.push(ms);

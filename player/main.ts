@@ -229,6 +229,9 @@ function handleAudio(payload: Uint8Array): void {
 
 // ---------------------------------------------------------------- from the page
 
+// PELLUMO_TRACE_TURN=1 logs when her first block of each reply was scheduled and when it is heard.
+const traceTurn = process.env.PELLUMO_TRACE_TURN === '1';
+
 function fromPage(value: unknown): void {
   if (typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'decodeFailed') {
     const e = value as { generation?: unknown; name?: unknown; message?: unknown };
@@ -238,6 +241,10 @@ function fromPage(value: unknown): void {
     return;
   }
   const read = readEvent(value);
+  if (read && 'known' in read && read.known.type === 'audioScheduled' && traceTurn) {
+    const e = read.known;
+    say('[perf] turn scheduled', `t=${e.at?.toFixed(1) ?? ''}`, `audible=${e.audibleAt?.toFixed(1) ?? ''}`, `reply=${e.replyId}`);
+  }
   if (read && 'known' in read) send(read.known);
   else if (read && 'invalid' in read) say('page event dropped:', read.invalid);
 }

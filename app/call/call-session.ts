@@ -47,7 +47,12 @@ export type CallSessionOptions = {
   speechFeed?: SpeechFeed;
   /** The signed-in account the call is billed to, asked at every credential fetch. */
   account?: () => CallAccount | null;
+  /** Told at each step of a turn on its way to her first word, for timing it. */
+  trace?: (stage: TurnStage) => void;
 };
+
+/** The steps of a turn seen in this process: the end of the user's speech, her first text, the first of it to be spoken (after her markers), the speech request, its first audio. */
+type TurnStage = 'speech-stopped' | 'reply-text' | 'reply-plain' | 'speech-request' | 'speech-audio';
 
 export class CallSession {
   private readonly log: Log;
@@ -67,6 +72,9 @@ export class CallSession {
   private credentials = { dialogue: '', speech: '' };
   /** The current dialogue link has carried a "response.created". */
   private turnSeen = false;
+  /** The current response has shown its first text, and its first text to be spoken. */
+  private replyTextSeen = false;
+  private replyPlainSeen = false;
   /** Bumped by every start and stop, so that a late credential answer of an earlier call opens nothing. */
   private callSeq = 0;
 
@@ -93,7 +101,19 @@ export class CallSession {
 
   private get dialogueReady(): boolean { return this.dialogue?.ready ?? false; }
 
+  private trace(stage: TurnStage): void {
+    try {
+      this.opts.trace?.(stage);
+    } catch {
+      // timing is never worth a call
+    }
+  }
+
   private emit<K extends CallEventName>(name: K, payload: CallEvents[K]): void {
+    if (name === 'herText' && !this.replyPlainSeen) {
+      this.replyPlainSeen = true;
+      this.trace('reply-plain');
+    }
     try {
       this.opts.emit(name, payload);
     } catch (e) {
@@ -376,11 +396,17 @@ export class CallSession {
     switch (msg.type) {
       case 'response.created':
         this.turnSeen = true;
+        this.replyTextSeen = false;
+        this.replyPlainSeen = false;
         this.turns.onResponseCreated();
         return;
       case 'response.text.delta':
       case 'response.audio_transcript.delta': {
         const delta = typeof msg.delta === 'string' ? msg.delta : '';
+        if (delta !== '' && !this.replyTextSeen) {
+          this.replyTextSeen = true;
+          this.trace('reply-text');
+        }
         if (delta !== '') this.turns.onReplyText(delta);
         return;
       }
@@ -388,6 +414,9 @@ export class CallSession {
         this.turns.onResponseDone();
         // A link that carried a whole turn works: the next loss starts the schedule over.
         if (this.turnSeen) this.attempt = 0;
+        return;
+      case 'input_audio_buffer.speech_stopped':
+        this.trace('speech-stopped');
         return;
       case 'input_audio_buffer.speech_started':
         this.turns.onUserSpeech();
@@ -421,6 +450,7 @@ export class CallSession {
       open: this.openSocket,
       timers: this.timers,
       feed: this.opts.speechFeed,
+      trace: (stage) => this.trace(stage),
       hooks: {
         connected: () => {
           if (current() && this.turns.pendingGreeting !== null) this.turns.maybeStartGreeting();
@@ -429,7 +459,9 @@ export class CallSession {
           if (current()) this.turns.onSessionReady(greeting);
         },
         firstAudio: () => {
-          if (current()) this.turns.onFirstAudio();
+          if (!current()) return;
+          this.trace('speech-audio');
+          this.turns.onFirstAudio();
         },
         audio: (bytes) => {
           if (current()) this.turns.onAudio(bytes);

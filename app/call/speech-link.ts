@@ -61,6 +61,8 @@ export type SpeechLinkConfig = {
    * text streamed from a language model, leaving the cutting to it.
    */
   feed?: SpeechFeed;
+  /** Told when the first text of a session goes out, for timing her first word. */
+  trace?: (stage: 'speech-request') => void;
 };
 
 export type SpeechFeed = 'punctuation' | 'stream';
@@ -78,6 +80,8 @@ export class SpeechLink {
   private wire: Session | null = null;
   private pendingText = '';
   private finishWanted = false;
+  /** The session whose first text has gone out (traced once per session). */
+  private textSentFor: string | null = null;
   private gotAudio = false;
   private disposed = false;
   /** A fresh connection replaces a stalled one: sessions begun meanwhile wait for it. */
@@ -222,6 +226,10 @@ export class SpeechLink {
         this.socket.send(volcFrame(EV.TASK_REQUEST, textPayload(piece, this.cfg.uuid()), sid), (e) => {
           if (e) this.cfg.log.err('[volc] send text failed', errorText(e));
         });
+        if (this.textSentFor !== sid) {
+          this.textSentFor = sid;
+          this.cfg.trace?.('speech-request');
+        }
       } catch (e) {
         this.cfg.log.err('[volc] send text failed', errorText(e));
       }

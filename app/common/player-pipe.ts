@@ -288,7 +288,8 @@ export type AudioRemainEvent = { type: 'audioRemain'; value: number; replyId: nu
 export type PlaybackStateEvent = { type: 'playbackState'; remainMs: number; writtenMs: number; replyId?: number };
 export type StatsEvent = { type: 'stats' } & Record<string, unknown>;
 /** When the first audio of a reply was scheduled, and how long after it arrived. */
-export type AudioScheduledEvent = { type: 'audioScheduled'; replyId: number; latencyMs: number };
+/** `at` and `audibleAt` are wall-clock ms: when the first block was scheduled, and when its first sample reaches the speaker by the audio clock. */
+export type AudioScheduledEvent = { type: 'audioScheduled'; replyId: number; latencyMs: number; at?: number; audibleAt?: number };
 export type ScreenshotEvent = { type: 'screenshot'; path: string };
 
 export type PlayerEvent =

@@ -63,6 +63,10 @@ export function composeCall(o: CallOptions): Call {
       env.PELLUMO_SERVER_CONFIG ? path.resolve(env.PELLUMO_SERVER_CONFIG) : serverConfigLocation(o.serverConfig.installed, o.serverConfig.resources, o.serverConfig.programFolder),
     setVisionToken: (t, lifetimeMs) => vision.setToken(t, lifetimeMs),
     account: () => o.account?.() ?? null,
+    // PELLUMO_SPEECH_FEED=stream: her text goes to the speech session as it comes, not cut at punctuation.
+    speechFeed: env.PELLUMO_SPEECH_FEED === 'stream' ? 'stream' : undefined,
+    // PELLUMO_TRACE_TURN=1: a line at each step of a turn towards her first word, in wall-clock ms.
+    trace: env.PELLUMO_TRACE_TURN === '1' ? (stage) => log.out('[perf] turn', stage, `t=${(performance.timeOrigin + performance.now()).toFixed(1)}`) : undefined,
     emit: (name, payload) => {
       media?.route(name, payload);
       callTray.onCallEvent(name, payload);

@@ -147,7 +147,15 @@ export class ReplyAudio {
       this.nextTime = now + JITTER_S;
     }
     src.start(this.nextTime);
-    if (this.firstChunk) this.emit({ type: 'audioScheduled', replyId: this.replyId, latencyMs: Date.now() - cmd.rx });
+    if (this.firstChunk) {
+      // Wall-clock times, comparable with the other processes': when this block
+      // was scheduled, and when its first sample leaves the speaker by the
+      // audio clock (the wait until its start plus the output's own latency).
+      const at = performance.timeOrigin + performance.now();
+      const outputS = (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
+      const audibleAt = at + (this.nextTime - ctx.currentTime + outputS) * 1000;
+      this.emit({ type: 'audioScheduled', replyId: this.replyId, latencyMs: Date.now() - cmd.rx, at, audibleAt });
+    }
     this.firstChunk = false;
     this.nextTime += buffer.duration;
     this.writtenSamples += samples.length;

@@ -175,10 +175,50 @@ function avatarStyle(): string {
   return `--her-avatar:${cssUrl(avatarOf('her'))};--me-avatar:${cssUrl(avatarOf('me'))}`;
 }
 
-/** Every row of the list, keyed by record id so a redraw keeps the media elements it already has. */
+/**
+ * A long conversation draws only its newest rows, many screens of them, and
+ * older ones as the list is scrolled up to them: drawing twenty thousand rows
+ * to show the last ten takes seconds.
+ */
+export const CHAT_WINDOW = 200;
+/** Older rows drawn at a time while scrolling up: few enough to fit in a frame. */
+const CHAT_WINDOW_STEP = 60;
+/** The oldest record drawn; null when every record is, undefined until the next draw chooses. */
+let windowFrom: string | null | undefined;
+
+/** The next draw starts again from the newest records (the chat screen was left). */
+export function resetChatWindow(): void {
+  windowFrom = undefined;
+}
+
+function windowStart(): number {
+  const n = state.chat.length;
+  if (windowFrom === undefined) windowFrom = n > CHAT_WINDOW ? state.chat[n - CHAT_WINDOW].id : null;
+  if (windowFrom === null) return 0;
+  const at = state.chat.findIndex((m) => m.id === windowFrom);
+  if (at >= 0) return at;
+  // the oldest drawn record went away: the window is chosen afresh from the newest
+  windowFrom = undefined;
+  return windowStart();
+}
+
+/** Draws some older rows too; false when every row is drawn already. */
+export function growChatWindow(): boolean {
+  const start = windowStart();
+  if (start === 0) {
+    windowFrom = null;
+    return false;
+  }
+  const from = start - CHAT_WINDOW_STEP;
+  windowFrom = from <= 0 ? null : state.chat[from].id;
+  return true;
+}
+
+/** The rows of the list, keyed by record id so a redraw keeps the media elements it already has. */
 function chatRows(): TemplateResult {
   if (state.chat.length === 0) return html`<p class="chat-empty">${EMPTY_CHAT_HINT}</p>`;
-  return html`${repeat(state.chat, (m) => m.id, row)}`;
+  const start = windowStart();
+  return html`${repeat(start === 0 ? state.chat : state.chat.slice(start), (m) => m.id, row)}`;
 }
 
 /** The actions area: send with text in the field, else the two call buttons. */

@@ -68,7 +68,14 @@ describe('chat storage', () => {
       await page.reload();
       await waitBooted(page);
       await waitRoute(page, 'chat');
-      await expect.poll(() => screen(page).locator('.chat-row').count(), { timeout: 30_000 }).toBe(30_000);
+      // all of them loaded; the newest are drawn, at the bottom, and scrolling up draws the older ones
+      await expect.poll(() => screen(page).locator('.chat-row').last().getAttribute('data-id'), { timeout: 30_000 }).toBe('r29999');
+      const drawn = await screen(page).locator('.chat-row').count();
+      expect(drawn).toBeLessThan(1000);
+      await screen(page).locator('.chat-list').evaluate((el) => (el.scrollTop = 0));
+      await expect.poll(() => screen(page).locator('.chat-row').count()).toBeGreaterThan(drawn);
+      // the rows in view stay in view: the list is not left at its top
+      expect(await screen(page).locator('.chat-list').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
       await send(page, '最后一条');
       await expect.poll(async () => (await storedList(page, true))?.length, { timeout: 30_000 }).toBe(30_002);
       const stored = await storedList(page, true);

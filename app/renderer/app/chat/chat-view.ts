@@ -48,7 +48,7 @@ export function chatScreenView(): TemplateResult {
 }
 
 /** Draws the chat screen's current state into its container in place. */
-function patchChat(root: HTMLElement): void {
+export function patchChat(root: HTMLElement): void {
   litRender(chatScreenView(), root);
   drawTitle(root);
   drawActions(root);

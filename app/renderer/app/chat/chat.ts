@@ -5,10 +5,11 @@ import type { ActionTable } from '../shell/actions';
 import { AFTER_LOGIN } from '../shell/boot';
 import { createChatMessage, loadChat, saveChat } from './chat-messages';
 import type { ChatMessage } from './chat-record';
-import type { ComposerHandlers } from './chat-screen';
+import { growChatWindow, resetChatWindow, type ComposerHandlers } from './chat-screen';
 import { chatLoadOlder, chatSendToCloud } from './chat-sync';
 import { requestChatReply } from './chat-reply';
 import {
+  chatRoot,
   chatScreenView,
   drawActions,
   drawTitle,
@@ -17,6 +18,7 @@ import {
   fitField,
   noteListScrolled,
   onMediaLoaded,
+  patchChat,
   pinListToBottom,
   refreshChat,
   setComposerHandlers,
@@ -127,6 +129,15 @@ const chatActionTable: ActionTable = {
 function onListScroll(e: Event): void {
   const list = e.currentTarget as HTMLElement;
   noteListScrolled(list);
+  // Within a screen of the top the older rows are drawn, before they are reached;
+  // the rows in view stay where they are.
+  const root = chatRoot();
+  if (root && list.scrollTop < list.clientHeight && growChatWindow()) {
+    const before = list.scrollHeight;
+    patchChat(root);
+    list.scrollTop += list.scrollHeight - before;
+    return;
+  }
   if (list.scrollTop <= OLDER_AT_PX) void chatLoadOlder();
 }
 
@@ -148,6 +159,7 @@ export const chatRoute: RouteModule = {
     }
   },
   leave: (kind) => {
+    resetChatWindow();
     stopChatVoice();
     cancelChatRecording();
     if (kind === 'navigate') {

@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { hasOp } from '../../shared/bridge';
 import { icon } from '../shell/icons';
-import { amountText, amountTone, entryGlyph, entryWhen, rechargeLedgerDays, typeName } from './recharge-ledger';
+import { amountText, amountTone, entryGlyph, entryWhen, rechargeLedgerDays, typeName, type LedgerItem } from './recharge-ledger';
 import { rc, RECHARGE_TABS } from './recharge-state';
 import { state } from '../shell/state';
 
@@ -77,11 +77,25 @@ function payTab(): TemplateResult {
   </div>`;
 }
 
+/**
+ * The days of the ledger last grouped: every redraw of the panel (a tap on a
+ * day, a tab) would otherwise read the times of thousands of entries again.
+ * Grouped afresh for a new list or on another day.
+ */
+type LedgerDay = ReturnType<typeof rechargeLedgerDays>[number];
+let grouped: { items: LedgerItem[]; day: string; days: LedgerDay[] } | null = null;
+
+function ledgerDays(items: LedgerItem[]): LedgerDay[] {
+  const day = new Date().toDateString();
+  if (grouped?.items !== items || grouped.day !== day) grouped = { items, day, days: rechargeLedgerDays(items) };
+  return grouped.days;
+}
+
 function billTab(): TemplateResult {
   const l = rc.ledger;
   if (l.loading || !l.loaded) return html`<p class="rc-note">正在加载账单…</p>`;
   if (l.error) return retry(l.error);
-  const days = rechargeLedgerDays(l.items?.items ?? []);
+  const days = ledgerDays(l.items?.items ?? []);
   if (days.length === 0) return html`<p class="rc-note">还没有收支记录</p>`;
   return html`<p class="rc-note">最近 30 天 · 点日期展开当天明细</p>
     <div class="rc-days">
