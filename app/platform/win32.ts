@@ -1,6 +1,8 @@
 import type { SimDesktop } from './sim/desktop';
 import { bringToTop, restack, sendToBottom, setTopmost, WS_EX_TOPMOST, type SimModel } from './sim/model';
 import { setSystemWallpaper } from './sim/wallpaper';
+import { GWL_EXSTYLE, GWL_STYLE, HWND_NOTOPMOST, HWND_TOPMOST, SPI_GETDESKWALLPAPER, SWP_FRAMECHANGED, SWP_NOACTIVATE, SWP_NOMOVE, SWP_NOSIZE, SWP_NOZORDER } from './win-constants';
+export { GWL_EXSTYLE, GWL_STYLE, HWND_NOTOPMOST, HWND_TOPMOST, SPI_GETDESKWALLPAPER, SWP_FRAMECHANGED, SWP_NOACTIVATE, SWP_NOMOVE, SWP_NOSIZE, SWP_NOZORDER };
 
 // The Windows system functions the desktop modules use, with the signatures
 // they have on Windows. On Windows they are bound from user32.dll and
@@ -32,17 +34,8 @@ export type Dwmapi = {
 
 export type Win32 = { user32: () => User32; dwmapi: () => Dwmapi };
 
-export const GWL_EXSTYLE = -20;
-export const GWL_STYLE = -16;
 export const HWND_TOP = 0;
 export const HWND_BOTTOM = 1;
-export const HWND_TOPMOST = -1;
-export const HWND_NOTOPMOST = -2;
-export const SWP_NOSIZE = 0x0001;
-export const SWP_NOMOVE = 0x0002;
-export const SWP_NOZORDER = 0x0004;
-export const SWP_NOACTIVATE = 0x0010;
-export const SWP_FRAMECHANGED = 0x0020;
 export const SPIF_UPDATEINIFILE_SENDCHANGE = 0x0003;
 export const DWMWA_NCRENDERING_POLICY = 2;
 export const DWMWA_WINDOW_CORNER_PREFERENCE = 33;
@@ -55,7 +48,6 @@ export const MONITOR_DEFAULTTONEAREST = 2;
 /** The size of MONITORINFO, the only structure the binding passes: a larger size would let Windows write past it. */
 export const MONITORINFO_SIZE = 40;
 export const SPI_SETDESKWALLPAPER = 0x0014;
-export const SPI_GETDESKWALLPAPER = 0x0073;
 
 type Koffi = typeof import('koffi').default;
 

@@ -6,6 +6,8 @@
 // GetLastError.
 
 import type { Log } from '../../log';
+// The constants both bindings use are declared once, with the other Windows functions.
+export { GWL_EXSTYLE, GWL_STYLE, HWND_NOTOPMOST, HWND_TOPMOST, SPI_GETDESKWALLPAPER, SWP_FRAMECHANGED, SWP_NOACTIVATE, SWP_NOMOVE, SWP_NOSIZE, SWP_NOZORDER } from '../win-constants';
 
 type Koffi = typeof import('koffi').default;
 // koffi's bound functions take and give plain values; the signatures below say which.
@@ -73,8 +75,6 @@ export type WinApi = {
   fail(log: Log, fn: string, ...detail: unknown[]): false;
 };
 
-export const GWL_STYLE = -16;
-export const GWL_EXSTYLE = -20;
 export const WS_CAPTION = 0x00c00000;
 export const WS_THICKFRAME = 0x00040000;
 export const WS_SYSMENU = 0x00080000;
@@ -83,18 +83,10 @@ export const WS_EX_TRANSPARENT = 0x00000020;
 export const WS_EX_DLGMODALFRAME = 0x00000001;
 export const WS_EX_CLIENTEDGE = 0x00000200;
 export const WS_EX_WINDOWEDGE = 0x00000100;
-export const HWND_TOPMOST = -1;
-export const HWND_NOTOPMOST = -2;
-export const SWP_NOSIZE = 0x0001;
-export const SWP_NOMOVE = 0x0002;
-export const SWP_NOZORDER = 0x0004;
-export const SWP_NOACTIVATE = 0x0010;
-export const SWP_FRAMECHANGED = 0x0020;
 export const LWA_COLORKEY = 0x1;
 export const LWA_ALPHA = 0x2;
 export const MONITORINFOF_PRIMARY = 1;
 export const MDT_EFFECTIVE_DPI = 0;
-export const SPI_GETDESKWALLPAPER = 0x0073;
 export const SRCCOPY = 0x00cc0020;
 export const CAPTUREBLT = 0x40000000;
 export const DIB_RGB_COLORS = 0;
