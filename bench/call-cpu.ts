@@ -9,6 +9,7 @@ import { QUIET_FLAGS, findChromium } from '../app/platform/chromium';
 import { SCENE_TEST_CACHE } from '../test/support/scene-cache';
 import { RECIPE_VERSION } from '../devservice/scene-render';
 import { ROOT } from '../test/helpers/browser';
+import { descendants } from './support/process-tree';
 import { micWav, renderedScene, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp } from '../test/e2e/harness';
 
 // What a call costs the machine, measured on the whole program (launcher,
@@ -63,19 +64,6 @@ function treeSeconds(all: Proc[], root: number): number {
   return sum / TICK;
 }
 
-function descendants(all: Proc[], root: number): Proc[] {
-  const out: Proc[] = [];
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop() as number;
-    for (const p of all) {
-      if (p.ppid !== pid) continue;
-      out.push(p);
-      stack.push(p.pid);
-    }
-  }
-  return out;
-}
 
 function findPids(app: RunningApp): { main: number; player: number | null } {
   const all = processes();

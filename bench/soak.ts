@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { SCENE_TEST_CACHE } from '../test/support/scene-cache';
 import { ROOT } from '../test/helpers/browser';
+import { descendants } from './support/process-tree';
 import { micWav, runLog, signIn, startApp, tempUserData, waitFor, type RunningApp } from '../test/e2e/harness';
 
 // A week on the desktop in an hour: the whole program (launcher, embedded
@@ -59,19 +60,6 @@ function processes(): Proc[] {
   return out;
 }
 
-function descendants(all: Proc[], root: number): Proc[] {
-  const out: Proc[] = [];
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop() as number;
-    for (const p of all) {
-      if (p.ppid !== pid) continue;
-      out.push(p);
-      stack.push(p.pid);
-    }
-  }
-  return out;
-}
 
 /** The process groups the soak watches, by what their command line says they are. */
 const GROUPS: readonly [name: string, match: (cmd: string) => boolean][] = [
